@@ -1,0 +1,41 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+// Lets this file use the app's own TypeScript settings module (the config loader alone cannot).
+import 'tsx/cjs';
+
+import { checkBaseUrl, checkPid, DEFAULT_BASE_URL, DEFAULT_PID } from './app/settings';
+
+// The app's only two settings are fixed at build time and reach the code through `extra`.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const baseUrl = checkBaseUrl(process.env.TAVLO_BASE_URL || DEFAULT_BASE_URL);
+  const pid = checkPid(process.env.TAVLO_PID || DEFAULT_PID);
+  return {
+    ...config,
+    name: 'Tavlo',
+    slug: 'tavlo',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './images/icon-r.png',
+    primaryColor: '#F44336',
+    ios: {
+      bundleIdentifier: 'app.tavlo.shop',
+      supportsTablet: false,
+      infoPlist: {
+        CFBundleDevelopmentRegion: 'en_US',
+        CFBundleLocalizations: ['en_US'],
+        CFBundleAllowMixedLocalizations: false,
+      },
+    },
+    android: { package: 'app.tavlo.shop' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Tavlo',
+      favicon: './images/icon-r.png',
+      lang: 'en-US',
+      themeColor: '#F44336',
+    },
+    plugins: ['expo-web-browser'],
+    extra: { baseUrl, pid },
+  };
+};

@@ -1,0 +1,131 @@
+import Constants from 'expo-constants';
+
+import { type Json, type JsonObject, isJsonObject, JsonSyntaxError, parseJson } from './models';
+import { Utf8Error, decodeUtf8 } from './platform/utf8';
+import { checkBaseUrl, checkPid, DEFAULT_BASE_URL, DEFAULT_PID } from './settings';
+
+// The one place where the two build settings are read.
+const extra = (Constants.expoConfig?.extra ?? {}) as { baseUrl?: string; pid?: string };
+export const BASE_URL = checkBaseUrl(extra.baseUrl ?? DEFAULT_BASE_URL);
+export const PID = checkPid(extra.pid ?? DEFAULT_PID);
+
+/** The shared text for a backend that answered with a failure status. */
+export const FAILURE_TEXT = '服务器开小差，点击重新加载';
+
+// ---------------------------------------------------------------------------------------------
+// Failures. Pages react differently to each kind, so each is its own class:
+//   StatusError   the backend answered, but not with 200;
+//   NetworkError  no answer at all (no connection, the request was aborted);
+//   BodyError     a 200 answer whose body is not UTF-8 JSON or lacks the method's member.
+// A member of the wrong type further in is a JsonTypeError from the decoding (app/models.ts).
+// ---------------------------------------------------------------------------------------------
+
+export class StatusError extends Error {
+  override name = 'StatusError';
+  constructor(readonly status: number) {
+    super(FAILURE_TEXT);
+  }
+}
+
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+  constructor(
+    message: string,
+    readonly aborted = false,
+  ) {
+    super(message);
+  }
+}
+
+export class BodyError extends Error {
+  override name = 'BodyError';
+}
+
+export type BackendError = StatusError | NetworkError | BodyError;
+
+export type Fields = readonly (readonly [name: string, value: string])[];
+
+export interface RequestOptions {
+  /** Form fields, sent in this order. */
+  fields?: Fields;
+  /** Header fields such as `uuid` and `plt`. */
+  headers?: Readonly<Record<string, string>>;
+  /** Aborting ends the request with a NetworkError whose `aborted` is set. */
+  signal?: AbortSignal;
+}
+
+/** Percent-encodes as UTF-8 with a space as "+", the form encoding browsers use. */
+export function encodeForm(fields: Fields): string {
+  return fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join('&');
+}
+
+function encodeFormComponent(text: string): string {
+  // encodeURIComponent leaves !'()* alone; the form encoding escapes them too.
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function methodUrl(method: string): string {
+  return `${BASE_URL}/${method}`;
+}
+
+/** Posts a method and resolves with the status and the raw body, whatever the status. */
+export async function post(
+  method: string,
+  { fields = [], headers = {}, signal }: RequestOptions = {},
+): Promise<{ status: number; body: Uint8Array }> {
+  const init: RequestInit = { method: 'POST', headers: { ...headers }, signal };
+  if (fields.length > 0) {
+    init.headers = {
+      ...init.headers,
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    init.body = encodeForm(fields);
+  }
+  try {
+    const response = await fetch(methodUrl(method), init);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body };
+  } catch (e) {
+    const aborted = signal?.aborted ?? false;
+    throw new NetworkError(e instanceof Error ? e.message : String(e), aborted);
+  }
+}
+
+/**
+ * Posts a method whose answer is read: only status 200 counts, the body is decoded as UTF-8
+ * (whatever charset the answer declares) and parsed as JSON, and the method's top-level member
+ * must be an object. Resolves with that member.
+ */
+export async function call(
+  method: string,
+  member: string,
+  options?: RequestOptions,
+): Promise<JsonObject> {
+  const { status, body } = await post(method, options);
+  if (status !== 200) throw new StatusError(status);
+  const top = decodeBody(body);
+  const value = top[member];
+  if (!isJsonObject(value)) throw new BodyError(`${method}: answer has no object "${member}"`);
+  return value;
+}
+
+function decodeBody(body: Uint8Array): JsonObject {
+  let json: Json;
+  try {
+    json = parseJson(decodeUtf8(body));
+  } catch (e) {
+    if (e instanceof Utf8Error || e instanceof JsonSyntaxError) throw new BodyError(e.message);
+    throw e;
+  }
+  if (!isJsonObject(json)) throw new BodyError('answer is not a JSON object');
+  return json;
+}
+
+/** Swallows a failure on purpose: for fire-and-forget work whose outcome nobody reads. */
+export function ignoreFailure(task: Promise<unknown>): void {
+  task.catch(() => {});
+}

@@ -1,0 +1,65 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { AppState, Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ignoreFailure, post } from './backend';
+import { GoodsDetail } from './goods_detail';
+import { SearchPage } from './platform/search_page';
+import { PhoneFrame } from './platform/frame';
+import type { RootStackParamList } from './routes';
+import { Search } from './search';
+import { SplashScreen } from './splash';
+import { MyTabBar } from './tabbar';
+import { RED } from './theme';
+import { Utils } from './utils';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: RED, background: '#FFFFFF', card: '#FFFFFF' },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Logs the device in. Its answer is not read; nothing depends on it. */
+export async function login(): Promise<void> {
+  const id = (await Utils.uuid) ?? '';
+  if (id === '') return;
+  await post('login', { headers: { uuid: id, plt: Platform.OS === 'ios' ? 'i' : 'a' } });
+}
+
+/** Each return to the foreground logs the device in. The root never unregisters. */
+function useLoginOnResume(): void {
+  useEffect(() => {
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') ignoreFailure(login());
+    });
+  }, []);
+}
+
+export function MyApp() {
+  useLoginOnResume();
+  return (
+    <SafeAreaProvider>
+      <PhoneFrame>
+        <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+          <StatusBar style="light" />
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Shell" component={MyTabBar} />
+            <Stack.Screen name="GoodsDetail" component={GoodsDetail} />
+            <Stack.Screen name="Search" component={Search} />
+            <Stack.Screen
+              name="SearchPage"
+              component={SearchPage}
+              options={{ animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PhoneFrame>
+    </SafeAreaProvider>
+  );
+}

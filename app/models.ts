@@ -1,0 +1,198 @@
+import { parse as parseLossless } from 'lossless-json';
+
+// ---------------------------------------------------------------------------------------------
+// Reading JSON strictly. The marketplace's integers (fen, seconds, ids) must be written as
+// integers: 990.0 or 9.9e2 where an integer belongs is a wrong type, which plain JSON.parse cannot
+// tell from 990. So answers are parsed with lossless-json and every number literal is classified:
+// an integer literal in the safe range becomes a JS number, anything else (a fraction, an
+// exponent, an integer too large to hold exactly) becomes a JsonFraction, which no integer field
+// accepts.
+// ---------------------------------------------------------------------------------------------
+
+export class JsonFraction {
+  constructor(readonly literal: string) {}
+  toString(): string {
+    return this.literal;
+  }
+}
+
+export type Json =
+  null | boolean | number | string | JsonFraction | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(literal: string): number | JsonFraction {
+  if (INTEGER_LITERAL.test(literal)) {
+    const n = Number(literal);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return new JsonFraction(literal);
+}
+
+/** A JSON value of a type other than the one its place requires. */
+export class JsonTypeError extends TypeError {
+  override name = 'JsonTypeError';
+}
+
+export class JsonSyntaxError extends SyntaxError {
+  override name = 'JsonSyntaxError';
+}
+
+export function parseJson(text: string): Json {
+  try {
+    return parseLossless(text, null, parseNumber) as Json;
+  } catch (e) {
+    throw new JsonSyntaxError(e instanceof Error ? e.message : 'invalid JSON');
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonFraction)
+  );
+}
+
+function describe(value: Json): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonFraction) return `the number ${value.literal}`;
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+function wrongType(key: string, wanted: string, value: Json): never {
+  throw new JsonTypeError(`${key}: expected ${wanted}, got ${describe(value)}`);
+}
+
+/** The member `key` of `obj`; it must be present (not null) and a JSON object. */
+export function objectAt(obj: Json, key: string): JsonObject {
+  if (!isJsonObject(obj)) wrongType(key, 'an object holding it', obj);
+  const value = obj[key];
+  if (!isJsonObject(value)) wrongType(key, 'an object', value ?? null);
+  return value;
+}
+
+/** The member `key` of `obj`; it must be present and a JSON array. */
+export function arrayAt(obj: JsonObject, key: string): Json[] {
+  const value = obj[key];
+  if (!Array.isArray(value)) wrongType(key, 'an array', value ?? null);
+  return value;
+}
+
+/** The elements of an array that must all be JSON objects. */
+export function objectsOf(list: Json[], key: string): JsonObject[] {
+  return list.map((item) => (isJsonObject(item) ? item : wrongType(`${key}[]`, 'an object', item)));
+}
+
+/** The elements of an array that must all be texts. */
+export function textsOf(list: Json[], key: string): string[] {
+  return list.map((item) =>
+    typeof item === 'string' ? item : wrongType(`${key}[]`, 'a text', item),
+  );
+}
+
+/** Optional members: absent or null gives undefined; any other wrong type throws. */
+export function optInt(obj: JsonObject, key: string): number | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return value;
+  return wrongType(key, 'an integer', value);
+}
+
+export function optText(obj: JsonObject, key: string): string | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  return wrongType(key, 'a text', value);
+}
+
+export function optBool(obj: JsonObject, key: string): boolean | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'boolean') return value;
+  return wrongType(key, 'true or false', value);
+}
+
+function optList(obj: JsonObject, key: string): Json[] | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) return value;
+  return wrongType(key, 'an array', value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------------------------
+
+/** One goods as the marketplace describes it. Money in fen, times in Unix seconds. */
+export class Goods {
+  goods_id?: number;
+  goods_name?: string;
+  goods_desc?: string;
+  goods_thumbnail_url?: string;
+  goods_image_url?: string;
+  min_group_price?: number;
+  min_normal_price?: number;
+  mall_name?: string;
+  has_coupon?: boolean;
+  coupon_discount?: number;
+  coupon_total_quantity?: number;
+  coupon_remain_quantity?: number;
+  coupon_start_time?: number;
+  coupon_end_time?: number;
+  sales_tip?: string;
+  goods_gallery_urls?: readonly string[];
+  opt_id?: number;
+  opt_name?: string;
+
+  private constructor() {}
+
+  /** Reads the keys in their declared order; a value of the wrong type throws JsonTypeError. */
+  static fromJson(json: JsonObject): Goods {
+    const g = new Goods();
+    g.goods_id = optInt(json, 'goods_id');
+    g.goods_name = optText(json, 'goods_name');
+    g.goods_desc = optText(json, 'goods_desc');
+    g.goods_thumbnail_url = optText(json, 'goods_thumbnail_url');
+    g.goods_image_url = optText(json, 'goods_image_url');
+    g.min_group_price = optInt(json, 'min_group_price');
+    g.min_normal_price = optInt(json, 'min_normal_price');
+    g.mall_name = optText(json, 'mall_name');
+    g.has_coupon = optBool(json, 'has_coupon');
+    g.coupon_discount = optInt(json, 'coupon_discount');
+    g.coupon_total_quantity = optInt(json, 'coupon_total_quantity');
+    g.coupon_remain_quantity = optInt(json, 'coupon_remain_quantity');
+    g.coupon_start_time = optInt(json, 'coupon_start_time');
+    g.coupon_end_time = optInt(json, 'coupon_end_time');
+    g.sales_tip = optText(json, 'sales_tip');
+    const gallery = optList(json, 'goods_gallery_urls');
+    g.goods_gallery_urls = gallery && Object.freeze(textsOf(gallery, 'goods_gallery_urls'));
+    g.opt_id = optInt(json, 'opt_id');
+    g.opt_name = optText(json, 'opt_name');
+    return Object.freeze(g);
+  }
+
+  toString(): string {
+    return `${this.goods_id ?? 'null'}:${this.goods_name ?? 'null'}`;
+  }
+}
+
+/** A goods category of the home page's strip. */
+export class Opt {
+  opt_id?: number;
+  opt_name?: string;
+
+  static of(opt_id: number, opt_name: string): Opt {
+    const o = new Opt();
+    o.opt_id = opt_id;
+    o.opt_name = opt_name;
+    return o;
+  }
+
+  toString(): string {
+    return `${this.opt_id ?? 'null'}:${this.opt_name ?? 'null'}`;
+  }
+}

@@ -1,0 +1,8 @@
+import { useWindowDimensions } from 'react-native';
+
+/** On web the app is drawn in a phone-wide column: at most this many logical pixels. */
+export const COLUMN_MAX_WIDTH = 480;
+
+export function useScreenWidth(): number {
+  return Math.min(useWindowDimensions().width, COLUMN_MAX_WIDTH);
+}

@@ -1,0 +1,4 @@
+// Jest setup for screen and unit tests.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

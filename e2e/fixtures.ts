@@ -1,0 +1,82 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** One fault the backend's test hooks can play for a method (see server/faults.ts). */
+export type Fault = {
+  method: string;
+  kind: 'status' | 'not-json' | 'wrong-shape' | 'bad-utf8' | 'delay' | 'hang' | 'body';
+  status?: number;
+  /** For 'body': the exact text answered with status 200; for 'wrong-shape': optional JSON text. */
+  body?: string;
+  /** For 'delay' (and added to any other kind): milliseconds before answering. */
+  delayMs?: number;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+  /** Applies only to requests whose form fields have these values. */
+  match?: Record<string, string>;
+};
+
+export type RecordedRequest = {
+  method: string;
+  headers: Record<string, string>;
+  fields: [string, string][];
+};
+
+export class Backend {
+  constructor(private readonly page: Page) {}
+
+  private async send(path: string, method: string, data?: unknown) {
+    const response = await this.page.request.fetch(path, { method, data });
+    expect(response.ok(), `${method} ${path}`).toBeTruthy();
+    return response;
+  }
+
+  fault(fault: Fault) {
+    return this.send('/__test/faults', 'POST', fault);
+  }
+
+  reset() {
+    return this.send('/__test/reset', 'POST', {});
+  }
+
+  async requests(method?: string): Promise<RecordedRequest[]> {
+    const all = (await (await this.send('/__test/requests', 'GET')).json()) as RecordedRequest[];
+    return method ? all.filter((r) => r.method === method) : all;
+  }
+}
+
+type Fixtures = { backend: Backend; problems: string[] };
+
+/**
+ * Every browser test gets a reset backend and fails if the page logged a console error or let a
+ * promise rejection or exception go unhandled.
+ */
+export const test = base.extend<Fixtures>({
+  problems: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(`console.error: ${msg.text()}`);
+    });
+    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+    await use(problems);
+    expect(problems, 'console errors and uncaught errors in the page').toEqual([]);
+  },
+  backend: async ({ page, problems }, use) => {
+    void problems;
+    const backend = new Backend(page);
+    await backend.reset();
+    await use(backend);
+    await backend.reset();
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits for the splash to hand over to the tab shell. */
+export async function openShell(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
