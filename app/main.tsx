@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -40,6 +40,24 @@ function useLoginOnResume(): void {
   }, []);
 }
 
+/**
+ * The app's one navigation stack. `shell` stands in for the tab shell in screen tests, which
+ * render a single page over the real pages above it.
+ */
+export function RootStack({ shell = MyTabBar }: { shell?: ComponentType }) {
+  return (
+    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Splash" component={SplashScreen} />
+      <Stack.Screen name="Shell" component={shell} />
+      <Stack.Screen name="GoodsDetail" component={GoodsDetail} />
+      <Stack.Screen name="Search" component={Search} />
+      <Stack.Screen name="SearchPage" component={SearchPage} options={{ animation: 'fade' }} />
+    </Stack.Navigator>
+  );
+}
+
+export const appTheme = theme;
+
 export function MyApp() {
   useLoginOnResume();
   return (
@@ -47,17 +65,7 @@ export function MyApp() {
       <PhoneFrame>
         <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
           <StatusBar style="light" />
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen name="Shell" component={MyTabBar} />
-            <Stack.Screen name="GoodsDetail" component={GoodsDetail} />
-            <Stack.Screen name="Search" component={Search} />
-            <Stack.Screen
-              name="SearchPage"
-              component={SearchPage}
-              options={{ animation: 'fade' }}
-            />
-          </Stack.Navigator>
+          <RootStack />
         </NavigationContainer>
       </PhoneFrame>
     </SafeAreaProvider>

@@ -1,0 +1,78 @@
+import { BodyError, call, encodeForm, NetworkError, post, StatusError } from './backend';
+import { FakeBackend, networkError, ok, status } from './testing/fake_backend';
+
+const backend = new FakeBackend();
+beforeEach(() => backend.requests.splice(0));
+beforeAll(() => backend.install());
+afterAll(() => backend.uninstall());
+
+describe('the request form', () => {
+  it('posts the fields in order, UTF-8 percent-encoded with a space as "+"', async () => {
+    backend.on('pdd.ddk.goods.search', ok({ goods_search_response: {} }));
+    await call('pdd.ddk.goods.search', 'goods_search_response', {
+      fields: [
+        ['keyword', '纸巾 抽纸&湿巾=1+1'],
+        ['with_coupon', '1'],
+        ['page', '1'],
+      ],
+    });
+    const [request] = backend.requests;
+    expect(request.body).toBe(
+      'keyword=%E7%BA%B8%E5%B7%BE+%E6%8A%BD%E7%BA%B8%26%E6%B9%BF%E5%B7%BE%3D1%2B1&with_coupon=1&page=1',
+    );
+    expect(request.contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.fields.map(([name]) => name)).toEqual(['keyword', 'with_coupon', 'page']);
+  });
+
+  it('escapes the characters encodeURIComponent leaves alone, as a form does', () => {
+    expect(encodeForm([['a b', "!'()*~-_."]])).toBe('a+b=%21%27%28%29%2A~-_.');
+  });
+
+  it('sends no body and no content type without fields, and the header fields as given', async () => {
+    backend.on('login', status(500));
+    await post('login', { headers: { uuid: 'abc', plt: 'a' } });
+    const [request] = backend.requests;
+    expect(request.body).toBeUndefined();
+    expect(request.contentType).toBeUndefined();
+    expect(request.headers).toEqual({ uuid: 'abc', plt: 'a' });
+  });
+});
+
+describe('reading an answer', () => {
+  const member = 'goods_detail_response';
+  const read = () => call('pdd.ddk.goods.detail', member, { fields: [['goods_id_list', '1']] });
+
+  it('resolves with the method member of a 200 answer, decoded as UTF-8', async () => {
+    backend.on(
+      'pdd.ddk.goods.detail',
+      ok({ [member]: { goods_details: [{ goods_name: '纸巾' }] } }),
+    );
+    await expect(read()).resolves.toEqual({ goods_details: [{ goods_name: '纸巾' }] });
+  });
+
+  it.each([
+    ['status 500', status(500), StatusError],
+    ['status 201', { status: 201, json: { [member]: {} } }, StatusError],
+    ['no connection', networkError(), NetworkError],
+    [
+      'bytes that are not UTF-8',
+      { status: 200, bytes: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      BodyError,
+    ],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, BodyError],
+    ['a JSON array', { status: 200, text: '[]' }, BodyError],
+    ['a missing member', ok({ other: {} }), BodyError],
+    ['a member that is not an object', ok({ [member]: [] }), BodyError],
+  ])('fails on %s with its own error kind', async (_name, answer, kind) => {
+    backend.on('pdd.ddk.goods.detail', answer);
+    await expect(read()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('carries the shared failure text on a status failure', async () => {
+    backend.on('pdd.ddk.goods.detail', status(503));
+    await expect(read()).rejects.toMatchObject({
+      status: 503,
+      message: '服务器开小差，点击重新加载',
+    });
+  });
+});

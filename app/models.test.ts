@@ -1,0 +1,52 @@
+import { Goods, JsonTypeError, Opt, parseJson, isJsonObject } from './models';
+
+const fromText = (text: string) => {
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new Error('fixture must be an object');
+  return Goods.fromJson(json);
+};
+
+describe('Goods.fromJson', () => {
+  it('takes each value unchanged and leaves missing or null fields absent', () => {
+    const g = fromText(
+      '{"goods_id":1,"goods_name":"a","min_group_price":990,"has_coupon":false,"coupon_discount":null,' +
+        '"goods_gallery_urls":[],"unknown_key":{"x":1.5}}',
+    );
+    expect(g.goods_id).toBe(1);
+    expect(g.min_group_price).toBe(990);
+    expect(g.has_coupon).toBe(false);
+    expect(g.coupon_discount).toBeUndefined();
+    expect(g.goods_gallery_urls).toEqual([]);
+    expect(g.goods_desc).toBeUndefined();
+    expect(String(g)).toBe('1:a');
+  });
+
+  it('gives a record with every field absent for an empty object', () => {
+    const g = fromText('{}');
+    expect(Object.values(g).every((v) => v === undefined)).toBe(true);
+    expect(String(g)).toBe('null:null');
+  });
+
+  // Each row: a field, a good JSON value, and bad ones that must fail the decoding.
+  it.each([
+    ['goods_id', '123', ['"123"', '123.0', '1.23e2', '1e3', 'true', '[1]', '9007199254740993']],
+    ['min_group_price', '-990', ['9.9', '990.0', '"990"', 'false']],
+    ['coupon_end_time', '1590883200', ['1590883200.5', '{}']],
+    ['goods_name', '"纸巾"', ['12', 'true', '["a"]', '{}']],
+    ['sales_tip', '""', ['10', 'false']],
+    ['has_coupon', 'true', ['1', '"true"', '0', '[]']],
+    ['goods_gallery_urls', '["http://a/1.png"]', ['"http://a/1.png"', '{}', '[1]', 'true']],
+  ])('reads %s strictly', (key, good, bads) => {
+    expect(() => fromText(`{"${key}":${good}}`)).not.toThrow();
+    for (const bad of bads) {
+      expect(() => fromText(`{"${key}":${bad}}`)).toThrow(JsonTypeError);
+    }
+  });
+});
+
+describe('Opt', () => {
+  it('prints as id:name', () => {
+    expect(String(Opt.of(15, '百货'))).toBe('15:百货');
+    expect(String(new Opt())).toBe('null:null');
+  });
+});
