@@ -1,0 +1,83 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render } from '@testing-library/react-native';
+import { AppState, type AppStateStatus, Platform } from 'react-native';
+
+import { MyApp } from './main';
+import { resetForTests } from './platform/prefs';
+import { FakeBackend, networkError, status } from './testing/fake_backend';
+
+// The root's job here is the lifecycle; the pages under it are tested on their own.
+jest.mock('./splash', () => ({ SplashScreen: () => null }));
+
+const backend = new FakeBackend();
+let lifecycle: ((state: AppStateStatus) => void)[] = [];
+
+beforeAll(() => backend.install());
+afterAll(() => backend.uninstall());
+beforeEach(async () => {
+  backend.requests.splice(0);
+  lifecycle = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
+    if (type === 'change') lifecycle.push(handler as (state: AppStateStatus) => void);
+    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+  });
+  await AsyncStorage.clear();
+  resetForTests();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const report = async (state: AppStateStatus) => {
+  await act(async () => {
+    lifecycle.forEach((handler) => handler(state));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+};
+
+describe('device login', () => {
+  it('sends nothing at start-up and nothing for inactive or background', async () => {
+    backend.on('login', status(200));
+    render(<MyApp />);
+    await report('inactive');
+    await report('background');
+    expect(backend.sent('login')).toHaveLength(0);
+  });
+
+  it('logs in on every return to the foreground with the stored id and no body', async () => {
+    await AsyncStorage.setItem('uuid', JSON.stringify('device-1'));
+    backend.on('login', status(200));
+    render(<MyApp />);
+    await report('active');
+    await report('active');
+    const logins = backend.sent('login');
+    expect(logins).toHaveLength(2);
+    expect(logins[0].headers).toEqual({ uuid: 'device-1', plt: Platform.OS === 'ios' ? 'i' : 'a' });
+    expect(logins[0].body).toBeUndefined();
+  });
+
+  it.each([
+    ['ios', 'i'],
+    ['android', 'a'],
+    ['web', 'a'],
+  ] as const)('marks the platform %s as "%s"', async (os, plt) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    backend.on('login', status(200));
+    render(<MyApp />);
+    await report('active');
+    expect(backend.sent('login')[0].headers.plt).toBe(plt);
+  });
+
+  it.each([
+    ['a 500', status(500)],
+    ['no connection', networkError()],
+  ])('stays silent and does not retry after %s', async (_name, answer) => {
+    backend.on('login', answer);
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    render(<MyApp />);
+    await report('active');
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(backend.sent('login')).toHaveLength(1);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
