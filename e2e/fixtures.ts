@@ -54,7 +54,11 @@ export const test = base.extend<Fixtures>({
   problems: async ({ page }, use) => {
     const problems: string[] = [];
     page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(`console.error: ${msg.text()}`);
+      if (msg.type() !== 'error') return;
+      // Chromium itself reports every HTTP failure status of a request as a console error. Those
+      // come from the backend's fault mode, not from the app, so they are not the app's problems.
+      const fromNetwork = msg.text().startsWith('Failed to load resource');
+      if (!fromNetwork) problems.push(`console.error: ${msg.text()}`);
     });
     page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
     await use(problems);
