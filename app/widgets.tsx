@@ -1,4 +1,4 @@
-import { Image, type ImageStyle } from 'expo-image';
+import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
 import { memo, type ReactNode, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -37,9 +37,11 @@ export type FadeImageProps = {
   style: StyleProp<ImageStyle>;
   /** How the picture fills its box; by default whole, centred, shrunk but never enlarged. */
   fit?: 'scale-down' | 'cover';
+  /** Told the network picture's natural size once it has loaded. */
+  onLoad?: (event: ImageLoadEventData) => void;
 };
 
-export function FadeImage({ uri, style, fit = 'scale-down' }: FadeImageProps) {
+export function FadeImage({ uri, style, fit = 'scale-down', onLoad }: FadeImageProps) {
   const [failed, setFailed] = useState(false);
   if (!uri || failed) {
     return <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} />;
@@ -54,6 +56,7 @@ export function FadeImage({ uri, style, fit = 'scale-down' }: FadeImageProps) {
       transition={{ duration: 700, timing: 'ease-in', effect: 'cross-dissolve' }}
       cachePolicy="memory-disk"
       recyclingKey={uri}
+      onLoad={onLoad}
       onError={() => setFailed(true)}
     />
   );
