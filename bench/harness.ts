@@ -27,7 +27,7 @@ export type RunningBackend = { url: string; stop: () => Promise<void> };
 export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: 'ignore',
     env: {
