@@ -1,0 +1,87 @@
+// Start-up figures of the browser build against the backend on loopback:
+//   - navigation to the first goods row on screen, split into the splash's fixed 2 s, the
+//     backend's own time for the feed's first page, and the app's overhead (the rest);
+//   - the hot-goods grid's first paint after its answer arrived.
+// Run: npm run build:web && npx tsx bench/startup.ts [runs]
+import { launchChromium, ms, PHONE, startBackend } from './harness';
+
+const SPLASH_MS = 2000;
+const runs = Number(process.argv[2] ?? 5);
+
+type Sample = { firstRow: number; backend: number; overhead: number; gridAfterAnswer: number };
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  const browser = await launchChromium();
+  const samples: Sample[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      // Mark, in page time, the moment the first row and the first card are in the DOM.
+      await page.addInitScript(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { __marks: typeof marks }).__marks = marks;
+        new MutationObserver(() => {
+          if (!marks.row && document.querySelector('[data-testid="goods-cell"]'))
+            marks.row = performance.now();
+          if (!marks.card && document.querySelector('[data-testid="goods-card"]'))
+            marks.card = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const answers: Record<string, { server: number; endInPage: number }> = {};
+      page.on('requestfinished', async (request) => {
+        const method = request.url().split('/api/')[1];
+        if (!method || answers[method]) return;
+        const t = request.timing();
+        // timing() is relative to startTime (epoch ms); convert the end to page time below.
+        answers[method] = {
+          server: t.responseStart - t.requestStart,
+          endInPage: t.startTime + t.responseEnd,
+        };
+      });
+      await page.goto(`${backend.url}/`);
+      const navStart = await page.evaluate(() => performance.timeOrigin);
+      await page.waitForSelector('[data-testid="goods-cell"]', { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __marks: { card?: number } }).__marks.card,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: { row: number; card: number } }).__marks,
+      );
+      const feed = answers['pdd.ddk.goods.search'];
+      const top = answers['pdd.ddk.top.goods.list.query'];
+      samples.push({
+        firstRow: marks.row,
+        backend: feed.server,
+        overhead: marks.row - SPLASH_MS - feed.server,
+        gridAfterAnswer: marks.card - (top.endInPage - navStart),
+      });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+  const median = (key: keyof Sample) => {
+    const values = samples.map((s) => s[key]).sort((a, b) => a - b);
+    return values[Math.floor(values.length / 2)];
+  };
+  console.log(`start-up over ${runs} runs (median):`);
+  console.log(`  navigation → first goods row   ${ms(median('firstRow'))}`);
+  console.log(`    splash (fixed)               ${ms(SPLASH_MS)}`);
+  console.log(`    backend, feed's first page   ${ms(median('backend'))}`);
+  console.log(`    app overhead (the rest)      ${ms(median('overhead'))}   target < 300 ms`);
+  console.log(
+    `  hot-goods grid, answer → first card in the DOM   ${ms(median('gridAfterAnswer'))}`,
+  );
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
