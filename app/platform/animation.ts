@@ -1,0 +1,2 @@
+/** Whether animations of transforms and opacity can run on the native driver. */
+export const NATIVE_DRIVER = true;

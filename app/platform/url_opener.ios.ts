@@ -1,0 +1,19 @@
+import { openBrowserAsync } from 'expo-web-browser';
+import { Linking } from 'react-native';
+
+// iOS: a web address is shown in the system's in-app browser view; any other address (an app's
+// own scheme) is handed to the system.
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+export function canOpen(url: string): Promise<boolean> {
+  return Linking.canOpenURL(url);
+}
+
+export async function open(url: string): Promise<void> {
+  if (WEB_ADDRESS.test(url)) {
+    await openBrowserAsync(url);
+  } else {
+    await Linking.openURL(url);
+  }
+}

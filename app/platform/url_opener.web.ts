@@ -1,0 +1,11 @@
+// Web: the address opens in a new tab, with no hold on this one.
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+export async function canOpen(url: string): Promise<boolean> {
+  return WEB_ADDRESS.test(url);
+}
+
+export async function open(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener');
+}
