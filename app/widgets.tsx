@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
 import { memo, type ReactNode, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View } from 'react-native';
@@ -21,7 +22,9 @@ export function yuan(fen: number): string {
 
 /** Whole yuan, halves away from zero: 150 → "2", 250 → "3", 49 → "0". */
 export function wholeYuan(fen: number): string {
-  const whole = Math.floor((Math.abs(fen) + 50) / 100);
+  const abs = Math.abs(fen);
+  const rest = abs % 100;
+  const whole = (abs - rest) / 100 + (rest >= 50 ? 1 : 0);
   return `${fen < 0 && whole !== 0 ? '-' : ''}${whole}`;
 }
 
@@ -42,8 +45,9 @@ export type FadeImageProps = {
 };
 
 export function FadeImage({ uri, style, fit = 'scale-down', onLoad }: FadeImageProps) {
-  const [failed, setFailed] = useState(false);
-  if (!uri || failed) {
+  // Remembers which address failed, so an element handed a new address tries that one.
+  const [failedUri, setFailedUri] = useState<string>();
+  if (!uri || failedUri === uri) {
     return <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} />;
   }
   return (
@@ -57,7 +61,7 @@ export function FadeImage({ uri, style, fit = 'scale-down', onLoad }: FadeImageP
       cachePolicy="memory-disk"
       recyclingKey={uri}
       onLoad={onLoad}
-      onError={() => setFailed(true)}
+      onError={() => setFailedUri(uri)}
     />
   );
 }
@@ -110,16 +114,21 @@ export function CouponTag({ discount = 0 }: { discount: number | undefined }) {
 // Rows and cards. A tap opens the detail page with the goods' id only.
 // ---------------------------------------------------------------------------------------------
 
+/** A tap pushes a new detail page, also when one is already somewhere on the stack. */
 function useOpenDetail(goods: Goods): () => void {
   const navigation = useAppNavigation();
   return () => {
     if (goods.goods_id !== undefined)
-      navigation.navigate('GoodsDetail', { goods_id: goods.goods_id });
+      navigation.dispatch(StackActions.push('GoodsDetail', { goods_id: goods.goods_id }));
   };
 }
 
-function goodsLabel(goods: Goods): string {
-  return [goods.goods_name, priceLabel(goods.min_group_price, goods.coupon_discount)]
+function goodsLabel(goods: Goods, withCoupon: boolean): string {
+  return [
+    goods.goods_name,
+    withCoupon && `${wholeYuan(goods.coupon_discount ?? 0)}元券`,
+    priceLabel(goods.min_group_price, goods.coupon_discount),
+  ]
     .filter(Boolean)
     .join('，');
 }
@@ -133,7 +142,7 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
       onPress={open}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={goodsLabel(goods)}
+      accessibilityLabel={goodsLabel(goods, true)}
       testID="goods-cell"
     >
       <FadeImage uri={goods.goods_thumbnail_url} style={{ width: side, height: side }} />
@@ -158,13 +167,14 @@ export const GoodsCard = memo(function GoodsCard({ goods }: { goods: Goods }) {
       onPress={open}
       style={styles.card}
       accessibilityRole="button"
-      accessibilityLabel={goodsLabel(goods)}
+      accessibilityLabel={goodsLabel(goods, goods.has_coupon === true)}
       testID="goods-card"
     >
       <FadeImage uri={goods.goods_thumbnail_url} style={styles.cardPicture} />
-      <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="clip">
-        {goods.goods_name}
-      </Text>
+      {/* Two lines at most, cut without an ellipsis: line clamping would add one on web. */}
+      <View style={styles.cardTitleBox}>
+        <Text style={styles.cardTitle}>{goods.goods_name}</Text>
+      </View>
       <View style={styles.cardPrices}>
         {goods.has_coupon === true && <CouponTag discount={goods.coupon_discount} />}
         <PriceTag price={goods.min_group_price} discount={goods.coupon_discount} size={16} />
@@ -197,6 +207,8 @@ export function AppBar({ title, leading }: { title: ReactNode; leading?: ReactNo
   );
 }
 
+const CARD_TITLE_LINE = 19;
+
 const styles = StyleSheet.create({
   red: { color: RED },
   grey: { color: GREY },
@@ -220,7 +232,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   cardPicture: { width: '100%', aspectRatio: 1 },
-  cardTitle: { fontSize: 14, color: '#000000', paddingHorizontal: 4, alignSelf: 'stretch' },
+  cardTitleBox: { maxHeight: 2 * CARD_TITLE_LINE, overflow: 'hidden', alignSelf: 'stretch' },
+  cardTitle: { fontSize: 14, lineHeight: CARD_TITLE_LINE, color: '#000000', paddingHorizontal: 4 },
   cardPrices: {
     flexDirection: 'row',
     alignItems: 'center',

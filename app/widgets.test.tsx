@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text } from 'react-native';
+
+import { Goods } from './models';
+import { goodsJson } from './testing/fake_backend';
+import { renderPage } from './testing/render';
+import {
+  CouponTag,
+  DEFAULT_PICTURE,
+  FadeImage,
+  GoodsCard,
+  GoodsCell,
+  PriceTag,
+  wholeYuan,
+  yuan,
+} from './widgets';
+
+const goods = (overrides: Record<string, unknown> = {}) =>
+  Goods.fromJson(goodsJson(1, overrides) as Parameters<typeof Goods.fromJson>[0]);
+const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+const struckTexts = () =>
+  screen
+    .UNSAFE_queryAllByType(Text)
+    .filter((t) => StyleSheet.flatten(t.props.style)?.textDecorationLine === 'line-through')
+    .map((t) => t.props.children);
+
+describe('amounts of fen as yuan', () => {
+  it.each([
+    [1490, '14.90'],
+    [1500, '15.00'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [-100, '-1.00'],
+    [-5, '-0.05'],
+    [123456789, '1234567.89'],
+    [Number.MAX_SAFE_INTEGER, '90071992547409.91'],
+  ])('writes %i fen as %s yuan', (fen, text) => expect(yuan(fen)).toBe(text));
+
+  it.each([
+    [500, '5'],
+    [150, '2'],
+    [250, '3'],
+    [149, '1'],
+    [49, '0'],
+    [50, '1'],
+    [0, '0'],
+    [-150, '-2'],
+    [-49, '0'],
+    [Number.MAX_SAFE_INTEGER, '90071992547410'],
+    [Number.MAX_SAFE_INTEGER - 50, '90071992547409'],
+  ])('writes %i fen as %s whole yuan', (fen, text) => expect(wholeYuan(fen)).toBe(text));
+});
+
+describe('the price line and the coupon badge', () => {
+  // [case, goods fields, row's price line, badge, struck price, card's price line]
+  it.each<[string, Record<string, unknown>, string, string, string | null, string]>([
+    [
+      'a coupon and a sales tip',
+      { min_group_price: 1990, coupon_discount: 500, sales_tip: '10万+' },
+      '¥14.90 ¥19.90 已拼10万+件',
+      '5元券',
+      '¥19.90',
+      '¥14.90 ¥19.90',
+    ],
+    [
+      'a coupon of 1.50',
+      { min_group_price: 1000, coupon_discount: 150, sales_tip: null },
+      '¥8.50 ¥10.00',
+      '2元券',
+      '¥10.00',
+      '¥8.50 ¥10.00',
+    ],
+    [
+      'a coupon larger than the price',
+      { min_group_price: 400, coupon_discount: 500, sales_tip: '' },
+      '¥-1.00 ¥4.00',
+      '5元券',
+      '¥4.00',
+      '¥-1.00 ¥4.00',
+    ],
+    [
+      'no coupon',
+      { min_group_price: 990, coupon_discount: 0, sales_tip: '3' },
+      '¥9.90 已拼3件',
+      '0元券',
+      null,
+      '¥9.90',
+    ],
+    [
+      'an absent coupon',
+      { min_group_price: 990, coupon_discount: null, has_coupon: null, sales_tip: null },
+      '¥9.90',
+      '0元券',
+      null,
+      '¥9.90',
+    ],
+    [
+      'an absent price',
+      { min_group_price: null, coupon_discount: 250, sales_tip: '8' },
+      '已拼8件',
+      '3元券',
+      null,
+      '',
+    ],
+  ])('reads right for %s', (_, fields, rowLine, badge, struck, cardLine) => {
+    renderPage(<GoodsCell goods={goods(fields)} />);
+    expect(screen.getByText(rowLine)).toBeTruthy();
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(struckTexts()).toEqual(struck ? [struck] : []);
+    if (rowLine.startsWith('已拼')) expect(screen.queryByText(/¥/)).toBeNull();
+    screen.unmount();
+
+    const { toJSON } = renderPage(<GoodsCard goods={goods(fields)} />);
+    const shown = JSON.stringify(toJSON());
+    expect(shown).not.toContain('已拼');
+    if (cardLine) expect(screen.getByText(cardLine)).toBeTruthy();
+    else expect(shown).not.toContain('¥');
+  });
+
+  it('sizes the pieces of the price line from the base size', () => {
+    render(
+      <>
+        <PriceTag price={1990} discount={500} salesTip="10万+" size={19} />
+        <CouponTag discount={500} />
+      </>,
+    );
+    expect(styleOf('¥')).toMatchObject({ fontSize: 15 });
+    expect(styleOf('14.90')).toMatchObject({ fontSize: 17 });
+    expect(styleOf('¥19.90')).toMatchObject({ fontSize: 15 });
+    expect(styleOf('已拼10万+件')).toMatchObject({ fontSize: 15 });
+    expect(styleOf('5元券')).toMatchObject({ fontSize: 13, color: '#FFFFFF' });
+  });
+
+  it.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent', null, false],
+  ])('shows the badge on a card only when has_coupon is %s', (_, has_coupon, shown) => {
+    renderPage(<GoodsCard goods={goods({ has_coupon, coupon_discount: 500 })} />);
+    expect(screen.queryByText('5元券') !== null).toBe(shown);
+    // The coupon is taken off the price whatever the flag says.
+    expect(screen.getByText('¥14.90 ¥19.90')).toBeTruthy();
+  });
+});
+
+describe('rows and cards', () => {
+  it.each([
+    ['row', GoodsCell],
+    ['card', GoodsCard],
+  ])('a tap on the picture of a %s opens the detail page with the goods id', async (_, Element) => {
+    const { navigation } = renderPage(<Element goods={goods({ goods_id: 77 })} />);
+    expect(screen.getByRole('button', { name: /商品1/ })).toBeTruthy();
+    fireEvent.press(screen.UNSAFE_getByType(Image));
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'GoodsDetail',
+      params: { goods_id: 77 },
+    });
+  });
+
+  it('keeps the packaged picture for a picture that cannot load, or no address at all', () => {
+    const { rerender } = render(<FadeImage uri="http://127.0.0.1/bad.png" style={{}} />);
+    const picture = () => screen.UNSAFE_getByType(Image);
+    expect(picture().props.placeholder).toBe(DEFAULT_PICTURE);
+    act(() => picture().props.onError({ error: 'gone' }));
+    expect(picture().props.source).toBe(DEFAULT_PICTURE);
+    // Handed another address, it tries that one.
+    rerender(<FadeImage uri="http://127.0.0.1/good.png" style={{}} />);
+    expect(picture().props.source).toEqual({ uri: 'http://127.0.0.1/good.png' });
+    rerender(<FadeImage uri={undefined} style={{}} />);
+    expect(picture().props.source).toBe(DEFAULT_PICTURE);
+  });
+});
