@@ -1,6 +1,151 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Stand-in until the category strip is built.
-export function HomeOpts() {
-  return <View style={{ height: 40 }} />;
+import { call, ignoreFailure } from './backend';
+import { bus } from './event';
+import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
+import { getStringList, ready, setStringList } from './platform/prefs';
+import { RED } from './theme';
+
+/** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
+const OPTS_KEY = 'home_opts';
+
+/** Shown while nothing, or an empty list, is stored. */
+const BUILT_IN_OPTS: readonly string[] = [
+  '8569:精选',
+  '15:百货',
+  '4:母婴',
+  '1:食品',
+  '14:女装',
+  '18:电器',
+  '1281:鞋包',
+  '1282:内衣',
+  '16:美妆',
+  '743:男装',
+  '13:水果',
+  '818:家纺',
+  '3175:文具',
+  '1451:运动',
+  '599:虚拟',
+  '2048:汽车',
+  '1917:家装',
+  '2974:家具',
+  '3279:医药',
+];
+
+export const STRIP_HEIGHT = 40;
+
+export class OptEntryError extends Error {
+  override name = 'OptEntryError';
 }
+
+function entryOf(element: JsonObject): string {
+  // Checked here so that a list the strip could not read back is never stored.
+  const id = optInt(element, 'opt_id');
+  const name = optText(element, 'opt_name');
+  if (id === undefined || name === undefined) {
+    throw new OptEntryError('goods_opt_list[]: a category needs opt_id and opt_name');
+  }
+  return `${id}:${name}`;
+}
+
+/**
+ * Fetches the category list and stores it under `home_opts`, replacing what was there. Any
+ * failure stores nothing. The strip is not redrawn: the list shows from its next reading on.
+ */
+export async function setOpts(): Promise<void> {
+  await ready();
+  const result = await call('qomi.goods.opt.get', 'goods_opt_get_response');
+  const entries = objectsOf(arrayAt(result, 'goods_opt_list'), 'goods_opt_list').map(entryOf);
+  setStringList(OPTS_KEY, entries);
+}
+
+const DECIMAL = /^-?[0-9]+$/;
+
+/** "15:百货" → Opt 15 百货. Pieces after a second ":" are dropped. */
+function parseEntry(entry: string): Opt {
+  const [id, name] = entry.split(':');
+  const value = Number(id);
+  if (name === undefined || !DECIMAL.test(id) || !Number.isSafeInteger(value)) {
+    throw new OptEntryError(`stored category "${entry}" is not "id:name"`);
+  }
+  return Opt.of(value, name);
+}
+
+/**
+ * The categories to show: the stored list, or the built-in table while none (or an empty one)
+ * is stored. One entry that can't be read fails the whole reading.
+ */
+export async function getOpts(): Promise<Opt[]> {
+  await ready();
+  const stored = getStringList(OPTS_KEY) ?? [];
+  return (stored.length > 0 ? stored : BUILT_IN_OPTS).map(parseEntry);
+}
+
+/**
+ * Reads the list anew each time the selection changes (and once at start), keeping the row it
+ * shows until the reading is in. A failed reading leaves the strip empty. Only the newest
+ * reading is applied.
+ */
+function useOptsRow(selected: number): readonly Opt[] | null {
+  const [row, setRow] = useState<readonly Opt[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    getOpts().then(
+      (opts) => current && setRow(opts),
+      () => current && setRow(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selected]);
+  return row;
+}
+
+/** The band of category names over the goods feed; a tap on another name selects it. */
+export function HomeOpts() {
+  const [selected, setSelected] = useState(0);
+  const row = useOptsRow(selected);
+
+  useEffect(() => {
+    ignoreFailure(setOpts());
+  }, []);
+
+  const select = (index: number) => {
+    if (index === selected || !row) return;
+    const opt = row[index];
+    setSelected(index);
+    bus.emit('change_opt', opt);
+  };
+
+  return (
+    <View style={styles.strip}>
+      {row && (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist">
+          {row.map((opt, index) => (
+            <Pressable
+              // Entries may repeat, so they are told apart by position, as the selection is.
+              key={index}
+              onPress={() => select(index)}
+              style={styles.entry}
+              accessibilityRole="tab"
+              accessibilityLabel={opt.opt_name}
+              accessibilityState={{ selected: index === selected }}
+            >
+              <Text style={[styles.name, index === selected && styles.selected]}>
+                {opt.opt_name}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: STRIP_HEIGHT, alignSelf: 'stretch', backgroundColor: '#FFFFFF' },
+  entry: { height: STRIP_HEIGHT, paddingHorizontal: 10, justifyContent: 'center' },
+  name: { fontSize: 18, color: '#000000', textAlign: 'center' },
+  selected: { color: RED },
+});
