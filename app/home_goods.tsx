@@ -1,6 +1,354 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Stand-in until the goods feed is built.
-export function HomeGoods() {
-  return <View style={{ flex: 1 }} />;
+import { call, FAILURE_TEXT, ignoreFailure, StatusError } from './backend';
+import { bus } from './event';
+import { arrayAt, Goods, type JsonObject, objectsOf, Opt, optInt } from './models';
+import { useScreenWidth } from './platform/screen';
+import { BLACK_54, DIVIDER, NEAR_BLACK, RED } from './theme';
+import { GoodsCell } from './widgets';
+
+/** The category the feed opens on, whatever the strip shows first. */
+const FIRST_OPT = Opt.of(8569, '精选');
+
+const SEARCH_METHOD = 'pdd.ddk.goods.search';
+const SEARCH_MEMBER = 'goods_search_response';
+
+/** The goods of a `pdd.ddk.goods.search` result, in array order; a bad element fails them all. */
+export function goodsOf(result: JsonObject): Goods[] {
+  return objectsOf(arrayAt(result, 'goods_list'), 'goods_list').map((item) => Goods.fromJson(item));
 }
+
+function searchPage(opt: Opt, page: number, signal: AbortSignal): Promise<JsonObject> {
+  return call(SEARCH_METHOD, SEARCH_MEMBER, {
+    fields: [
+      ['opt_id', String(opt.opt_id)],
+      ['with_coupon', '1'],
+      ['page', String(page)],
+    ],
+    signal,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feed's state. Every answer changes it once; the page draws from it alone.
+// ---------------------------------------------------------------------------------------------
+
+type Feed = {
+  /** The goods shown, page after page; null until the first refresh is answered. */
+  goods: readonly Goods[] | null;
+  /** The backend has no further goods for this list: no more pages are asked for. */
+  noMore: boolean;
+  /** The last refresh was answered with a failure status. */
+  isError: boolean;
+  /** A pull-to-refresh gesture is waiting for its refresh. */
+  pulling: boolean;
+};
+
+const INITIAL_FEED: Feed = { goods: null, noMore: false, isError: false, pulling: false };
+
+const showsList = (feed: Feed) => !feed.isError && !!feed.goods && feed.goods.length > 0;
+
+/**
+ * The feed's requests and what their answers do. At most one refresh and one load-more are out,
+ * never both: a refresh supersedes whatever was out (it is aborted and its answer, should it
+ * still come, is dropped), and no load-more starts while a refresh is out or while `noMore` is
+ * set. Once closed it sends and applies nothing.
+ */
+class FeedController {
+  feed = INITIAL_FEED;
+  /** The selected category: what the next refresh asks for. */
+  private opt = FIRST_OPT;
+  /** The category of the list shown and the number of its page last asked for. */
+  private listing: { opt: Opt; page: number } | null = null;
+  private refreshing: AbortController | null = null;
+  private loading: { abort: AbortController; page: number } | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly draw: (feed: Feed) => void,
+    private readonly scrollToTop: () => void,
+  ) {}
+
+  private apply(change: Partial<Feed>): void {
+    if (this.closed) return;
+    this.feed = { ...this.feed, ...change };
+    this.draw(this.feed);
+  }
+
+  private supersede(): void {
+    this.refreshing?.abort();
+    this.refreshing = null;
+    if (this.loading) {
+      this.loading.abort.abort();
+      // Its page will never be appended, so it is asked for again if this list stays.
+      if (this.listing?.page === this.loading.page) this.listing.page -= 1;
+      this.loading = null;
+    }
+  }
+
+  /** Fetches page 1 of the selected category; completes once its answer has been handled. */
+  refresh = async (): Promise<void> => {
+    if (this.closed) return;
+    this.supersede();
+    const abort = new AbortController();
+    this.refreshing = abort;
+    const opt = this.opt;
+    try {
+      const goods = goodsOf(await searchPage(opt, 1, abort.signal));
+      if (this.refreshing !== abort) return;
+      this.listing = { opt, page: 1 };
+      this.apply({ goods, isError: false, noMore: false, pulling: false });
+    } catch (e) {
+      if (this.refreshing !== abort) return;
+      if (e instanceof StatusError) this.apply({ isError: true, pulling: false });
+      // No answer, or one that can't be read: nothing changes but a pull gesture ends.
+      else if (this.feed.pulling) this.apply({ pulling: false });
+    } finally {
+      if (this.refreshing === abort) this.refreshing = null;
+    }
+  };
+
+  pull = (): void => {
+    this.apply({ pulling: true });
+    ignoreFailure(this.refresh());
+  };
+
+  /** Appends the list's next page. The page count advances when it is asked for, come what may. */
+  loadMore = async (): Promise<void> => {
+    const listing = this.listing;
+    if (this.closed || this.refreshing || this.loading || !listing) return;
+    if (this.feed.noMore || !showsList(this.feed)) return;
+    const page = ++listing.page;
+    const abort = new AbortController();
+    const loading = { abort, page };
+    this.loading = loading;
+    try {
+      const result = await searchPage(listing.opt, page, abort.signal);
+      if (this.loading !== loading) return;
+      if (optInt(result, 'total_count') === 0) this.apply({ noMore: true });
+      else this.apply({ goods: [...(this.feed.goods ?? []), ...goodsOf(result)] });
+    } catch {
+      // A page that fails is skipped: the next load-more asks for the one after it.
+    } finally {
+      if (this.loading === loading) this.loading = null;
+    }
+  };
+
+  changeOpt = (value: unknown): void => {
+    if (this.closed || !(value instanceof Opt) || !Number.isSafeInteger(value.opt_id)) return;
+    this.opt = value;
+    ignoreFailure(this.refresh());
+    if (showsList(this.feed)) this.scrollToTop();
+  };
+
+  close(): void {
+    this.supersede();
+    this.closed = true;
+  }
+}
+
+/** Runs a FeedController for as long as the feed is mounted; `change_opt` reaches it by the bus. */
+function useFeed(scrollToTop: RefObject<() => void>) {
+  const [feed, setFeed] = useState(INITIAL_FEED);
+  const controller = useRef<FeedController | null>(null);
+
+  useEffect(() => {
+    const c = new FeedController(setFeed, () => scrollToTop.current());
+    controller.current = c;
+    ignoreFailure(c.refresh());
+    bus.on('change_opt', c.changeOpt);
+    return () => {
+      c.close();
+      controller.current = null;
+    };
+  }, [scrollToTop]);
+
+  const refresh = useCallback(() => {
+    if (controller.current) ignoreFailure(controller.current.refresh());
+  }, []);
+  const pull = useCallback(() => controller.current?.pull(), []);
+  const loadMore = useCallback(() => {
+    if (controller.current) ignoreFailure(controller.current.loadMore());
+  }, []);
+  return { feed, refresh, pull, loadMore };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scrolling: the offset is followed to find the end, and a category change glides to the top.
+// ---------------------------------------------------------------------------------------------
+
+const SCROLL_TO_TOP_MS = 500;
+const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+
+function useListScroll(onEnd: () => void) {
+  const list = useRef<FlatList<Goods>>(null);
+  const offset = useRef(0);
+  const glide = useRef<Animated.CompositeAnimation | null>(null);
+
+  const stopGlide = useCallback(() => {
+    glide.current?.stop();
+    glide.current = null;
+  }, []);
+
+  // Driven frame by frame so that it takes 500 ms along the ease-in-out curve on every platform.
+  const scrollToTop = useCallback(() => {
+    const target = list.current;
+    if (!target || offset.current <= 0) return;
+    stopGlide();
+    const value = new Animated.Value(offset.current);
+    const id = value.addListener(({ value: y }) =>
+      target.scrollToOffset({ offset: y, animated: false }),
+    );
+    const animation = Animated.timing(value, {
+      toValue: 0,
+      duration: SCROLL_TO_TOP_MS,
+      easing: EASE_IN_OUT,
+      useNativeDriver: false,
+    });
+    glide.current = animation;
+    animation.start(() => value.removeListener(id));
+  }, [stopGlide]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      offset.current = contentOffset.y;
+      // At the greatest offset the list can scroll to (which is 0 for a list shorter than the
+      // screen, reached only by a scroll of its own).
+      if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 1) onEnd();
+    },
+    [onEnd],
+  );
+
+  useEffect(() => stopGlide, [stopGlide]);
+
+  // A list that leaves the screen comes back at the top.
+  const forget = useCallback(() => {
+    stopGlide();
+    offset.current = 0;
+  }, [stopGlide]);
+
+  return { listRef: list, onScroll, glideToTop: scrollToTop, stopGlide, forget };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+// ---------------------------------------------------------------------------------------------
+
+/** A thin rule from where a row's text column begins to the other edge. */
+function Separator() {
+  const width = useScreenWidth();
+  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
+}
+
+const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
+  return (
+    <>
+      <Separator />
+      <View style={styles.footer}>
+        {noMore ? (
+          <Text style={styles.footerText}>没有更多</Text>
+        ) : (
+          <ActivityIndicator color={RED} accessibilityLabel="加载中" />
+        )}
+      </View>
+    </>
+  );
+});
+
+function FailureView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Pressable
+        onPress={onRetry}
+        style={styles.failure}
+        accessibilityRole="button"
+        accessibilityLabel={FAILURE_TEXT}
+      >
+        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
+        <MaterialIcons name="touch-app" size={36} color={BLACK_54} />
+      </Pressable>
+    </View>
+  );
+}
+
+function Spinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={RED} accessibilityLabel="加载中" />
+    </View>
+  );
+}
+
+const renderGoods: ListRenderItem<Goods> = ({ item }) => <GoodsCell goods={item} />;
+const goodsKey = (item: Goods, index: number) => `${index}:${item.goods_id}`;
+
+/** The goods feed of the selected category, below the category strip. */
+export function HomeGoods() {
+  const scrollToTop = useRef(() => {});
+  const { feed, refresh, pull, loadMore } = useFeed(scrollToTop);
+  const { listRef, onScroll, glideToTop, stopGlide, forget } = useListScroll(loadMore);
+  useEffect(() => {
+    scrollToTop.current = glideToTop;
+  }, [glideToTop]);
+
+  const list = showsList(feed);
+  useEffect(() => {
+    if (!list) forget();
+  }, [list, forget]);
+
+  if (feed.isError) return <FailureView onRetry={refresh} />;
+  if (!list) return <Spinner />;
+  return (
+    <FlatList
+      ref={listRef}
+      testID="goods-feed"
+      style={styles.list}
+      data={feed.goods}
+      renderItem={renderGoods}
+      keyExtractor={goodsKey}
+      ItemSeparatorComponent={Separator}
+      ListFooterComponent={<Footer noMore={feed.noMore} />}
+      onScroll={onScroll}
+      onScrollBeginDrag={stopGlide}
+      scrollEventThrottle={16}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      refreshControl={
+        <RefreshControl
+          refreshing={feed.pulling}
+          onRefresh={pull}
+          progressViewOffset={10}
+          colors={[RED]}
+          tintColor={RED}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
+  footer: { margin: 10, alignItems: 'center', justifyContent: 'center' },
+  footerText: { fontSize: 14, color: NEAR_BLACK },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center' },
+  failureText: { fontSize: 18, color: BLACK_54 },
+});

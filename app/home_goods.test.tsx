@@ -1,0 +1,391 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList, RefreshControl } from 'react-native';
+
+import { FAILURE_TEXT } from './backend';
+import { bus } from './event';
+import { HomeGoods } from './home_goods';
+import { Opt } from './models';
+import { resetForTests } from './platform/prefs';
+import {
+  type Answer,
+  deferred,
+  FakeBackend,
+  goodsJson,
+  networkError,
+  ok,
+  searchAnswer,
+  status,
+} from './testing/fake_backend';
+import { renderPage } from './testing/render';
+
+const SEARCH = 'pdd.ddk.goods.search';
+const backend = new FakeBackend();
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(() => {
+  backend.install();
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(() => {
+  backend.uninstall();
+  process.off('unhandledRejection', onUnhandled);
+});
+beforeEach(async () => {
+  backend.requests.splice(0);
+  unhandled.splice(0);
+  await AsyncStorage.clear();
+  resetForTests();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  expect(unhandled).toEqual([]);
+});
+
+/** Lets the fake backend's answers arrive and the feed redraw. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+/** Answers the feed's requests from a queue, one entry per request, in order. */
+function answerInTurn(...answers: (Answer | Promise<Answer>)[]) {
+  backend.on(SEARCH, () => answers.shift() ?? status(404));
+}
+
+const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+const pages = () => backend.fieldsOf(SEARCH).map((f) => f.page);
+const optIds = () => backend.fieldsOf(SEARCH).map((f) => f.opt_id);
+const rows = () => screen.queryAllByTestId('goods-cell');
+const feedList = () => screen.getByTestId('goods-feed');
+const refreshControl = () => screen.UNSAFE_queryByType(RefreshControl);
+const footerText = () => screen.queryByText('没有更多');
+const showsSpinnerOnly = () =>
+  screen.queryByTestId('goods-feed') === null && screen.queryAllByLabelText('加载中').length === 1;
+
+/** A scroll that ends `fromEnd` pixels before the greatest offset. */
+function scroll(fromEnd = 0) {
+  fireEvent.scroll(feedList(), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 1000 - fromEnd },
+      contentSize: { width: 390, height: 1700 },
+      layoutMeasurement: { width: 390, height: 700 },
+    },
+  });
+}
+
+async function scrollToEnd() {
+  scroll(0);
+  await settle();
+}
+
+async function pull() {
+  await act(async () => refreshControl()!.props.onRefresh());
+  await settle();
+}
+
+async function changeOpt(opt: Opt) {
+  await act(async () => bus.emit('change_opt', opt));
+  await settle();
+}
+
+describe('the first page', () => {
+  it('posts opt_id 8569, with_coupon 1, page 1 in that order, with no headers, under a spinner', async () => {
+    const first = deferred<Answer>();
+    answerInTurn(first.promise);
+    renderPage(<HomeGoods />);
+    await settle();
+    expect(showsSpinnerOnly()).toBe(true);
+    expect(backend.sent(SEARCH)).toHaveLength(1);
+    expect(backend.sent(SEARCH)[0].fields).toEqual([
+      ['opt_id', '8569'],
+      ['with_coupon', '1'],
+      ['page', '1'],
+    ]);
+    expect(backend.sent(SEARCH)[0].headers).toEqual({});
+
+    first.resolve(searchAnswer([1, 2, 3]));
+    await settle();
+    expect(rows()).toHaveLength(3);
+    expect(screen.getByText('商品1')).toBeTruthy();
+    expect(refreshControl()?.props.progressViewOffset).toBe(10);
+  });
+
+  it('keeps the spinner, without pull-to-refresh, for an empty first page', async () => {
+    answerInTurn(searchAnswer([]));
+    renderPage(<HomeGoods />);
+    await settle();
+    expect(showsSpinnerOnly()).toBe(true);
+    expect(refreshControl()).toBeNull();
+  });
+
+  it('starts no load-more by itself, nor for a scroll that stops short of the end', async () => {
+    answerInTurn(searchAnswer([1, 2]), searchAnswer([3, 4]));
+    renderPage(<HomeGoods />);
+    await settle();
+    await settle();
+    scroll(50);
+    await settle();
+    expect(pages()).toEqual(['1']);
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+    expect(rows()).toHaveLength(4);
+  });
+});
+
+describe('paging', () => {
+  it('numbers pages across load-mores and starts again from 1 after a refresh', async () => {
+    backend.on(SEARCH, (r) => {
+      const page = Number(Object.fromEntries(r.fields).page);
+      return searchAnswer(ids(page * 10, 2));
+    });
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '3']);
+    expect(screen.getAllByTestId('goods-cell')).toHaveLength(6);
+
+    await pull();
+    expect(rows()).toHaveLength(2);
+    expect(refreshControl()!.props.refreshing).toBe(false);
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '3', '1', '2']);
+  });
+
+  it('has one load-more out at a time, and none while a refresh is out', async () => {
+    const second = deferred<Answer>();
+    const refreshed = deferred<Answer>();
+    answerInTurn(searchAnswer([1]), second.promise, refreshed.promise, searchAnswer([3]));
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+
+    second.resolve(searchAnswer([2]));
+    await settle();
+    await act(async () => refreshControl()!.props.onRefresh());
+    expect(refreshControl()!.props.refreshing).toBe(true);
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '1']);
+
+    refreshed.resolve(searchAnswer([1]));
+    await settle();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '1', '2']);
+  });
+
+  it('turns the footer into 没有更多 at total_count 0 and asks for nothing more until a refresh', async () => {
+    answerInTurn(
+      searchAnswer([1, 2]),
+      searchAnswer([9], 0),
+      searchAnswer([1, 2]),
+      searchAnswer([3, 4]),
+    );
+    renderPage(<HomeGoods />);
+    await settle();
+    expect(footerText()).toBeNull();
+    await scrollToEnd();
+    expect(rows()).toHaveLength(2);
+    expect(footerText()).toBeTruthy();
+
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+
+    await pull();
+    expect(footerText()).toBeNull();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '1', '2']);
+    expect(rows()).toHaveLength(4);
+  });
+
+  it('ignores a load-more answered 500, and the next one asks for the page after it', async () => {
+    answerInTurn(searchAnswer([1, 2]), status(500), searchAnswer([3]));
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
+    expect(footerText()).toBeNull();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '3']);
+    expect(rows()).toHaveLength(3);
+  });
+});
+
+describe('failures', () => {
+  it('shows the failure view for a refresh answered 500 until a refresh is answered 200', async () => {
+    const retried = deferred<Answer>();
+    answerInTurn(
+      searchAnswer([1, 2]),
+      status(500),
+      retried.promise,
+      status(503),
+      searchAnswer([5]),
+    );
+    renderPage(<HomeGoods />);
+    await settle();
+    await pull();
+    expect(rows()).toHaveLength(0);
+    const failure = screen.getByRole('button', { name: FAILURE_TEXT });
+    expect(screen.getByText(FAILURE_TEXT)).toBeTruthy();
+    expect(refreshControl()).toBeNull();
+
+    fireEvent.press(failure);
+    await settle();
+    expect(pages()).toEqual(['1', '1', '1']);
+    expect(screen.getByText(FAILURE_TEXT)).toBeTruthy();
+    retried.resolve(status(500));
+    await settle();
+
+    fireEvent.press(screen.getByRole('button', { name: FAILURE_TEXT }));
+    await settle();
+    expect(screen.getByText(FAILURE_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: FAILURE_TEXT }));
+    await settle();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
+    expect(screen.getByText('商品5')).toBeTruthy();
+  });
+
+  it.each<[string, Answer]>([
+    ['no answer', networkError()],
+    ['a body that is not JSON', { status: 200, text: '<html>' }],
+    ['no goods_search_response', ok({ other: {} })],
+    ['a goods_list that is not an array', ok({ goods_search_response: { goods_list: {} } })],
+    [
+      'a goods that cannot be read',
+      ok({
+        goods_search_response: {
+          goods_list: [goodsJson(7), goodsJson(8, { min_group_price: 9.9 })],
+          total_count: 2,
+        },
+      }),
+    ],
+  ])('keeps the list as it was after a refresh with %s, and the pull ends', async (_, answer) => {
+    answerInTurn(searchAnswer([1, 2]), answer);
+    renderPage(<HomeGoods />);
+    await settle();
+    await pull();
+    expect(refreshControl()!.props.refreshing).toBe(false);
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText('商品7')).toBeNull();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
+  });
+
+  it('keeps the spinner when the first page does not come', async () => {
+    answerInTurn(networkError());
+    renderPage(<HomeGoods />);
+    await settle();
+    expect(showsSpinnerOnly()).toBe(true);
+    expect(pages()).toEqual(['1']);
+  });
+});
+
+describe('category change', () => {
+  const glideCalls = () => jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  const waitGlide = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+
+  it.each([
+    ['another category', Opt.of(4, '母婴'), '4'],
+    ['the category already shown', Opt.of(8569, '精选'), '8569'],
+  ])('with the list shown, refreshes %s and glides to the top', async (_, opt, optId) => {
+    const glide = glideCalls();
+    const answer = deferred<Answer>();
+    answerInTurn(searchAnswer([1, 2, 3]), answer.promise);
+    renderPage(<HomeGoods />);
+    await settle();
+    scroll(300);
+    await changeOpt(opt);
+    expect(backend.sent(SEARCH)[1].fields).toEqual([
+      ['opt_id', optId],
+      ['with_coupon', '1'],
+      ['page', '1'],
+    ]);
+    // The old list stays while the answer is out; the glide does not wait for it.
+    expect(screen.getByText('商品1')).toBeTruthy();
+    await waitGlide();
+    const offsets = glide.mock.calls.map(([params]) => params.offset);
+    expect(offsets.length).toBeGreaterThan(2);
+    expect(offsets.at(-1)).toBe(0);
+    expect(offsets.every((y, i) => i === 0 || y <= offsets[i - 1])).toBe(true);
+
+    answer.resolve(searchAnswer([40, 41]));
+    await settle();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the failure view', status(500)],
+    ['the spinner', searchAnswer([])],
+  ])('does not scroll from %s, and shows the new category when it comes', async (_, answer) => {
+    answerInTurn(answer, searchAnswer([40]));
+    renderPage(<HomeGoods />);
+    await settle();
+    const glide = glideCalls();
+    await changeOpt(Opt.of(4, '母婴'));
+    await waitGlide();
+    expect(glide).not.toHaveBeenCalled();
+    expect(optIds()).toEqual(['8569', '4']);
+    expect(screen.getByText('商品40')).toBeTruthy();
+    expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
+  });
+
+  it('drops a late answer of the previous category', async () => {
+    const late = deferred<Answer>();
+    backend.on(SEARCH, (r) =>
+      Object.fromEntries(r.fields).opt_id === '8569' ? late.promise : searchAnswer([40, 41]),
+    );
+    renderPage(<HomeGoods />);
+    await settle();
+    await changeOpt(Opt.of(4, '母婴'));
+    expect(rows()).toHaveLength(2);
+    late.resolve(searchAnswer([1, 2, 3]));
+    await settle();
+    expect(screen.getByText('商品40')).toBeTruthy();
+    expect(screen.queryByText('商品1')).toBeNull();
+    await scrollToEnd();
+    expect(backend.fieldsOf(SEARCH).at(-1)).toMatchObject({ opt_id: '4', page: '2' });
+  });
+
+  it('drops a load-more that was out when a refresh went', async () => {
+    const stale = deferred<Answer>();
+    const fresh = deferred<Answer>();
+    answerInTurn(searchAnswer([1]), stale.promise, fresh.promise);
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    await changeOpt(Opt.of(4, '母婴'));
+    stale.resolve(searchAnswer([2]));
+    await settle();
+    expect(screen.queryByText('商品2')).toBeNull();
+    fresh.resolve(searchAnswer([40]));
+    await settle();
+    expect(screen.getByText('商品40')).toBeTruthy();
+    expect(screen.queryByText('商品2')).toBeNull();
+  });
+
+  it('leaves a closed feed alone: no request, nothing applied', async () => {
+    const first = deferred<Answer>();
+    answerInTurn(first.promise);
+    const { unmount } = renderPage(<HomeGoods />);
+    await settle();
+    unmount();
+    first.resolve(searchAnswer([1]));
+    await settle();
+    await act(async () => bus.emit('change_opt', Opt.of(4, '母婴')));
+    expect(pages()).toEqual(['1']);
+  });
+});
+
+describe('rows', () => {
+  it('opens the detail page of the tapped goods', async () => {
+    answerInTurn(searchAnswer([11, 12]));
+    const { navigation } = renderPage(<HomeGoods />);
+    await settle();
+    fireEvent.press(screen.getByText('商品12'));
+    await settle();
+    expect(navigation.getCurrentRoute()).toMatchObject({
+      name: 'GoodsDetail',
+      params: { goods_id: 12 },
+    });
+  });
+});
