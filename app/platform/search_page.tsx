@@ -1,6 +1,265 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NavigationProp, StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Stand-in until the full-screen search page is built.
-export function SearchPage() {
-  return <View />;
+import type { RootStackParamList } from '../routes';
+import { GREY, NEAR_BLACK } from '../theme';
+import { NATIVE_DRIVER } from './animation';
+import { useOnOpened } from './opening_transition';
+
+// ---------------------------------------------------------------------------------------------
+// A full-screen search page: an app bar with a leading button, the query field and action
+// buttons, over one of two views, the suggestions or the results. A delegate fills in the
+// buttons and both views; the page owns the query, which view is current, and the opening.
+//
+// showSearch() pushes the 'SearchPage' route. Route params must stay serialisable, so the
+// delegate waits in a registry under a fresh id until the page picks it up.
+// ---------------------------------------------------------------------------------------------
+
+export type SearchView = 'suggestions' | 'results';
+
+/** What a delegate's builders get: the page's state and what they may do with it. */
+export interface SearchContext<T> {
+  /** The text of the query field. */
+  readonly query: string;
+  /** Sets the query field's text; the current view is rebuilt for it. */
+  setQuery(query: string): void;
+  /** Focuses the query field and builds the suggestions view anew. */
+  showSuggestions(): void;
+  /** Takes the focus from the query field and builds the results view anew. */
+  showResults(): void;
+  /** Closes the page; the opener's promise resolves with `result`. */
+  close(result?: T): void;
+  /** Runs from 0 to 1 while the page opens, and back to 0 while it closes. */
+  readonly transition: Animated.Value;
 }
+
+export interface SearchDelegate<T> {
+  /** The query field's placeholder; "Search" when the delegate sets none. */
+  readonly searchFieldLabel?: string;
+  buildLeading(ctx: SearchContext<T>): ReactNode;
+  buildActions(ctx: SearchContext<T>): ReactNode[];
+  buildSuggestions(ctx: SearchContext<T>): ReactNode;
+  buildResults(ctx: SearchContext<T>): ReactNode;
+}
+
+export const DEFAULT_SEARCH_FIELD_LABEL = 'Search';
+
+/** How long the leading icon takes to follow the page in or out. */
+export const TRANSITION_MS = 300;
+
+type Opening = {
+  delegate: SearchDelegate<unknown>;
+  /** Resolves the opener's promise; only the first call counts. */
+  settle(result: unknown): void;
+};
+
+const openings = new Map<string, Opening>();
+let lastId = 0;
+
+/**
+ * Opens the search page over the current page, starting with an empty query and the
+ * suggestions view. Resolves when the page closes: with the result given to `close`, or with
+ * undefined when it was left any other way (the back action, navigation away).
+ */
+export function showSearch<T>(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
+  delegate: SearchDelegate<T>,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = `search-${++lastId}`;
+    openings.set(id, {
+      delegate: delegate as SearchDelegate<unknown>,
+      settle: (result) => {
+        if (openings.delete(id)) resolve(result as T | undefined);
+      },
+    });
+    navigation.dispatch(StackActions.push('SearchPage', { id }));
+  });
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SearchPage'>;
+
+/** The 'SearchPage' route. */
+export function SearchPage({ route, navigation }: Props) {
+  // Picked up once: the page keeps drawing its delegate while it animates out after settling.
+  const [opening] = useState(() => openings.get(route.params.id));
+  useEffect(() => {
+    if (!opening) navigation.goBack(); // nothing to show, e.g. a stale id
+  }, [opening, navigation]);
+  if (!opening) return <View style={styles.page} />;
+  return <OpenSearchPage opening={opening} navigation={navigation} />;
+}
+
+function OpenSearchPage({
+  opening,
+  navigation,
+}: {
+  opening: Opening;
+  navigation: Props['navigation'];
+}) {
+  const { delegate } = opening;
+  const insets = useSafeAreaInsets();
+  const [field, setField] = useState<TextInput | null>(null);
+  const [query, setQuery] = useState('');
+  // `build` counts the times a view became current; each one is built from scratch.
+  const [body, setBody] = useState<{ view: SearchView; build: number }>({
+    view: 'suggestions',
+    build: 0,
+  });
+  const transition = useTransition(navigation, opening);
+
+  useOnOpened(
+    navigation,
+    useCallback(() => field?.focus(), [field]),
+  );
+
+  const show = (view: SearchView) => setBody((b) => ({ view, build: b.build + 1 }));
+
+  const ctx: SearchContext<unknown> = {
+    query,
+    setQuery,
+    showSuggestions: () => {
+      show('suggestions');
+      field?.focus();
+    },
+    showResults: () => {
+      field?.blur();
+      show('results');
+    },
+    close: (result) => {
+      opening.settle(result);
+      navigation.goBack();
+    },
+    transition,
+  };
+
+  const actions = delegate.buildActions(ctx);
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <View style={styles.barRow}>
+          {delegate.buildLeading(ctx)}
+          <TextInput
+            ref={setField}
+            value={query}
+            onChangeText={setQuery}
+            onFocus={() =>
+              setBody((b) =>
+                b.view === 'results' ? { view: 'suggestions', build: b.build + 1 } : b,
+              )
+            }
+            onSubmitEditing={ctx.showResults}
+            placeholder={delegate.searchFieldLabel ?? DEFAULT_SEARCH_FIELD_LABEL}
+            accessibilityLabel={delegate.searchFieldLabel ?? DEFAULT_SEARCH_FIELD_LABEL}
+            placeholderTextColor="rgba(0,0,0,0.6)"
+            returnKeyType="search"
+            style={styles.field}
+          />
+          {actions.map((action, i) => (
+            <Fragment key={i}>{action}</Fragment>
+          ))}
+        </View>
+      </View>
+      <View key={body.build} style={styles.body}>
+        {body.view === 'suggestions' ? delegate.buildSuggestions(ctx) : delegate.buildResults(ctx)}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The opening transition's progress, animated alongside the page's own transition. Settles the
+ * opener when the page is removed, however that happens.
+ */
+function useTransition(navigation: Props['navigation'], opening: Opening): Animated.Value {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = (toValue: number) =>
+      Animated.timing(progress, {
+        toValue,
+        duration: TRANSITION_MS,
+        useNativeDriver: NATIVE_DRIVER,
+      });
+    run(1).start();
+    const unsubscribe = navigation.addListener('beforeRemove', () => {
+      opening.settle(undefined); // the back action, or navigation away
+      run(0).start();
+    });
+    return () => {
+      unsubscribe();
+      progress.stopAnimation();
+      opening.settle(undefined); // unmounted without being removed: the navigator went away
+    };
+  }, [navigation, opening, progress]);
+  return progress;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's icon button, for leading and action buttons.
+// ---------------------------------------------------------------------------------------------
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = GREY,
+  size = 24,
+}: {
+  /** A MaterialIcons name, or a drawn icon. */
+  icon: IconName | ReactNode;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+    >
+      {typeof icon === 'string' ? (
+        <MaterialIcons name={icon as IconName} size={size} color={color} />
+      ) : (
+        icon
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    backgroundColor: '#FFFFFF',
+    zIndex: 1,
+    elevation: 4,
+    boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
+  },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  field: {
+    flex: 1,
+    alignSelf: 'stretch',
+    marginHorizontal: 12,
+    fontSize: 18,
+    color: NEAR_BLACK,
+    outlineWidth: 0,
+  },
+  body: { flex: 1 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+});
