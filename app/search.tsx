@@ -1,10 +1,119 @@
-import { Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-// Stand-in page until this unit is built.
-export function Search() {
+import { call } from './backend';
+import { arrayAt, Goods, type Json, JsonFraction, objectsOf } from './models';
+import { IconButton } from './platform/search_page';
+import { useScreenWidth } from './platform/screen';
+import type { RootStackParamList } from './routes';
+import { BLACK_54, DIVIDER, RED } from './theme';
+import { AppBar, GoodsCell } from './widgets';
+
+// ---------------------------------------------------------------------------------------------
+// Pieces both search pages list goods with.
+// ---------------------------------------------------------------------------------------------
+
+/** A progress spinner in the centre of the space it is given. */
+export function CentredSpinner() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tavlo</Text>
+    <View style={styles.centre} testID="spinner">
+      <ActivityIndicator size="large" color={RED} />
     </View>
   );
 }
+
+function Separator() {
+  const width = useScreenWidth();
+  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
+}
+
+/** One answer's goods as rows, with a separator from the rows' text column between them. */
+export function GoodsList({ goods }: { goods: readonly Goods[] }) {
+  return (
+    <FlatList
+      data={goods}
+      keyExtractor={(g, i) => `${i}:${g.goods_id}`}
+      renderItem={({ item }) => <GoodsCell goods={item} />}
+      ItemSeparatorComponent={Separator}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The results page for one keyword: the first page of coupon goods, fetched once.
+// ---------------------------------------------------------------------------------------------
+
+export const NOTHING_FOUND = '没有找到相似商品，请更换关键词搜索。';
+
+/** A count of 0, also when written as 0.0. */
+function isZero(value: Json | undefined): boolean {
+  if (value instanceof JsonFraction) return Number(value.literal) === 0;
+  return value === 0;
+}
+
+async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods[]> {
+  const response = await call('pdd.ddk.goods.search', 'goods_search_response', {
+    fields: [
+      ['keyword', keyword],
+      ['with_coupon', '1'],
+      ['page', '1'],
+    ],
+    signal,
+  });
+  if (isZero(response.total_count)) return [];
+  return objectsOf(arrayAt(response, 'goods_list'), 'goods_list').map(Goods.fromJson);
+}
+
+/** The goods found for `keyword`: undefined until an answer is in; kept so on any failure. */
+function useResults(keyword: string): readonly Goods[] | undefined {
+  const [goods, setGoods] = useState<readonly Goods[]>();
+  useEffect(() => {
+    const controller = new AbortController();
+    fetchResults(keyword, controller.signal).then(
+      (found) => {
+        if (!controller.signal.aborted) setGoods(found);
+      },
+      () => {}, // the spinner stays; the shopper goes back
+    );
+    return () => controller.abort();
+  }, [keyword]);
+  return goods;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Search'>;
+
+export function Search({ route, navigation }: Props) {
+  const goods = useResults(route.params.keyword);
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="Tavlo"
+        leading={
+          <IconButton
+            icon="arrow-back"
+            label="返回"
+            color="#FFFFFF"
+            onPress={() => navigation.goBack()}
+          />
+        }
+      />
+      {goods === undefined ? (
+        <CentredSpinner />
+      ) : goods.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.nothing}>{NOTHING_FOUND}</Text>
+        </View>
+      ) : (
+        <GoodsList goods={goods} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
+  nothing: { color: BLACK_54, fontSize: 16, textAlign: 'center' },
+});
