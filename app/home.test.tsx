@@ -1,0 +1,53 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Home } from './home';
+import { resetForTests } from './platform/prefs';
+import { FakeBackend, ok, searchAnswer } from './testing/fake_backend';
+import { renderPage } from './testing/render';
+
+let backend: FakeBackend;
+
+beforeEach(async () => {
+  backend = new FakeBackend().install();
+  await AsyncStorage.clear();
+  resetForTests();
+});
+afterEach(() => backend.uninstall());
+
+const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+it('opens the search overlay from the app bar and comes back to the page as it was', async () => {
+  backend.on(
+    'qomi.goods.search.hint',
+    ok({ goods_search_hint_response: { goods_search_hint: '纸巾' } }),
+  );
+  backend.on('qomi.goods.opt.get', ok({ goods_opt_get_response: { goods_opt_list: [] } }));
+  // The feed asks by category; the overlay asks by keyword.
+  backend.on('pdd.ddk.goods.search', (r) =>
+    Object.fromEntries(r.fields).keyword !== undefined ? searchAnswer([9]) : searchAnswer([1, 2]),
+  );
+  const { navigation } = renderPage(<Home />);
+  await flush();
+  fireEvent.press(screen.getByRole('tab', { name: '母婴' }));
+  await flush();
+  const feedRows = screen.getAllByTestId('goods-cell').length;
+  expect(feedRows).toBeGreaterThan(0);
+  const sentBefore = backend.requests.length;
+
+  fireEvent.press(screen.getByRole('button', { name: '搜索商品，纸巾' }));
+  await flush();
+  fireEvent(screen.getByPlaceholderText('Search'), 'submitEditing');
+  await flush();
+  expect(backend.fieldsOf('pdd.ddk.goods.search').at(-1)).toEqual({ keyword: '纸巾' });
+  act(() => navigation.goBack());
+  await flush();
+
+  expect(navigation.getCurrentRoute()?.name).toBe('Shell');
+  expect(screen.getByRole('tab', { name: '母婴' }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
+  expect(screen.getAllByTestId('goods-cell')).toHaveLength(feedRows);
+  // Only the overlay's own search went out: no refetch of the hint, the strip or the feed.
+  expect(backend.requests.slice(sentBefore).map((r) => r.method)).toEqual(['pdd.ddk.goods.search']);
+});
