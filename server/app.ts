@@ -1,21 +1,198 @@
-import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 
-import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+
+import { Catalogue, type CatalogueOptions } from './catalogue/catalogue';
+import { ApiError, errorBody } from './errors';
+import { registerTestHooks, TestHooks } from './faults';
+import { FormFields, parseForm } from './form';
+import { landingPage, missingPage } from './landing';
+import { type Call, makeMethods } from './methods';
+import { pictureSvg } from './pictures';
+import { Store } from './store';
+import { isServicePath, registerWebApp } from './web';
 
 export type ServerOptions = {
+  /** The SQLite file (created with its folder when missing). */
+  dbFile: string;
   /** Folder of the static web build served at `/`. */
   webRoot?: string;
   logger?: boolean;
+  /** Turns on the /__test routes: faults and the request record. */
+  testHooks?: boolean;
+  /** The demo catalogue, or how to build it. */
+  catalogue?: Catalogue | CatalogueOptions;
+  /** The clock, in Unix seconds. */
+  now?: () => number;
 };
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-  await app.register(formbody);
-  app.post('/api/login', async () => ({}));
-  if (options.webRoot) {
-    await app.register(fastifyStatic, { root: path.resolve(options.webRoot) });
+/** Bodies of the methods are a handful of short fields; anything bigger is refused. */
+export const BODY_LIMIT = 16 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/**
+ * This service's address as the caller reached it, for the addresses it hands out (pictures,
+ * promotion links). A Host header that is not a plain host name falls back to the address of
+ * the connection.
+ */
+function originOf(request: FastifyRequest): string {
+  const host = request.host;
+  if (HOST.test(host)) return `${request.protocol}://${host}`;
+  const local = request.socket.address() as AddressInfo;
+  const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
+  return `${request.protocol}://${address}:${local.port}`;
+}
+
+/**
+ * One log line per call: what was asked, the status, the time. No header value is logged, so
+ * device ids stay out of the log, and query strings are left off.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const what = request.url.split('?')[0];
+    const line = `${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
   }
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(JSON.stringify(errorBody(code, message)));
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const catalogue =
+    options.catalogue instanceof Catalogue
+      ? options.catalogue
+      : new Catalogue({ now: now(), ...options.catalogue });
+  const store = new Store(options.dbFile);
+  const methods = makeMethods(catalogue, store);
+  const hooks = options.testHooks ? new TestHooks() : undefined;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new RequestLog(),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: 'idle',
+  });
+  app.addHook('onClose', async () => store.close());
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, 400, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
+    }
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, 'bad_request', error.message);
+    }
+    request.log.error(error);
+    return sendError(reply, 500, 'internal', 'internal error');
+  });
+
+  const web = options.webRoot ? await registerWebApp(app, options.webRoot) : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (!page || isServicePath(request.url)) {
+      const what = request.url.split('?')[0];
+      return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
+    }
+    if (web?.ready()) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send('The web build is missing: run `npm run build:web` (or `npm start`).\n');
+  });
+
+  app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {
+    const name = request.params.method;
+    const body = request.body;
+    if (body !== undefined && !(body instanceof FormFields)) {
+      throw new ApiError(415, 'unsupported_media_type', 'send the fields as a form');
+    }
+    const fields = body ?? FormFields.EMPTY;
+    const method = methods.get(name);
+    const answer = () => {
+      if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
+      const call: Call = {
+        fields,
+        headers: request.headers,
+        origin: originOf(request),
+        now: now(),
+      };
+      return reply.type(JSON_TYPE).send(method.answer(call));
+    };
+    if (hooks) {
+      hooks.record(name, request, fields);
+      const fault = hooks.take(name, fields);
+      if (fault) return hooks.play(fault, request, reply, method?.member ?? 'response', answer);
+    }
+    return answer();
+  });
+
+  app.get<{ Params: { id: string; name: string } }>('/img/:id/:name', async (request, reply) => {
+    const { id, name } = request.params;
+    const goods = /^[0-9]{1,16}$/.test(id) ? catalogue.get(Number(id)) : undefined;
+    const m = /^(thumb|[1-5])\.svg$/.exec(name);
+    const kind = m === null ? undefined : m[1] === 'thumb' ? 'thumb' : Number(m[1]);
+    if (!goods || kind === undefined || (kind !== 'thumb' && kind > goods.gallery)) {
+      return sendError(reply, 404, 'not_found', 'no such picture');
+    }
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(pictureSvg(goods, kind));
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { p_id?: string | string[] } }>(
+    '/goods/:id',
+    async (request, reply) => {
+      const { id } = request.params;
+      const goods = /^[0-9]{1,16}$/.test(id) ? catalogue.get(Number(id)) : undefined;
+      const pId = request.query.p_id;
+      reply
+        .type('text/html; charset=utf-8')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+        );
+      if (!goods) return reply.code(404).send(missingPage());
+      return reply.send(landingPage(goods, typeof pId === 'string' ? pId : undefined));
+    },
+  );
+
+  if (hooks) registerTestHooks(app, hooks);
   return app;
 }

@@ -1,12 +1,6 @@
-import { buildServer } from './app';
+import { startServer } from './start';
 
-async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080);
-  const app = await buildServer({
-    webRoot: process.env.TAVLO_WEB_ROOT ?? 'dist/web',
-    logger: true,
-  });
-  await app.listen({ port, host: process.env.HOST ?? '127.0.0.1' });
-}
-
-void main();
+startServer().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+import type { GoodsRecord } from './catalogue/catalogue';
+import { galleryPath, thumbPath } from './pictures';
+
+/** Stands for the service's own address inside cached answer texts; see `withOrigin`. */
+const ORIGIN = '{origin}';
+
+// Keyed by the record itself, so catalogues built side by side (in tests) never share texts.
+const fragments = new WeakMap<GoodsRecord, string>();
+
+/**
+ * The JSON text of one goods with the 18 fields the app reads, in their usual order. Picture
+ * addresses start with a mark for the origin, filled in per request by `withOrigin`, so that the
+ * text can be cached whatever address a request came to.
+ */
+export function goodsJson(goods: GoodsRecord): string {
+  let text = fragments.get(goods);
+  if (text === undefined) {
+    const gallery: string[] = [];
+    for (let i = 1; i <= goods.gallery; i++) gallery.push(ORIGIN + galleryPath(goods.goods_id, i));
+    text = JSON.stringify({
+      goods_id: goods.goods_id,
+      goods_name: goods.goods_name,
+      goods_desc: goods.goods_desc,
+      goods_thumbnail_url: ORIGIN + thumbPath(goods.goods_id),
+      goods_image_url: gallery[0],
+      min_group_price: goods.min_group_price,
+      min_normal_price: goods.min_normal_price,
+      mall_name: goods.mall_name,
+      has_coupon: goods.has_coupon,
+      coupon_discount: goods.coupon_discount,
+      coupon_total_quantity: goods.coupon_total_quantity,
+      coupon_remain_quantity: goods.coupon_remain_quantity,
+      coupon_start_time: goods.coupon_start_time,
+      coupon_end_time: goods.coupon_end_time,
+      sales_tip: goods.sales_tip,
+      goods_gallery_urls: gallery,
+      opt_id: goods.opt_id,
+      opt_name: goods.opt_name,
+    });
+    fragments.set(goods, text);
+  }
+  return text;
+}
+
+export function goodsListJson(list: readonly GoodsRecord[]): string {
+  return `[${list.map(goodsJson).join(',')}]`;
+}
+
+/** Fills in the origin (already checked to need no JSON escaping) for the origin marks. */
+export function withOrigin(text: string, origin: string): string {
+  return text.replaceAll(ORIGIN, origin);
+}

@@ -1,0 +1,305 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { goodsListJson, withOrigin } from './answers';
+import { CATEGORY_ORDER, type Catalogue } from './catalogue/catalogue';
+import { DEFAULT_HINT } from './catalogue/words';
+import { ApiError } from './errors';
+import type { FormFields } from './form';
+import type { Store } from './store';
+
+/** What a method sees of one request. */
+export type Call = {
+  fields: FormFields;
+  headers: IncomingHttpHeaders;
+  /** This service's own address as the caller reached it, e.g. http://192.168.1.5:8080. */
+  origin: string;
+  /** Unix seconds. */
+  now: number;
+};
+
+export type Method = {
+  /** The answer's one top-level member. */
+  member: string;
+  /** The whole answer as JSON text. */
+  answer(call: Call): string;
+};
+
+export const PAGE_SIZE = 20;
+const MAX_PAGE = 10_000;
+const MAX_KEYWORD = 100;
+const MAX_IDS = 20;
+const SUGGESTIONS = 10;
+const HINT_WINDOW = 24 * 3600;
+const HINT_CACHE_SECONDS = 60;
+
+// ---------------------------------------------------------------------------------------------
+// Reading fields. Every check answers 400 with a message naming the field.
+// ---------------------------------------------------------------------------------------------
+
+function bad(code: string, message: string): ApiError {
+  return new ApiError(400, code, message);
+}
+
+function required(fields: FormFields, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw bad('missing_field', `field ${name} is required`);
+  return value;
+}
+
+/** A decimal whole number within [min, max], or `fallback` when the field is absent. */
+function decimal(
+  fields: FormFields,
+  name: string,
+  min: number,
+  max: number,
+  fallback?: number,
+): number {
+  const text = fallback === undefined ? required(fields, name) : fields.get(name);
+  if (text === undefined) return fallback!;
+  return decimalText(text, name, min, max);
+}
+
+function decimalText(text: string, name: string, min: number, max: number): number {
+  if (!/^[0-9]{1,16}$/.test(text)) {
+    throw bad('not_decimal', `field ${name} must be a decimal whole number`);
+  }
+  const n = Number(text);
+  if (n < min || n > max) throw bad('out_of_range', `field ${name} must be from ${min} to ${max}`);
+  return n;
+}
+
+function optionalDecimal(fields: FormFields, name: string, max: number): number | undefined {
+  const text = fields.get(name);
+  return text === undefined ? undefined : decimalText(text, name, 0, max);
+}
+
+function flag(fields: FormFields, name: string): boolean {
+  const text = fields.get(name);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw bad('bad_value', `field ${name} must be 0 or 1`);
+}
+
+function text(fields: FormFields, name: string, max: number): string {
+  const value = required(fields, name);
+  if ([...value].length > max) throw bad('too_long', `field ${name} is longer than ${max}`);
+  return value;
+}
+
+/** One id, or up to 20 joined by ",". */
+function goodsIds(fields: FormFields): number[] {
+  const list = required(fields, 'goods_id_list');
+  const parts = list.split(',');
+  if (parts.length > MAX_IDS) throw bad('too_long', `goods_id_list holds more than ${MAX_IDS} ids`);
+  return parts.map((p) => decimalText(p, 'goods_id_list', 1, Number.MAX_SAFE_INTEGER));
+}
+
+function pid(fields: FormFields): string {
+  const value = required(fields, 'p_id');
+  if (!/^[0-9]{1,20}_[0-9]{1,20}$/.test(value)) {
+    throw bad('bad_value', 'field p_id must be two decimal numbers joined by "_"');
+  }
+  return value;
+}
+
+/** A header's text; device ids are short printable ASCII (the app sends whatever it stored). */
+function header(call: Call, name: string, pattern: RegExp): string | undefined {
+  const value = call.headers[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !pattern.test(value)) {
+    throw bad('bad_header', `header ${name} is not valid`);
+  }
+  return value;
+}
+
+const UUID_HEADER = /^[\x21-\x7e]{1,128}$/;
+const PLT_HEADER = /^[a-z]{1,8}$/;
+
+/** A text field of the viewing log: the app sends "null" for a field its record lacks. */
+function logText(fields: FormFields, name: string, max: number): string | null {
+  const value = text(fields, name, max);
+  return value === 'null' ? null : value;
+}
+
+function logNumber(fields: FormFields, name: string): number | null {
+  const value = required(fields, name);
+  return value === 'null' ? null : decimalText(value, name, 0, Number.MAX_SAFE_INTEGER);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The nine methods.
+// ---------------------------------------------------------------------------------------------
+
+export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Method> {
+  const ok = (member: string) => JSON.stringify({ [member]: { success: true } });
+  const optList = JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } });
+
+  // The hint asks the search log; the answer is kept until the next search or for a minute.
+  let hint: { value: string; at: number } | undefined;
+
+  function currentHint(now: number): string {
+    if (hint && now - hint.at < HINT_CACHE_SECONDS) return hint.value;
+    const top = store.topKeywordsSince(now - HINT_WINDOW).find((k) => catalogue.finds(k));
+    hint = { value: top ?? DEFAULT_HINT, at: now };
+    return hint.value;
+  }
+
+  const methods: [string, Method][] = [
+    [
+      'login',
+      {
+        member: 'login_response',
+        answer(call) {
+          const uuid = header(call, 'uuid', UUID_HEADER);
+          if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+          const plt = header(call, 'plt', PLT_HEADER) ?? null;
+          store.login(uuid, plt, call.now);
+          return ok('login_response');
+        },
+      },
+    ],
+    [
+      'qomi.goods.search.hint',
+      {
+        member: 'goods_search_hint_response',
+        answer: (call) =>
+          JSON.stringify({
+            goods_search_hint_response: { goods_search_hint: currentHint(call.now) },
+          }),
+      },
+    ],
+    ['qomi.goods.opt.get', { member: 'goods_opt_get_response', answer: () => optList }],
+    [
+      'pdd.ddk.goods.search',
+      {
+        member: 'goods_search_response',
+        answer(call) {
+          const { fields } = call;
+          const optId = optionalDecimal(fields, 'opt_id', Number.MAX_SAFE_INTEGER);
+          const keyword = fields.has('keyword') ? text(fields, 'keyword', MAX_KEYWORD) : undefined;
+          if (optId === undefined && keyword === undefined) {
+            throw bad('missing_field', 'field opt_id or keyword is required');
+          }
+          const withCoupon = flag(fields, 'with_coupon');
+          const page = decimal(fields, 'page', 1, MAX_PAGE, 1);
+          const pageSize = decimal(fields, 'page_size', 1, 100, PAGE_SIZE);
+          const uuid = header(call, 'uuid', UUID_HEADER);
+          const found = catalogue.search({ optId, keyword, withCoupon, page, pageSize });
+          const words = keyword?.trim();
+          if (uuid !== undefined && words) {
+            store.logSearch(words, uuid, call.now);
+            hint = undefined;
+          }
+          return withOrigin(
+            `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
+              `"total_count":${found.total}}}`,
+            call.origin,
+          );
+        },
+      },
+    ],
+    [
+      'qomi.goods.search.suggestion',
+      {
+        member: 'goods_search_suggestion_response',
+        answer(call) {
+          const query = text(call.fields, 'keyword', MAX_KEYWORD).trim().toLowerCase();
+          const list = new Set<string>();
+          // Searched keywords first, but only ones that find goods: a suggestion must lead
+          // somewhere, and nobody can plant a text by searching for it.
+          for (const { keyword } of store.keywordsContaining(query)) {
+            if (list.size >= SUGGESTIONS) break;
+            if (catalogue.finds(keyword)) list.add(keyword);
+          }
+          for (const [word] of catalogue.titleWords) {
+            if (list.size >= SUGGESTIONS) break;
+            if (word.toLowerCase().includes(query)) list.add(word);
+          }
+          return JSON.stringify({
+            goods_search_suggestion_response: { goods_search_suggestion_list: [...list] },
+          });
+        },
+      },
+    ],
+    [
+      'pdd.ddk.goods.detail',
+      {
+        member: 'goods_detail_response',
+        answer(call) {
+          const found = goodsIds(call.fields).flatMap((id) => catalogue.get(id) ?? []);
+          return withOrigin(
+            `{"goods_detail_response":{"goods_details":${goodsListJson(found)}}}`,
+            call.origin,
+          );
+        },
+      },
+    ],
+    [
+      'qomi.goods.viewlog',
+      {
+        member: 'goods_viewlog_response',
+        answer(call) {
+          const uuid = header(call, 'uuid', UUID_HEADER);
+          if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+          const { fields } = call;
+          store.logView(
+            {
+              uuid,
+              goods_id: logNumber(fields, 'goods_id'),
+              goods_name: logText(fields, 'goods_name', 500),
+              goods_image_url: logText(fields, 'goods_image_url', 2048),
+              min_group_price: logNumber(fields, 'min_group_price'),
+              min_normal_price: logNumber(fields, 'min_normal_price'),
+              opt_id: logNumber(fields, 'opt_id'),
+              opt_name: logText(fields, 'opt_name', 100),
+            },
+            call.now,
+          );
+          return ok('goods_viewlog_response');
+        },
+      },
+    ],
+    [
+      'pdd.ddk.goods.promotion.url.generate',
+      {
+        member: 'goods_promotion_url_generate_response',
+        answer(call) {
+          const pId = pid(call.fields);
+          const ids = goodsIds(call.fields);
+          const short = flag(call.fields, 'generate_short_url');
+          const list = ids
+            .filter((id) => catalogue.get(id) !== undefined)
+            .map((id) => {
+              const url = `${call.origin}/goods/${id}?p_id=${pId}`;
+              return short
+                ? { mobile_url: url, url, mobile_short_url: url, short_url: url }
+                : { mobile_url: url, url };
+            });
+          return JSON.stringify({
+            goods_promotion_url_generate_response: { goods_promotion_url_list: list },
+          });
+        },
+      },
+    ],
+    [
+      'pdd.ddk.top.goods.list.query',
+      {
+        member: 'top_goods_list_get_response',
+        answer(call) {
+          const { fields } = call;
+          pid(fields);
+          const sortType = decimal(fields, 'sort_type', 1, 2, 1) as 1 | 2;
+          const offset = decimal(fields, 'offset', 0, 100_000, 0);
+          const limit = decimal(fields, 'limit', 1, 100, PAGE_SIZE);
+          const top = catalogue.top(sortType, offset, limit);
+          return withOrigin(
+            `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
+              `"total":${top.total}}}`,
+            call.origin,
+          );
+        },
+      },
+    ],
+  ];
+  return new Map(methods);
+}

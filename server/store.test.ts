@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { startTestServer, tempDbFile } from './testing';
+
+describe('the SQLite store', () => {
+  const db = tempDbFile();
+  after(() => db.cleanup());
+
+  it('keeps logins, viewing logs and searches across a restart', async () => {
+    let clock = 1_700_000_000;
+    const first = await startTestServer({ dbFile: db.dbFile, now: () => clock });
+    await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
+    clock += 60;
+    await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
+    await first.call('login', [], { uuid: 'phone-2', plt: 'a' });
+    await first.call(
+      'qomi.goods.viewlog',
+      [
+        ['goods_id', '42'],
+        ['goods_name', '抽纸 & "湿巾"'],
+        ['goods_image_url', 'null'],
+        ['min_group_price', '990'],
+        ['min_normal_price', '1290'],
+        ['opt_id', '15'],
+        ['opt_name', '百货'],
+      ],
+      { uuid: 'phone-1' },
+    );
+    await first.call('pdd.ddk.goods.search', [['keyword', '雨伞']], { uuid: 'phone-2' });
+    await first.close();
+
+    // A second start on the same file sees everything, and adds to it.
+    const second = await startTestServer({ dbFile: db.dbFile, now: () => clock + 10 });
+    await second.call('login', [], { uuid: 'phone-2', plt: 'a' });
+    const hint = await second.call('qomi.goods.search.hint');
+    assert.equal(hint.goods_search_hint_response.goods_search_hint, '雨伞');
+    await second.close();
+
+    const file = new Database(db.dbFile, { readonly: true });
+    try {
+      assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+      assert.deepEqual(file.prepare('SELECT * FROM devices ORDER BY uuid').all(), [
+        {
+          uuid: 'phone-1',
+          platform: 'i',
+          first_login: 1_700_000_000,
+          last_login: 1_700_000_060,
+          logins: 2,
+        },
+        {
+          uuid: 'phone-2',
+          platform: 'a',
+          first_login: 1_700_000_060,
+          last_login: 1_700_000_070,
+          logins: 2,
+        },
+      ]);
+      assert.deepEqual(file.prepare('SELECT * FROM view_logs').all(), [
+        {
+          id: 1,
+          uuid: 'phone-1',
+          goods_id: 42,
+          goods_name: '抽纸 & "湿巾"',
+          goods_image_url: null,
+          min_group_price: 990,
+          min_normal_price: 1290,
+          opt_id: 15,
+          opt_name: '百货',
+          viewed_at: 1_700_000_060,
+        },
+      ]);
+      assert.deepEqual(file.prepare('SELECT keyword, uuid, searched_at FROM search_log').all(), [
+        { keyword: '雨伞', uuid: 'phone-2', searched_at: 1_700_000_060 },
+      ]);
+    } finally {
+      file.close();
+    }
+  });
+
+  it('creates the folder of its file', async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'nested/deeper/tavlo.db');
+    const server = await startTestServer({ dbFile });
+    await server.call('login', [], { uuid: 'x' });
+    await server.close();
+    const file = new Database(dbFile, { readonly: true });
+    assert.deepEqual(file.prepare('SELECT COUNT(*) AS n FROM devices').get(), { n: 1 });
+    file.close();
+  });
+});

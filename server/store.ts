@@ -1,0 +1,149 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+/** One viewing log as the app reports it; a field the app sent as "null" is null here. */
+export type ViewLog = {
+  uuid: string;
+  goods_id: number | null;
+  goods_name: string | null;
+  goods_image_url: string | null;
+  min_group_price: number | null;
+  min_normal_price: number | null;
+  opt_id: number | null;
+  opt_name: string | null;
+};
+
+// Each step brings a database from the version before it to its own; `user_version` records
+// how far a file has come.
+const MIGRATIONS = [
+  `CREATE TABLE devices (
+     uuid TEXT PRIMARY KEY,
+     platform TEXT,
+     first_login INTEGER NOT NULL,
+     last_login INTEGER NOT NULL,
+     logins INTEGER NOT NULL
+   );
+   CREATE TABLE view_logs (
+     id INTEGER PRIMARY KEY,
+     uuid TEXT NOT NULL,
+     goods_id INTEGER,
+     goods_name TEXT,
+     goods_image_url TEXT,
+     min_group_price INTEGER,
+     min_normal_price INTEGER,
+     opt_id INTEGER,
+     opt_name TEXT,
+     viewed_at INTEGER NOT NULL
+   );
+   CREATE INDEX view_logs_goods ON view_logs (goods_id);
+   CREATE TABLE search_log (
+     id INTEGER PRIMARY KEY,
+     keyword TEXT NOT NULL,
+     uuid TEXT NOT NULL,
+     searched_at INTEGER NOT NULL
+   );
+   CREATE INDEX search_log_time ON search_log (searched_at, keyword);
+   CREATE TABLE keyword_stats (
+     keyword TEXT PRIMARY KEY,
+     searches INTEGER NOT NULL,
+     last_searched INTEGER NOT NULL
+   );`,
+];
+
+/**
+ * The service's SQLite file: device logins, viewing logs and the search log. Every statement is
+ * prepared once with parameters; every write runs in a transaction.
+ */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly upsertDevice: Database.Statement;
+  private readonly insertView: Database.Statement;
+  private readonly insertSearch: Database.Statement;
+  private readonly countSearch: Database.Statement;
+  private readonly topSince: Database.Statement<[number], { keyword: string }>;
+  private readonly keywordsLike: Database.Statement<
+    [string],
+    { keyword: string; searches: number }
+  >;
+  private readonly writeSearch: (keyword: string, uuid: string, now: number) => void;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+
+    this.upsertDevice = this.db.prepare(
+      `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
+       VALUES (@uuid, @platform, @now, @now, 1)
+       ON CONFLICT (uuid) DO UPDATE SET
+         platform = excluded.platform, last_login = excluded.last_login, logins = logins + 1`,
+    );
+    this.insertView = this.db.prepare(
+      `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
+         min_normal_price, opt_id, opt_name, viewed_at)
+       VALUES (@uuid, @goods_id, @goods_name, @goods_image_url, @min_group_price,
+         @min_normal_price, @opt_id, @opt_name, @now)`,
+    );
+    this.insertSearch = this.db.prepare(
+      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)',
+    );
+    this.countSearch = this.db.prepare(
+      `INSERT INTO keyword_stats (keyword, searches, last_searched) VALUES (?, 1, ?)
+       ON CONFLICT (keyword) DO UPDATE SET
+         searches = searches + 1, last_searched = excluded.last_searched`,
+    );
+    this.topSince = this.db.prepare(
+      `SELECT keyword FROM search_log WHERE searched_at > ?
+       GROUP BY keyword ORDER BY COUNT(*) DESC, MAX(searched_at) DESC, keyword LIMIT 50`,
+    );
+    this.keywordsLike = this.db.prepare(
+      `SELECT keyword, searches FROM keyword_stats WHERE instr(lower(keyword), lower(?)) > 0
+       ORDER BY searches DESC, last_searched DESC, keyword LIMIT 50`,
+    );
+    this.writeSearch = this.db.transaction((keyword: string, uuid: string, now: number) => {
+      this.insertSearch.run(keyword, uuid, now);
+      this.countSearch.run(keyword, now);
+    });
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  login(uuid: string, platform: string | null, now: number): void {
+    this.db.transaction(() => this.upsertDevice.run({ uuid, platform, now }))();
+  }
+
+  logView(view: ViewLog, now: number): void {
+    this.db.transaction(() => this.insertView.run({ ...view, now }))();
+  }
+
+  logSearch(keyword: string, uuid: string, now: number): void {
+    this.writeSearch(keyword, uuid, now);
+  }
+
+  /** Keywords searched after `since` (Unix seconds), most searched first. */
+  topKeywordsSince(since: number): string[] {
+    return this.topSince.all(since).map((r) => r.keyword);
+  }
+
+  /** Searched keywords that contain the text, most searched first. */
+  keywordsContaining(text: string): { keyword: string; searches: number }[] {
+    return this.keywordsLike.all(text);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
