@@ -1,12 +1,193 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { AppBar } from './widgets';
+import { call, FAILURE_TEXT, ignoreFailure, NetworkError, PID, StatusError } from './backend';
+import { arrayAt, Goods, objectsOf } from './models';
+import { useScreenWidth } from './platform/screen';
+import { BLACK_54, RED } from './theme';
+import { AppBar, GoodsCard } from './widgets';
 
-// Stand-in until the hot goods page is built.
+/** Room on the right of the grid, and the gap around each card. */
+const GAP = 5;
+/** A cell's width over its height. */
+const CELL_ASPECT = 0.7;
+
+/** Pinduoduo's hot goods, in the answer's order. */
+async function fetchTopGoods(signal: AbortSignal): Promise<Goods[]> {
+  const answer = await call('pdd.ddk.top.goods.list.query', 'top_goods_list_get_response', {
+    fields: [
+      ['p_id', PID],
+      ['sort_type', '1'],
+    ],
+    signal,
+  });
+  return objectsOf(arrayAt(answer, 'list'), 'list').map((json) => Goods.fromJson(json));
+}
+
+// ---------------------------------------------------------------------------------------------
+// State. Each answer changes it once. `pulling` is the request started by a pull, whose end
+// stops the refresh indicator.
+// ---------------------------------------------------------------------------------------------
+
+type State = { goods: readonly Goods[] | undefined; isError: boolean; pulling?: number };
+
+type Action =
+  | { type: 'pull'; tag: number }
+  | { type: 'goods'; tag: number; goods: readonly Goods[] }
+  | { type: 'error'; tag: number }
+  | { type: 'ended'; tag: number };
+
+function endPull(state: State, tag: number): State {
+  return state.pulling === tag ? { ...state, pulling: undefined } : state;
+}
+
+function reduce(state: State, action: Action): State {
+  switch (action.type) {
+    case 'pull':
+      return { ...state, pulling: action.tag };
+    case 'goods':
+      return endPull({ ...state, goods: action.goods, isError: false }, action.tag);
+    case 'error':
+      return endPull({ ...state, isError: true }, action.tag);
+    case 'ended':
+      return endPull(state, action.tag);
+  }
+}
+
+function useTopGoods() {
+  const [state, dispatch] = useReducer(reduce, { goods: undefined, isError: false });
+  const latest = useRef(0);
+  const abort = useRef<AbortController | null>(null);
+
+  const refresh = useCallback(async (pulled: boolean) => {
+    const signal = abort.current?.signal;
+    if (!signal || signal.aborted) return;
+    const tag = ++latest.current;
+    if (pulled) dispatch({ type: 'pull', tag });
+    // Only the newest request may change what is shown; an older one only ends its pull.
+    try {
+      const goods = await fetchTopGoods(signal);
+      dispatch(tag === latest.current ? { type: 'goods', tag, goods } : { type: 'ended', tag });
+    } catch (e) {
+      if (e instanceof NetworkError && e.aborted) return;
+      const shown = e instanceof StatusError && tag === latest.current;
+      dispatch(shown ? { type: 'error', tag } : { type: 'ended', tag });
+      // No answer, or an answer of the wrong shape: nothing changes and nothing is retried.
+    }
+  }, []);
+
+  useEffect(() => {
+    abort.current = new AbortController();
+    ignoreFailure(refresh(false));
+    return () => abort.current?.abort();
+  }, [refresh]);
+
+  return { state, refresh };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+// ---------------------------------------------------------------------------------------------
+
+/** The second tab: Pinduoduo's hot goods as a two-column grid of cards. */
 export function Top() {
+  const { state, refresh } = useTopGoods();
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <AppBar title="热门推荐" />
+      {state.isError ? (
+        <FailureView onRetry={() => ignoreFailure(refresh(false))} />
+      ) : !state.goods || state.goods.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={RED} testID="top-spinner" />
+        </View>
+      ) : (
+        <TopGrid
+          goods={state.goods}
+          refreshing={state.pulling !== undefined}
+          onRefresh={() => ignoreFailure(refresh(true))}
+        />
+      )}
     </View>
   );
 }
+
+// The grid stays mounted while its tab is hidden, so it keeps its scroll position.
+function TopGrid({
+  goods,
+  refreshing,
+  onRefresh,
+}: {
+  goods: readonly Goods[];
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const screenWidth = useScreenWidth();
+  const width = (screenWidth - GAP) / 2;
+  const height = width / CELL_ASPECT;
+  const renderItem: ListRenderItem<Goods> = useCallback(
+    ({ item }) => (
+      <View style={[styles.cell, { width, height }]} testID="top-cell">
+        <GoodsCard goods={item} />
+      </View>
+    ),
+    [width, height],
+  );
+  return (
+    <FlatList
+      testID="top-grid"
+      style={styles.grid}
+      contentContainerStyle={styles.gridContent}
+      data={goods}
+      numColumns={2}
+      renderItem={renderItem}
+      keyExtractor={(item, index) => `${index}:${item.goods_id}`}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          progressViewOffset={10}
+          colors={[RED]}
+          tintColor={RED}
+        />
+      }
+    />
+  );
+}
+
+function FailureView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre}>
+      <Pressable
+        onPress={onRetry}
+        style={styles.failure}
+        accessibilityRole="button"
+        accessibilityLabel={FAILURE_TEXT}
+      >
+        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
+        <MaterialIcons name="touch-app" size={32} color={BLACK_54} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center', padding: 16 },
+  failureText: { fontSize: 18, color: BLACK_54, textAlign: 'center' },
+  grid: { flex: 1, backgroundColor: '#EEEEEE' },
+  // The cards sit 5 apart: each cell keeps the gap on its left and top, the grid its right.
+  gridContent: { paddingRight: GAP, paddingBottom: GAP },
+  cell: { paddingLeft: GAP, paddingTop: GAP },
+});
