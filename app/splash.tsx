@@ -1,21 +1,42 @@
+import { StackActions } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { assetSize, type Size } from './platform/asset';
+import { useScreenWidth } from './platform/screen';
 import { useAppNavigation } from './routes';
+import { NEAR_BLACK } from './theme';
 
 const ICON = require('../images/icon-r.png');
+const BAND_HEIGHT = 80;
+
+/** The icon's size in a band `bandWidth` wide: its own size, or scaled down to fit; never up. */
+function iconSize(natural: Size, bandWidth: number): Size {
+  const scale = Math.min(1, bandWidth / natural.width, BAND_HEIGHT / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
 
 /** The first page: the icon and slogan, replaced by the tab shell after 2 seconds. */
 export function SplashScreen() {
   const navigation = useAppNavigation();
+  const width = useScreenWidth();
+  const insets = useSafeAreaInsets();
+  // The bundler always records a picture's size; the square only stands in should it not.
+  const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   useEffect(() => {
-    // One-shot and never cancelled: the splash lives exactly until it fires.
-    setTimeout(() => navigation.reset({ index: 0, routes: [{ name: 'Shell' }] }), 2000);
+    // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.
+    const timer = setTimeout(() => navigation.dispatch(StackActions.replace('Shell')), 2000);
+    // The splash only goes away by this timer; clearing it on unmount guards against a second
+    // replace should it ever be taken down some other way.
+    return () => clearTimeout(timer);
   }, [navigation]);
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
+      <StatusBar style="dark" />
       <View style={styles.band}>
-        <Image source={ICON} style={styles.icon} resizeMode="contain" />
+        <Image source={ICON} style={iconSize(natural, width)} testID="splash-icon" />
       </View>
       <Text style={styles.slogan}>想省钱就来Tavlo领取折扣券</Text>
     </View>
@@ -24,7 +45,6 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF' },
-  band: { width: '100%', height: 80, alignItems: 'center', justifyContent: 'center' },
-  icon: { maxWidth: '100%', maxHeight: 80, width: 80, height: 80 },
-  slogan: { fontSize: 16, color: 'rgba(0,0,0,0.87)', marginTop: 10, marginBottom: 28 },
+  band: { width: '100%', height: BAND_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  slogan: { fontSize: 16, color: NEAR_BLACK, marginTop: 10, marginBottom: 28 },
 });

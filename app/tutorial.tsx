@@ -1,12 +1,38 @@
-import { View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
+import { assetSize, type Size } from './platform/asset';
+import { useScreenWidth } from './platform/screen';
 import { AppBar } from './widgets';
 
-// Stand-in until the guide page is built.
+const GUIDE = require('../images/toturial.jpg');
+
+/** The guide's size on a screen `screenWidth` wide: its own, or scaled down to the width. */
+function guideSize(natural: Size, screenWidth: number): Size {
+  const scale = Math.min(1, screenWidth / natural.width);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+/** The third tab: the money-saving guide, one long picture that scrolls. */
 export function Tutorial() {
+  const width = useScreenWidth();
+  // The bundler always records a picture's size; a screen-wide square only stands in should it not.
+  const natural = assetSize(GUIDE) ?? { width, height: width };
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <AppBar title="省钱攻略" />
+      <ScrollView contentContainerStyle={styles.body} testID="guide-scroll">
+        <Image
+          source={GUIDE}
+          style={guideSize(natural, width)}
+          accessibilityLabel="省钱攻略"
+          testID="guide-picture"
+        />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { alignItems: 'center' },
+});

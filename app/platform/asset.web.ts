@@ -1,0 +1,8 @@
+import { sizeOf, type Size } from './asset';
+
+export type { Size } from './asset';
+
+/** In the web build a packaged picture is an object with its address and natural size. */
+export function assetSize(asset: unknown): Size | undefined {
+  return sizeOf(asset);
+}

@@ -1,0 +1,74 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme, RootStack } from './main';
+import { resetForTests } from './platform/prefs';
+import type { RootStackParamList } from './routes';
+import { FakeBackend } from './testing/fake_backend';
+
+let mockIcon: { width: number; height: number } | undefined;
+let mockScreenWidth = 390;
+jest.mock('./platform/asset', () => ({ assetSize: () => mockIcon }));
+jest.mock('./platform/screen', () => ({ useScreenWidth: () => mockScreenWidth }));
+jest.mock('expo-clipboard', () => ({
+  getStringAsync: jest.fn(async () => ''),
+  setStringAsync: jest.fn(async () => true),
+}));
+
+const backend = new FakeBackend();
+beforeAll(() => backend.install());
+afterAll(() => backend.uninstall());
+beforeEach(async () => {
+  jest.useFakeTimers();
+  mockIcon = { width: 512, height: 512 };
+  mockScreenWidth = 390;
+  await AsyncStorage.clear();
+  resetForTests();
+});
+afterEach(() => jest.useRealTimers());
+
+/** The app's real stack, opening on the splash as the app does. */
+function renderApp() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigation} theme={appTheme}>
+        <RootStack />
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  return navigation;
+}
+
+describe('SplashScreen', () => {
+  it('shows the slogan for 2 seconds, then leaves only the shell on the stack', async () => {
+    const navigation = renderApp();
+    expect(screen.getByText('想省钱就来Tavlo领取折扣券')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Splash']);
+
+    await act(async () => jest.advanceTimersByTime(1));
+    // Nothing to go back to: "back" from the shell leaves the app.
+    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(navigation.canGoBack()).toBe(false);
+    expect(screen.getByRole('button', { name: '首页', selected: true })).toBeOnTheScreen();
+    expect(screen.queryByText('想省钱就来Tavlo领取折扣券')).toBeNull();
+  });
+
+  it.each([
+    ['an icon larger than the band', { width: 512, height: 512 }, 390, { width: 80, height: 80 }],
+    ['a wide icon on a narrow screen', { width: 600, height: 60 }, 300, { width: 300, height: 30 }],
+    ['a small icon', { width: 40, height: 20 }, 390, { width: 40, height: 20 }],
+    ['an icon exactly the band high', { width: 120, height: 80 }, 390, { width: 120, height: 80 }],
+  ])('draws %s at its own size or smaller, never enlarged', (_case, icon, width, drawn) => {
+    mockIcon = icon;
+    mockScreenWidth = width;
+    renderApp();
+    const style = StyleSheet.flatten(screen.getByTestId('splash-icon').props.style);
+    expect({ width: style.width, height: style.height }).toEqual(drawn);
+  });
+});
