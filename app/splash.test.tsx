@@ -40,20 +40,20 @@ function renderApp() {
       </NavigationContainer>
     </SafeAreaProvider>,
   );
-  return navigation;
+  return { stack: () => navigation.getRootState()?.routes.map((r) => r.name), navigation };
 }
 
 describe('SplashScreen', () => {
   it('shows the slogan for 2 seconds, then leaves only the shell on the stack', async () => {
-    const navigation = renderApp();
+    const { stack, navigation } = renderApp();
     expect(screen.getByText('想省钱就来Tavlo领取折扣券')).toBeOnTheScreen();
 
     await act(async () => jest.advanceTimersByTime(1999));
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Splash']);
+    expect(stack()).toEqual(['Splash']);
 
     await act(async () => jest.advanceTimersByTime(1));
     // Nothing to go back to: "back" from the shell leaves the app.
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(stack()).toEqual(['Shell']);
     expect(navigation.canGoBack()).toBe(false);
     expect(screen.getByRole('button', { name: '首页', selected: true })).toBeOnTheScreen();
     expect(screen.queryByText('想省钱就来Tavlo领取折扣券')).toBeNull();
