@@ -1,7 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { StackActions } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
 
+import { ignoreFailure } from './backend';
 import { Home } from './home';
+import { emptyClipboard, readClipboardText } from './platform/clipboard';
+import { DialogHost, showDialog } from './platform/dialog';
+import { useAppNavigation } from './routes';
 import { RED } from './theme';
 import { Top } from './top';
 import { Tutorial } from './tutorial';
@@ -9,31 +16,85 @@ import { Tutorial } from './tutorial';
 type Tabs = { Home: undefined; Top: undefined; Tutorial: undefined };
 const Tab = createBottomTabNavigator<Tabs>();
 
+type Navigation = ReturnType<typeof useAppNavigation>;
+
 function icon(name: keyof typeof MaterialIcons.glyphMap) {
   return function TabIcon({ color, size }: { color: string; size: number }) {
     return <MaterialIcons name={name} color={color} size={size} />;
   };
 }
 
+/**
+ * Offers to search for a text the shopper copied elsewhere. A text of more than 10 UTF-16 units
+ * is taken off the clipboard at once, so it is offered only once, and shown as it is in a dialog
+ * over whatever page is showing; "确定" opens the results page for it above that page. A failed
+ * read ends quietly and the next return to the app tries again.
+ */
+async function searchClipBoard(navigation: Navigation): Promise<void> {
+  const text = await readClipboardText();
+  if (text.length <= 10) return;
+  emptyClipboard();
+  showDialog({
+    title: '猜你想找',
+    content: text,
+    buttons: [
+      { text: '取消', cancel: true },
+      {
+        text: '确定',
+        onPress: () => navigation.dispatch(StackActions.push('Search', { keyword: text })),
+      },
+    ],
+  });
+}
+
+/** Checks the clipboard when the shell first shows and each time the app comes back. */
+function useClipboardSearch(): void {
+  const navigation = useAppNavigation();
+  const latest = useRef(navigation);
+  useEffect(() => {
+    latest.current = navigation;
+  });
+  // Registered once for the shell's life, whatever the navigation object does meanwhile.
+  useEffect(() => {
+    ignoreFailure(searchClipBoard(latest.current));
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') ignoreFailure(searchClipBoard(latest.current));
+    });
+    return () => subscription.remove();
+  }, []);
+}
+
 /** The main page: three tab pages, all created at once and kept alive. */
 export function MyTabBar() {
+  useClipboardSearch();
   return (
-    <Tab.Navigator screenOptions={{ headerShown: false, lazy: false, tabBarActiveTintColor: RED }}>
-      <Tab.Screen
-        name="Home"
-        component={Home}
-        options={{ tabBarLabel: '首页', tabBarIcon: icon('home') }}
-      />
-      <Tab.Screen
-        name="Top"
-        component={Top}
-        options={{ tabBarLabel: '推荐', tabBarIcon: icon('bookmark') }}
-      />
-      <Tab.Screen
-        name="Tutorial"
-        component={Tutorial}
-        options={{ tabBarLabel: '省钱攻略', tabBarIcon: icon('message') }}
-      />
-    </Tab.Navigator>
+    <>
+      <Tab.Navigator
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          tabBarActiveTintColor: RED,
+          tabBarShowLabel: true,
+          tabBarLabelPosition: 'below-icon',
+        }}
+      >
+        <Tab.Screen
+          name="Home"
+          component={Home}
+          options={{ tabBarLabel: '首页', tabBarIcon: icon('home') }}
+        />
+        <Tab.Screen
+          name="Top"
+          component={Top}
+          options={{ tabBarLabel: '推荐', tabBarIcon: icon('bookmark') }}
+        />
+        <Tab.Screen
+          name="Tutorial"
+          component={Tutorial}
+          options={{ tabBarLabel: '省钱攻略', tabBarIcon: icon('message') }}
+        />
+      </Tab.Navigator>
+      <DialogHost />
+    </>
   );
 }

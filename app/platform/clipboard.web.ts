@@ -1,0 +1,14 @@
+import { ignoreFailure } from '../backend';
+
+// In a browser only the plain text is read: the library's web layer falls back to reading HTML,
+// and falls back to execCommand for writing, neither of which this app wants. A missing
+// permission or an unfocused page makes the read fail, which the caller ends quietly.
+
+export async function readClipboardText(): Promise<string> {
+  if (!navigator.clipboard) throw new Error('no clipboard in this browser');
+  return (await navigator.clipboard.readText()) ?? '';
+}
+
+export function emptyClipboard(): void {
+  if (navigator.clipboard) ignoreFailure(navigator.clipboard.writeText(''));
+}

@@ -1,0 +1,138 @@
+import { useSyncExternalStore } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { BLACK_54, NEAR_BLACK, RED } from '../theme';
+import type { DialogButton, DialogOptions } from './dialog';
+import { COLUMN_MAX_WIDTH } from './screen.web';
+
+export type { DialogButton, DialogOptions } from './dialog';
+
+// Browsers have no system alert that can hold two labelled buttons, so the web build draws its
+// own dialog. Open dialogs are kept here, oldest first; `DialogHost` draws each as a modal layer,
+// so a later dialog lies over an earlier one.
+
+type Open = DialogOptions & { id: number };
+
+let open: readonly Open[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: readonly Open[]): void {
+  open = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function showDialog(options: DialogOptions): void {
+  update([...open, { ...options, id: nextId++ }]);
+}
+
+function close(id: number, button: DialogButton | undefined): void {
+  update(open.filter((d) => d.id !== id));
+  button?.onPress?.();
+}
+
+/** Draws the open dialogs. Mounted once, by the tab shell, which lives for the whole run. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, () => open);
+  return dialogs.map((d) => <DialogLayer key={d.id} dialog={d} />);
+}
+
+function DialogLayer({ dialog }: { dialog: Open }) {
+  const { height } = useWindowDimensions();
+  const cancel = () =>
+    close(
+      dialog.id,
+      dialog.buttons.find((b) => b.cancel),
+    );
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={cancel}>
+      <View style={styles.screen}>
+        {/* Everything around the card, inside the phone column or beside it, counts as outside. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
+        <View style={styles.column} pointerEvents="box-none">
+          <View style={styles.card} role="dialog" aria-modal aria-label={dialog.title}>
+            <Text style={styles.title}>{dialog.title}</Text>
+            {/* A capped, scrolling area keeps even a very long text usable. */}
+            <ScrollView style={[styles.content, { maxHeight: Math.max(120, height * 0.5) }]}>
+              <Text style={styles.contentText} selectable>
+                {dialog.content}
+              </Text>
+            </ScrollView>
+            <View style={styles.actions}>
+              {dialog.buttons.map((b) => (
+                <Pressable
+                  key={b.text}
+                  role="button"
+                  aria-label={b.text}
+                  onPress={() => close(dialog.id, b)}
+                  style={({ pressed }) => [styles.button, pressed && styles.buttonActive]}
+                >
+                  <Text style={styles.buttonText}>{b.text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+    backgroundColor: BLACK_54,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingBottom: 8,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  title: { fontSize: 20, fontWeight: '500', color: NEAR_BLACK, paddingHorizontal: 24 },
+  content: { marginTop: 16, paddingHorizontal: 24, flexGrow: 0 },
+  contentText: { fontSize: 16, color: BLACK_54, lineHeight: 24 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 8,
+    paddingTop: 16,
+    gap: 8,
+  },
+  button: {
+    minWidth: 64,
+    height: 36,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonActive: { backgroundColor: 'rgba(244,67,54,0.12)' },
+  buttonText: { fontSize: 14, fontWeight: '500', color: RED },
+});

@@ -1,0 +1,241 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Alert, type AlertButton, type AlertOptions, AppState } from 'react-native';
+
+import { resetForTests } from './platform/prefs';
+import { MyTabBar } from './tabbar';
+import { FakeBackend, goodsJson, ok, searchAnswer } from './testing/fake_backend';
+import { renderPage } from './testing/render';
+
+// A clipboard that keeps what was last written, as the system's does.
+let mockClipboard = '';
+let mockReadFails = false;
+jest.mock('expo-clipboard', () => ({
+  getStringAsync: jest.fn(async () => {
+    if (mockReadFails) throw new Error('not allowed');
+    return mockClipboard;
+  }),
+  setStringAsync: jest.fn(async (text: string) => {
+    mockClipboard = text;
+    return true;
+  }),
+}));
+
+const backend = new FakeBackend();
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+type Dialog = { title?: string; content?: string; buttons: AlertButton[]; options?: AlertOptions };
+let dialogs: Dialog[];
+let lifecycle: { handler: (state: string) => void; remove: jest.Mock }[];
+
+beforeAll(() => {
+  backend.install();
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(() => {
+  backend.uninstall();
+  process.off('unhandledRejection', onUnhandled);
+});
+beforeEach(async () => {
+  jest.clearAllMocks();
+  backend.requests.splice(0);
+  unhandled.splice(0);
+  mockClipboard = '';
+  mockReadFails = false;
+  dialogs = [];
+  lifecycle = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, content, buttons, options) => {
+    dialogs.push({ title, content, buttons: buttons ?? [], options });
+  });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
+    const entry = { handler: handler as (state: string) => void, remove: jest.fn() };
+    if (type === 'change') lifecycle.push(entry);
+    return { remove: entry.remove } as ReturnType<typeof AppState.addEventListener>;
+  });
+  // The pages of the three tabs.
+  backend.on(
+    'qomi.goods.search.hint',
+    ok({ goods_search_hint_response: { goods_search_hint: '' } }),
+  );
+  backend.on('qomi.goods.opt.get', ok({ goods_opt_get_response: { goods_opt_list: [] } }));
+  backend.on('pdd.ddk.goods.search', searchAnswer([1, 2, 3]));
+  backend.on(
+    'pdd.ddk.top.goods.list.query',
+    ok({ top_goods_list_get_response: { list: [goodsJson(11), goodsJson(12)] } }),
+  );
+  backend.on('pdd.ddk.goods.detail', ok({ goods_detail_response: { goods_details: [] } }));
+  await AsyncStorage.clear();
+  resetForTests();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  expect(unhandled).toEqual([]);
+});
+
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+async function openShell() {
+  const rendered = renderPage(<MyTabBar />);
+  await settle();
+  return rendered;
+}
+
+/** The app leaves for the background and comes back. */
+async function comeBack() {
+  await act(async () => {
+    lifecycle.forEach((l) => l.handler('background'));
+    lifecycle.forEach((l) => l.handler('active'));
+  });
+  await settle();
+}
+
+const press = (dialog: Dialog, text: string) =>
+  act(async () => dialog.buttons.find((b) => b.text === text)?.onPress?.());
+
+const tab = (name: string) => screen.getByRole('button', { name });
+
+describe('MyTabBar', () => {
+  it('opens on 首页 with all three pages created and asking for their data at once', async () => {
+    await openShell();
+    expect(tab('首页')).toBeSelected();
+    expect(tab('推荐')).not.toBeSelected();
+    expect(tab('省钱攻略')).not.toBeSelected();
+    // "推荐" is loaded before its tab is ever opened.
+    expect(backend.sent('pdd.ddk.top.goods.list.query')).toHaveLength(1);
+    expect(backend.sent('pdd.ddk.goods.search')).toHaveLength(1);
+  });
+
+  it('switches tabs without a request and keeps each page as it was', async () => {
+    await openShell();
+    const feedRows = screen.getAllByTestId('goods-cell', { includeHiddenElements: true });
+    expect(feedRows).toHaveLength(3);
+    const sent = backend.requests.length;
+
+    fireEvent.press(tab('推荐'));
+    await settle();
+    expect(tab('推荐')).toBeSelected();
+    fireEvent.press(tab('推荐')); // the selected tab again: no reload
+    fireEvent.press(tab('省钱攻略'));
+    fireEvent.press(tab('首页'));
+    await settle();
+
+    expect(tab('首页')).toBeSelected();
+    expect(backend.requests).toHaveLength(sent);
+    // The very same rows: the feed was kept, not built anew.
+    const after = screen.getAllByTestId('goods-cell', { includeHiddenElements: true });
+    expect(after).toHaveLength(3);
+    after.forEach((row, i) => expect(row).toBe(feedRows[i]));
+    expect(screen.getAllByTestId('top-cell', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  it('checks the clipboard at creation and on each return, and unregisters when closed', async () => {
+    const { unmount } = await openShell();
+    expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(1);
+    expect(lifecycle).toHaveLength(1);
+    await act(async () => lifecycle[0].handler('inactive'));
+    await act(async () => lifecycle[0].handler('background'));
+    expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(1);
+    await comeBack();
+    await comeBack();
+    expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(3);
+    unmount();
+    expect(lifecycle[0].remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('searchClipBoard', () => {
+  it.each([
+    ['10 characters', '0123456789', false],
+    ['11 characters', '0123456789A', true],
+    ['10 characters and a trailing blank', '0123456789 ', true],
+    ['blanks around a short text, 11 in all', '   纸巾抽纸    ', true],
+    ['5 astral characters, 10 UTF-16 units', '😀😀😀😀😀', false],
+    ['an empty clipboard', '', false],
+  ])('offers %s only when longer than 10 units', async (_case, text, offered) => {
+    mockClipboard = text;
+    await openShell();
+    if (!offered) {
+      expect(dialogs).toEqual([]);
+      expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+      expect(mockClipboard).toBe(text);
+      return;
+    }
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('');
+    expect(dialogs).toHaveLength(1);
+    const [dialog] = dialogs;
+    expect(dialog.title).toBe('猜你想找');
+    expect(dialog.content).toBe(text); // exactly as read: not trimmed
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+    expect(dialog.options?.cancelable).toBe(true);
+  });
+
+  it.each([
+    ['never ends', () => new Promise<boolean>(() => {})],
+    ['fails', () => Promise.reject(new Error('denied'))],
+  ])('shows the dialog at once when emptying the clipboard %s', async (_case, emptying) => {
+    jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(emptying);
+    mockClipboard = '一段复制来的很长的商品标题';
+    await openShell();
+    expect(dialogs.map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
+  });
+
+  it('opens the results page for the text, blanks and all, above the page that was showing', async () => {
+    const { navigation } = await openShell();
+    await act(async () => navigation.navigate('GoodsDetail', { goods_id: 1 }));
+    mockClipboard = '  维达抽纸 3层120抽  ';
+    await comeBack();
+    await press(dialogs[0], '确定');
+    await settle();
+    const routes = navigation.getRootState()?.routes ?? [];
+    expect(routes.map((r) => [r.name, r.params])).toEqual([
+      ['Shell', undefined],
+      ['GoodsDetail', { goods_id: 1 }],
+      ['Search', { keyword: '  维达抽纸 3层120抽  ' }],
+    ]);
+    await act(async () => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('GoodsDetail');
+  });
+
+  it.each([
+    ['取消', (d: Dialog) => press(d, '取消')],
+    ['a tap outside', (d: Dialog) => act(async () => d.options?.onDismiss?.())],
+  ])(
+    'closes on %s without opening a page, and the emptied clipboard stays quiet',
+    async (_c, close) => {
+      mockClipboard = '一段复制来的很长的商品标题';
+      const { navigation } = await openShell();
+      await close(dialogs[0]);
+      await comeBack();
+      expect(dialogs).toHaveLength(1);
+      expect(mockClipboard).toBe('');
+      expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    },
+  );
+
+  it('opens a second dialog for a new long text while the first is still open', async () => {
+    mockClipboard = '第一段复制来的商品标题文字';
+    const { navigation } = await openShell();
+    mockClipboard = '第二段复制来的商品标题文字';
+    await comeBack();
+    expect(dialogs.map((d) => d.content)).toEqual([
+      '第一段复制来的商品标题文字',
+      '第二段复制来的商品标题文字',
+    ]);
+    await press(dialogs[1], '确定');
+    await settle();
+    expect(navigation.getCurrentRoute()?.params).toEqual({ keyword: '第二段复制来的商品标题文字' });
+  });
+
+  it('ends silently when the clipboard cannot be read, and tries again on the next return', async () => {
+    mockClipboard = '一段复制来的很长的商品标题';
+    mockReadFails = true;
+    await openShell();
+    expect(dialogs).toEqual([]);
+    expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+    mockReadFails = false;
+    await comeBack();
+    expect(dialogs.map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
+  });
+});
