@@ -46,11 +46,20 @@ export default defineConfig({
       ],
     },
   },
+  // The browser tests get a web build of their own, pointed at the test backend's port, so they
+  // always run the current sources and never disturb dist/web.
   webServer: {
-    command: 'tsx e2e/serve.ts',
+    command: `tsx scripts/build-web.ts --out dist/e2e-${E2E_PORT} && tsx e2e/serve.ts`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
-    env: { PORT: String(E2E_PORT), TAVLO_TEST_HOOKS: '1' },
+    timeout: 180_000,
+    stdout: 'ignore',
+    env: {
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      TAVLO_TEST_HOOKS: '1',
+      TAVLO_BASE_URL: `http://127.0.0.1:${E2E_PORT}/api`,
+      TAVLO_WEB_ROOT: `dist/e2e-${E2E_PORT}`,
+    },
   },
 });
