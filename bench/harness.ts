@@ -1,6 +1,7 @@
-// Shared by the benchmarks: a backend on a free loopback port serving the current web build,
-// and the system Chromium at a phone viewport. Benchmarks print figures; they assert nothing.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// Shared by the benchmarks: a backend on a free loopback port serving a web build of the current
+// sources made for that port, and the system Chromium at a phone viewport. Benchmarks print
+// figures; they assert nothing.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,10 +24,25 @@ async function freePort(): Promise<number> {
 
 export type RunningBackend = { url: string; stop: () => Promise<void> };
 
-/** Starts the real backend (test hooks on, a throwaway database) and waits until it answers. */
+/**
+ * Builds the web app for a backend on a free port, starts the real backend there (test hooks on,
+ * a throwaway database) and waits until it answers.
+ */
 export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
+  const webRoot = path.join(dataDir, 'web');
+  const build = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-web.ts', '--out', webRoot],
+    {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: { ...process.env, TAVLO_BASE_URL: `http://127.0.0.1:${port}/api` },
+    },
+  );
+  if (build.status !== 0)
+    throw new Error('the web build failed (run npm run build:web to see why)');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: 'ignore',
@@ -36,6 +52,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       HOST: '127.0.0.1',
       TAVLO_DB: path.join(dataDir, 'tavlo.db'),
       TAVLO_TEST_HOOKS: '1',
+      TAVLO_WEB_ROOT: webRoot,
       ...env,
     },
   });

@@ -2,7 +2,7 @@
 //   - navigation to the first goods row on screen, split into the splash's fixed 2 s, the
 //     backend's own time for the feed's first page, and the app's overhead (the rest);
 //   - the hot-goods grid's first paint after its answer arrived.
-// Run: npm run build:web && npx tsx bench/startup.ts [runs]
+// Run: npx tsx bench/startup.ts [runs]
 import { launchChromium, ms, PHONE, startBackend } from './harness';
 
 const SPLASH_MS = 2000;
