@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../routes';
 import { GREY, NEAR_BLACK } from '../theme';
 import { NATIVE_DRIVER } from './animation';
+import { NO_FOCUS_OUTLINE } from './field_outline';
 import { useOnOpened } from './opening_transition';
 
 // ---------------------------------------------------------------------------------------------
@@ -159,7 +160,7 @@ function OpenSearchPage({
             accessibilityLabel={delegate.searchFieldLabel ?? DEFAULT_SEARCH_FIELD_LABEL}
             placeholderTextColor="rgba(0,0,0,0.6)"
             returnKeyType="search"
-            style={styles.field}
+            style={[styles.field, NO_FOCUS_OUTLINE]}
           />
           {actions.map((action, i) => (
             <Fragment key={i}>{action}</Fragment>
@@ -251,7 +252,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     fontSize: 18,
     color: NEAR_BLACK,
-    outlineWidth: 0,
   },
   body: { flex: 1 },
   iconButton: {
