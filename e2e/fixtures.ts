@@ -1,7 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { DEFAULT_BASE_URL } from '../app/settings';
-
 /** One fault the backend's test hooks can play for a method (see server/faults.ts). */
 export type Fault = {
   method: string;
@@ -46,9 +44,6 @@ export class Backend {
   }
 }
 
-/** Where a web build made with the default settings sends its requests. */
-const DEFAULT_API = DEFAULT_BASE_URL;
-
 type Fixtures = { backend: Backend; problems: string[] };
 
 /**
@@ -56,22 +51,6 @@ type Fixtures = { backend: Backend; problems: string[] };
  * promise rejection or exception go unhandled.
  */
 export const test = base.extend<Fixtures>({
-  // A web build made with the default settings calls the backend of `npm start`; those calls go
-  // to this run's test server instead, wherever it listens.
-  page: async ({ page, baseURL }, use) => {
-    await page.route(`${DEFAULT_API}/**`, async (route) => {
-      const url = `${baseURL}/api${route.request().url().slice(DEFAULT_API.length)}`;
-      try {
-        const response = await route.fetch({ url, timeout: 0 });
-        const headers = { ...response.headers(), 'access-control-allow-origin': '*' };
-        await route.fulfill({ response, headers });
-      } catch {
-        await route.abort().catch(() => {}); // the page went away or aborted the request
-      }
-    });
-    await use(page);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-  },
   problems: async ({ page }, use) => {
     const problems: string[] = [];
     page.on('console', (msg) => {
