@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { type NavigationProp, StackActions } from '@react-navigation/native';
+import { type NavigationProp, StackActions, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -105,6 +105,7 @@ function OpenSearchPage({
 }) {
   const { delegate } = opening;
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   const [field, setField] = useState<TextInput | null>(null);
   const [query, setQuery] = useState('');
   // `build` counts the times a view became current; each one is built from scratch.
@@ -142,7 +143,8 @@ function OpenSearchPage({
   const actions = delegate.buildActions(ctx);
   return (
     <View style={styles.page}>
-      <StatusBar style="dark" />
+      {/* Dark status bar icons over the white bar, while no other page covers this one. */}
+      {focused && <StatusBar style="dark" />}
       <View style={[styles.bar, { paddingTop: insets.top }]}>
         <View style={styles.barRow}>
           {delegate.buildLeading(ctx)}
