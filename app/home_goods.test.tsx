@@ -329,6 +329,20 @@ describe('category change', () => {
     expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
   });
 
+  it('asks for no page 2 while the new list glides up, only for a scroll of its own after', async () => {
+    answerInTurn(searchAnswer(ids(1, 20)), searchAnswer([40, 41]), searchAnswer([42]));
+    renderPage(<HomeGoods />);
+    await settle();
+    scroll(300);
+    await changeOpt(Opt.of(4, '母婴'));
+    // The shorter new list is clamped to its end on the way up.
+    await scrollToEnd();
+    await waitGlide();
+    expect(pages()).toEqual(['1', '1']);
+    await scrollToEnd();
+    expect(backend.fieldsOf(SEARCH).at(-1)).toMatchObject({ opt_id: '4', page: '2' });
+  });
+
   it('drops a late answer of the previous category', async () => {
     const late = deferred<Answer>();
     backend.on(SEARCH, (r) =>

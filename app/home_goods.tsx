@@ -194,22 +194,32 @@ function useFeed(scrollToTop: RefObject<() => void>) {
 
 const SCROLL_TO_TOP_MS = 500;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+/** How long after the glide its own scroll reports may still come in (web reports a scroll's end 100 ms late). */
+const GLIDE_SETTLE_MS = 150;
 
 function useListScroll(onEnd: () => void) {
   const list = useRef<FlatList<Goods>>(null);
   const offset = useRef(0);
   const glide = useRef<Animated.CompositeAnimation | null>(null);
+  // While the list glides to the top, its offset changes are ours, not the shopper's: the new
+  // category's list, shorter than the old offset, is clamped to its end on the way, and that
+  // must not ask for its page 2.
+  const gliding = useRef(false);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const stopGlide = useCallback(() => {
     glide.current?.stop();
     glide.current = null;
+    clearTimeout(settle.current);
+    gliding.current = false;
   }, []);
 
   // Driven frame by frame so that it takes 500 ms along the ease-in-out curve on every platform.
-  const scrollToTop = useCallback(() => {
+  const glideToTop = useCallback(() => {
     const target = list.current;
     if (!target || offset.current <= 0) return;
     stopGlide();
+    gliding.current = true;
     const value = new Animated.Value(offset.current);
     const id = value.addListener(({ value: y }) =>
       target.scrollToOffset({ offset: y, animated: false }),
@@ -221,13 +231,19 @@ function useListScroll(onEnd: () => void) {
       useNativeDriver: false,
     });
     glide.current = animation;
-    animation.start(() => value.removeListener(id));
+    animation.start(({ finished }) => {
+      value.removeListener(id);
+      if (!finished) return;
+      glide.current = null;
+      settle.current = setTimeout(() => (gliding.current = false), GLIDE_SETTLE_MS);
+    });
   }, [stopGlide]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       offset.current = contentOffset.y;
+      if (gliding.current) return;
       // At the greatest offset the list can scroll to (which is 0 for a list shorter than the
       // screen, reached only by a scroll of its own).
       if (contentOffset.y + layoutMeasurement.height >= contentSize.height - 1) onEnd();
@@ -243,7 +259,7 @@ function useListScroll(onEnd: () => void) {
     offset.current = 0;
   }, [stopGlide]);
 
-  return { listRef: list, onScroll, glideToTop: scrollToTop, stopGlide, forget };
+  return { listRef: list, onScroll, glideToTop, stopGlide, forget };
 }
 
 // ---------------------------------------------------------------------------------------------
