@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openShell, screenshot, test } from './fixtures';
+
+const SEARCH = 'pdd.ddk.goods.search';
+const RED = 'rgb(244, 67, 54)';
+
+const feed = (page: Page) => page.getByTestId('goods-feed');
+const rows = (page: Page) => page.getByTestId('goods-cell');
+const scrollTop = (page: Page) => feed(page).evaluate((el) => el.scrollTop);
+const pages = (requests: { fields: [string, string][] }[]) =>
+  requests.map((r) => Object.fromEntries(r.fields).page);
+
+/** Names of the goods of one answer of the feed. */
+async function namesOf(answer: { json(): Promise<unknown> }): Promise<string[]> {
+  const json = (await answer.json()) as {
+    goods_search_response: { goods_list: { goods_name: string }[] };
+  };
+  return json.goods_search_response.goods_list.map((g) => g.goods_name);
+}
+
+/** Answers of the feed's requests with these form fields. */
+function answerFor(page: Page, fields: Record<string, string>) {
+  return page.waitForResponse((response) => {
+    const request = response.request();
+    if (!request.url().endsWith(`/${SEARCH}`)) return false;
+    const sent = new URLSearchParams(request.postData() ?? '');
+    return Object.entries(fields).every(([k, v]) => sent.get(k) === v);
+  });
+}
+
+/** Turns the wheel over the list, the way a shopper scrolls, until `done` has come. */
+async function wheelUntil<T>(page: Page, done: Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  void done.then((value) => (result = { value }));
+  await feed(page).hover();
+  for (let i = 0; i < 60 && !result; i++) {
+    await page.mouse.wheel(0, 1200);
+    await page.waitForTimeout(100);
+  }
+  if (!result) throw new Error('scrolling to the end did not bring the awaited answer');
+  return result.value;
+}
+
+test('the feed shows pictures, pages on at the end and follows the category strip', async ({
+  page,
+  backend,
+}) => {
+  const firstPage = answerFor(page, { opt_id: '8569', page: '1' });
+  await openShell(page);
+  const first = await namesOf(await firstPage);
+  expect(first.length).toBeGreaterThan(0);
+  await expect(rows(page).first()).toContainText(first[0]);
+
+  // The first row's thumbnail has loaded from the network, not only the packaged stand-in.
+  await expect
+    .poll(() =>
+      rows(page)
+        .first()
+        .locator('img')
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).some(
+            (img) => img.complete && img.naturalWidth > 0 && img.src.includes('/'),
+          ),
+        ),
+    )
+    .toBe(true);
+  await page.waitForTimeout(800); // the fade-in
+  await screenshot(page, 'feed');
+
+  // Reaching the end asks for page 2 and appends it after page 1.
+  const secondPage = answerFor(page, { opt_id: '8569', page: '2' });
+  const second = await namesOf(await wheelUntil(page, secondPage));
+  expect(pages(await backend.requests(SEARCH))).toEqual(['1', '2']);
+  const lastOfFirst = feed(page).getByText(first.at(-1)!, { exact: true });
+  const firstOfSecond = feed(page).getByText(second[0], { exact: true });
+  await expect(firstOfSecond).toBeAttached();
+  await firstOfSecond.scrollIntoViewIfNeeded();
+  await expect(firstOfSecond).toBeVisible();
+  // Page 2 comes right after page 1.
+  const [above, below] = [await lastOfFirst.boundingBox(), await firstOfSecond.boundingBox()];
+  expect(below!.y).toBeGreaterThan(above!.y);
+  expect(await scrollTop(page)).toBeGreaterThan(0);
+
+  // 母婴 turns red, the next request asks for category 4, and the list glides back to the top.
+  const tab = page.getByRole('tab', { name: '母婴' });
+  const maternal = answerFor(page, { opt_id: '4', page: '1' });
+  await tab.click();
+  await expect(tab.locator('div[dir]').first()).toHaveCSS('color', RED);
+  await expect(page.getByRole('tab', { name: '精选' }).locator('div[dir]').first()).toHaveCSS(
+    'color',
+    'rgb(0, 0, 0)',
+  );
+  const fourth = await namesOf(await maternal);
+  await expect.poll(() => scrollTop(page)).toBe(0);
+  await expect(rows(page).first()).toContainText(fourth[0]);
+  const sent = (await backend.requests(SEARCH)).map((r) => Object.fromEntries(r.fields));
+  expect(sent.at(-1)).toEqual({ opt_id: '4', with_coupon: '1', page: '1' });
+  await screenshot(page, 'feed-category');
+});
+
+test('a first page answered 500 shows the failure view, and a tap fetches it again', async ({
+  page,
+  backend,
+}) => {
+  await backend.fault({ method: SEARCH, kind: 'status', status: 500, times: 1 });
+  await openShell(page);
+  const failure = page.getByRole('button', { name: '服务器开小差，点击重新加载' });
+  await expect(failure).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await screenshot(page, 'feed-failure');
+
+  await failure.click();
+  await expect(rows(page).first()).toBeVisible();
+  await expect(failure).toHaveCount(0);
+  expect(pages(await backend.requests(SEARCH))).toEqual(['1', '1']);
+});
