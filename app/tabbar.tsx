@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ignoreFailure } from './backend';
 import { Home } from './home';
@@ -67,6 +68,9 @@ function useClipboardSearch(): void {
 /** The main page: three tab pages, all created at once and kept alive. */
 export function MyTabBar() {
   useClipboardSearch();
+  // Room for the icon and a 12-point label whatever the font: Chinese glyphs are taller than
+  // the library's default bar allows for.
+  const insets = useSafeAreaInsets();
   return (
     <>
       <Tab.Navigator
@@ -76,22 +80,36 @@ export function MyTabBar() {
           tabBarActiveTintColor: RED,
           tabBarShowLabel: true,
           tabBarLabelPosition: 'below-icon',
+          tabBarLabelStyle: { fontSize: 12 },
+          tabBarStyle: { height: 56 + insets.bottom },
         }}
       >
         <Tab.Screen
           name="Home"
           component={Home}
-          options={{ tabBarLabel: '首页', tabBarIcon: icon('home') }}
+          options={{
+            tabBarLabel: '首页',
+            tabBarAccessibilityLabel: '首页',
+            tabBarIcon: icon('home'),
+          }}
         />
         <Tab.Screen
           name="Top"
           component={Top}
-          options={{ tabBarLabel: '推荐', tabBarIcon: icon('bookmark') }}
+          options={{
+            tabBarLabel: '推荐',
+            tabBarAccessibilityLabel: '推荐',
+            tabBarIcon: icon('bookmark'),
+          }}
         />
         <Tab.Screen
           name="Tutorial"
           component={Tutorial}
-          options={{ tabBarLabel: '省钱攻略', tabBarIcon: icon('message') }}
+          options={{
+            tabBarLabel: '省钱攻略',
+            tabBarAccessibilityLabel: '省钱攻略',
+            tabBarIcon: icon('message'),
+          }}
         />
       </Tab.Navigator>
       <DialogHost />

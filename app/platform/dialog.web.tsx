@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
+  Animated,
   Modal,
   Pressable,
   ScrollView,
@@ -57,16 +58,25 @@ function DialogLayer({ dialog }: { dialog: Open }) {
       dialog.id,
       dialog.buttons.find((b) => b.cancel),
     );
+  // The modal itself appears at once, so that Escape and the focus trap work from the first
+  // moment; only what it draws fades in.
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [opacity]);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={cancel}>
-      <View style={styles.screen}>
+    <Modal visible transparent animationType="none" onRequestClose={cancel}>
+      <Animated.View style={[styles.screen, { opacity }]}>
         {/* Everything around the card, inside the phone column or beside it, counts as outside. */}
         <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
         <View style={styles.column} pointerEvents="box-none">
           <View style={styles.card} role="dialog" aria-modal aria-label={dialog.title}>
             <Text style={styles.title}>{dialog.title}</Text>
             {/* A capped, scrolling area keeps even a very long text usable. */}
-            <ScrollView style={[styles.content, { maxHeight: Math.max(120, height * 0.5) }]}>
+            <ScrollView
+              style={[styles.content, { maxHeight: Math.max(120, height * 0.5) }]}
+              testID="dialog-content"
+            >
               <Text style={styles.contentText} selectable>
                 {dialog.content}
               </Text>
@@ -86,7 +96,7 @@ function DialogLayer({ dialog }: { dialog: Open }) {
             </View>
           </View>
         </View>
-      </View>
+      </Animated.View>
     </Modal>
   );
 }
