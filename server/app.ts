@@ -12,6 +12,7 @@ import { ApiError, errorBody } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { FormFields, parseForm } from './form';
 import { landingPage, missingPage } from './landing';
+import { LogQueue, type LogSink } from './logs';
 import { type Call, makeMethods } from './methods';
 import { pictureSvg } from './pictures';
 import { Store } from './store';
@@ -22,13 +23,15 @@ export type ServerOptions = {
   dbFile: string;
   /** Folder of the static web build served at `/`. */
   webRoot?: string;
-  logger?: boolean;
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Turns on the /__test routes: faults and the request record. */
   testHooks?: boolean;
   /** The demo catalogue, or how to build it. */
   catalogue?: Catalogue | CatalogueOptions;
   /** The clock, in Unix seconds. */
   now?: () => number;
+  /** Where log rows go; by default straight into the SQLite file. */
+  logSink?: LogSink;
 };
 
 /** Bodies of the methods are a handful of short fields; anything bigger is refused. */
@@ -83,16 +86,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? options.catalogue
       : new Catalogue({ now: now(), ...options.catalogue });
   const store = new Store(options.dbFile);
-  const methods = makeMethods(catalogue, store);
+  const logs = new LogQueue(options.logSink ?? ((batch) => store.write(batch)), (error) =>
+    app.log.error({ err: error }, 'logs could not be written'),
+  );
+  const methods = makeMethods(catalogue, store, logs);
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
+    // Calls share the service's logger: a child logger per request costs more than the call.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await logs.close();
+    store.close();
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -133,6 +144,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send('The web build is missing: run `npm run build:web` (or `npm start`).\n');
   });
 
+  function answer(name: string, fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
+    const method = methods.get(name);
+    if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
+    const call: Call = { fields, headers: request.headers, origin: originOf(request), now: now() };
+    return reply.type(JSON_TYPE).send(method.answer(call));
+  }
+
   app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {
     const name = request.params.method;
     const body = request.body;
@@ -140,23 +158,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       throw new ApiError(415, 'unsupported_media_type', 'send the fields as a form');
     }
     const fields = body ?? FormFields.EMPTY;
-    const method = methods.get(name);
-    const answer = () => {
-      if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
-      const call: Call = {
-        fields,
-        headers: request.headers,
-        origin: originOf(request),
-        now: now(),
-      };
-      return reply.type(JSON_TYPE).send(method.answer(call));
-    };
     if (hooks) {
       hooks.record(name, request, fields);
       const fault = hooks.take(name, fields);
-      if (fault) return hooks.play(fault, request, reply, method?.member ?? 'response', answer);
+      if (fault) {
+        const member = methods.get(name)?.member ?? 'response';
+        return hooks.play(fault, request, reply, member, () =>
+          answer(name, fields, request, reply),
+        );
+      }
     }
-    return answer();
+    return answer(name, fields, request, reply);
   });
 
   app.get<{ Params: { id: string; name: string } }>('/img/:id/:name', async (request, reply) => {

@@ -33,7 +33,7 @@ h1{font-size:17px;line-height:1.45;margin:6px 0 0;font-weight:600}
 .desc{color:#555;font-size:14px;line-height:1.6}
 .meta{color:#888;font-size:13px;border-top:8px solid #f5f5f5}
 .meta div{padding:4px 0}
-.pid{font-family:monospace;color:#444}
+.pid{color:#444;font-variant-numeric:tabular-nums}
 footer{position:fixed;bottom:0;left:0;right:0;max-width:480px;margin:0 auto;display:flex;gap:10px;padding:12px 14px;background:#fff;border-top:1px solid #eee}
 footer span{flex:1;text-align:center;padding:12px;border-radius:22px;font-size:15px;background:#e02e24;color:#fff}
 footer span.alone{background:#ffe9e7;color:#e02e24}

@@ -5,6 +5,8 @@ import { CATEGORY_ORDER, type Catalogue } from './catalogue/catalogue';
 import { DEFAULT_HINT } from './catalogue/words';
 import { ApiError } from './errors';
 import type { FormFields } from './form';
+import type { LogQueue } from './logs';
+import { Lru } from './lru';
 import type { Store } from './store';
 
 /** What a method sees of one request. */
@@ -20,8 +22,8 @@ export type Call = {
 export type Method = {
   /** The answer's one top-level member. */
   member: string;
-  /** The whole answer as JSON text. */
-  answer(call: Call): string;
+  /** The whole answer: JSON text, or its UTF-8 bytes. */
+  answer(call: Call): string | Buffer;
 };
 
 export const PAGE_SIZE = 20;
@@ -30,7 +32,9 @@ const MAX_KEYWORD = 100;
 const MAX_IDS = 20;
 const SUGGESTIONS = 10;
 const HINT_WINDOW = 24 * 3600;
-const HINT_CACHE_SECONDS = 60;
+const HINT_CACHE_SECONDS = 10;
+/** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
+const PAGE_CACHE_SIZE = 1000;
 
 // ---------------------------------------------------------------------------------------------
 // Reading fields. Every check answers 400 with a message naming the field.
@@ -130,15 +134,39 @@ function logNumber(fields: FormFields, name: string): number | null {
 // The nine methods.
 // ---------------------------------------------------------------------------------------------
 
-export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Method> {
-  const ok = (member: string) => JSON.stringify({ [member]: { success: true } });
-  const optList = JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } });
+/** The methods over the catalogue; `store` is read, and what is to be written goes to `logs`. */
+export function makeMethods(
+  catalogue: Catalogue,
+  store: Store,
+  logs: LogQueue,
+): Map<string, Method> {
+  const ok = (member: string) => Buffer.from(JSON.stringify({ [member]: { success: true } }));
+  const loggedIn = ok('login_response');
+  const viewLogged = ok('goods_viewlog_response');
+  const optList = Buffer.from(
+    JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } }),
+  );
 
-  // The hint asks the search log; the answer is kept until the next search or for a minute.
+  // Goods lists depend only on their request and the origin, so their bytes are kept. The key
+  // holds the origin, whose text the caller chooses; the cache's size bounds it all the same.
+  const pages = new Lru<string, Buffer>(PAGE_CACHE_SIZE);
+  function cached(key: unknown[], make: () => string): Buffer {
+    const text = JSON.stringify(key);
+    let bytes = pages.get(text);
+    if (bytes === undefined) {
+      bytes = Buffer.from(make());
+      pages.set(text, bytes);
+    }
+    return bytes;
+  }
+
+  // The hint asks the search log; the answer is kept until the next search here, or for 10 s
+  // (other worker processes write to the same log).
   let hint: { value: string; at: number } | undefined;
 
   function currentHint(now: number): string {
     if (hint && now - hint.at < HINT_CACHE_SECONDS) return hint.value;
+    logs.flush();
     const top = store.topKeywordsSince(now - HINT_WINDOW).find((k) => catalogue.finds(k));
     hint = { value: top ?? DEFAULT_HINT, at: now };
     return hint.value;
@@ -153,8 +181,8 @@ export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Met
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const plt = header(call, 'plt', PLT_HEADER) ?? null;
-          store.login(uuid, plt, call.now);
-          return ok('login_response');
+          logs.login({ uuid, platform: plt, now: call.now });
+          return loggedIn;
         },
       },
     ],
@@ -184,17 +212,28 @@ export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Met
           const page = decimal(fields, 'page', 1, MAX_PAGE, 1);
           const pageSize = decimal(fields, 'page_size', 1, 100, PAGE_SIZE);
           const uuid = header(call, 'uuid', UUID_HEADER);
-          const found = catalogue.search({ optId, keyword, withCoupon, page, pageSize });
           const words = keyword?.trim();
           if (uuid !== undefined && words) {
-            store.logSearch(words, uuid, call.now);
+            logs.search({ keyword: words, uuid, now: call.now });
             hint = undefined;
           }
-          return withOrigin(
-            `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
-              `"total_count":${found.total}}}`,
+          const key = [
+            'search',
             call.origin,
-          );
+            optId,
+            words?.toLowerCase(),
+            withCoupon,
+            page,
+            pageSize,
+          ];
+          return cached(key, () => {
+            const found = catalogue.search({ optId, keyword, withCoupon, page, pageSize });
+            return withOrigin(
+              `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
+                `"total_count":${found.total}}}`,
+              call.origin,
+            );
+          });
         },
       },
     ],
@@ -207,6 +246,7 @@ export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Met
           const list = new Set<string>();
           // Searched keywords first, but only ones that find goods: a suggestion must lead
           // somewhere, and nobody can plant a text by searching for it.
+          logs.flush();
           for (const { keyword } of store.keywordsContaining(query)) {
             if (list.size >= SUGGESTIONS) break;
             if (catalogue.finds(keyword)) list.add(keyword);
@@ -242,20 +282,18 @@ export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Met
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const { fields } = call;
-          store.logView(
-            {
-              uuid,
-              goods_id: logNumber(fields, 'goods_id'),
-              goods_name: logText(fields, 'goods_name', 500),
-              goods_image_url: logText(fields, 'goods_image_url', 2048),
-              min_group_price: logNumber(fields, 'min_group_price'),
-              min_normal_price: logNumber(fields, 'min_normal_price'),
-              opt_id: logNumber(fields, 'opt_id'),
-              opt_name: logText(fields, 'opt_name', 100),
-            },
-            call.now,
-          );
-          return ok('goods_viewlog_response');
+          logs.view({
+            uuid,
+            goods_id: logNumber(fields, 'goods_id'),
+            goods_name: logText(fields, 'goods_name', 500),
+            goods_image_url: logText(fields, 'goods_image_url', 2048),
+            min_group_price: logNumber(fields, 'min_group_price'),
+            min_normal_price: logNumber(fields, 'min_normal_price'),
+            opt_id: logNumber(fields, 'opt_id'),
+            opt_name: logText(fields, 'opt_name', 100),
+            now: call.now,
+          });
+          return viewLogged;
         },
       },
     ],
@@ -291,12 +329,14 @@ export function makeMethods(catalogue: Catalogue, store: Store): Map<string, Met
           const sortType = decimal(fields, 'sort_type', 1, 2, 1) as 1 | 2;
           const offset = decimal(fields, 'offset', 0, 100_000, 0);
           const limit = decimal(fields, 'limit', 1, 100, PAGE_SIZE);
-          const top = catalogue.top(sortType, offset, limit);
-          return withOrigin(
-            `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
-              `"total":${top.total}}}`,
-            call.origin,
-          );
+          return cached(['top', call.origin, sortType, offset, limit], () => {
+            const top = catalogue.top(sortType, offset, limit);
+            return withOrigin(
+              `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
+                `"total":${top.total}}}`,
+              call.origin,
+            );
+          });
         },
       },
     ],

@@ -81,14 +81,18 @@ function background(hue: number): string {
   );
 }
 
-function couponRibbon(goods: GoodsRecord): string {
+/** The coupon's value on a ribbon at the left edge, or at the right one (`right`). */
+function couponRibbon(goods: GoodsRecord, right: boolean): string {
   if (!goods.has_coupon) return '';
   const label = `券 ¥${Math.round(goods.coupon_discount / 100)}`;
   const size = 40;
   const w = Math.round(textWidth(label) * size + 56);
+  const shape = right
+    ? `M800 44 H${800 - w} l22 36 l-22 36 H800 Z`
+    : `M0 44 H${w} l-22 36 l22 36 H0 Z`;
+  const x = right ? 800 - (w - 16) / 2 : (w - 16) / 2;
   return (
-    `<path d="M0 44 H${w} l-22 36 l22 36 H0 Z" fill="${RED}"/>` +
-    text((w - 16) / 2, 96, size, '#fff', label, ' font-weight="700"')
+    `<path d="${shape}" fill="${RED}"/>` + text(x, 96, size, '#fff', label, ' font-weight="700"')
   );
 }
 
@@ -114,7 +118,8 @@ function hero(goods: GoodsRecord, thumb: boolean): string {
       `${goods.adjective} · ${goods.spec}`,
     );
   }
-  return out + couponRibbon(goods);
+  // Pages that show a gallery put their own buttons in the top-left corner.
+  return out + couponRibbon(goods, !thumb);
 }
 
 /** The later gallery pages: a heading band and a card with a few words about the goods. */

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from './catalogue/catalogue';
 
 /** The service's settings, all from environment variables with safe defaults. */
@@ -9,6 +11,8 @@ export type Settings = {
   testHooks: boolean;
   seed: number;
   perCategory: number;
+  /** Processes that answer requests; the test hooks keep their state in one, so they force 1. */
+  workers: number;
 };
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -32,5 +36,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks,
     seed: whole(env, 'TAVLO_SEED', DEFAULT_SEED, 2 ** 32 - 1),
     perCategory: Math.max(1, whole(env, 'TAVLO_CATALOGUE_SIZE', DEFAULT_PER_CATEGORY, 5000)),
+    workers: testHooks
+      ? 1
+      : Math.max(1, whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64)),
   };
 }

@@ -1,9 +1,24 @@
+import cluster from 'node:cluster';
 import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
+import { batchedStdout } from './log';
+import { type LogSink, LogQueue } from './logs';
 import { readSettings, type Settings } from './settings';
+import { type LogBatch, Store } from './store';
+
+/** A worker's log rows, on their way to the primary, which alone writes the SQLite file. */
+type LogMessage = { logs: LogBatch };
+
+const toPrimary: LogSink = (batch) =>
+  new Promise<void>((resolve, reject) => {
+    process.send!({ logs: batch } satisfies LogMessage, undefined, {}, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
 
 /** Where to open the app: this machine, and this machine's addresses on the local network. */
 export function addressesToOpen(host: string, port: number): string[] {
@@ -17,25 +32,99 @@ export function addressesToOpen(host: string, port: number): string[] {
   return [`http://localhost:${port}`, ...lan];
 }
 
-/** Starts the service with the settings from the environment. */
-export async function startServer(settings: Settings = readSettings()): Promise<FastifyInstance> {
-  const app = await buildServer({
-    dbFile: settings.dbFile,
-    webRoot: settings.webRoot,
-    logger: true,
-    testHooks: settings.testHooks,
-    catalogue: { seed: settings.seed, perCategory: settings.perCategory },
-  });
-  await app.listen({ port: settings.port, host: settings.host });
-  const port = (app.server.address() as { port: number }).port;
+function announce(settings: Settings, port: number): void {
   const [local, ...lan] = addressesToOpen(settings.host, port);
   console.log(`\nTavlo is running. Open ${local}`);
   for (const address of lan) console.log(`  on a phone in the same network: ${address}`);
   if (settings.testHooks) console.log('  test hooks are on (/__test)');
+  if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
+}
+
+/** One process answering requests. */
+async function serve(settings: Settings, logSink?: LogSink): Promise<FastifyInstance> {
+  const app = await buildServer({
+    logSink,
+    dbFile: settings.dbFile,
+    webRoot: settings.webRoot,
+    logger: { stream: batchedStdout() },
+    testHooks: settings.testHooks,
+    catalogue: { seed: settings.seed, perCategory: settings.perCategory },
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
       void app.close().then(() => process.exit(0));
     });
   }
   return app;
+}
+
+/**
+ * Starts the service with the settings from the environment: one process, or a primary that
+ * forks `workers` processes sharing the port. Each worker has its own copy of the catalogue and
+ * reads the SQLite file; the primary alone writes it, from the rows the workers send, so that
+ * no worker ever waits for the file's lock.
+ */
+export async function startServer(settings: Settings = readSettings()): Promise<void> {
+  if (settings.workers <= 1) {
+    const app = await serve(settings);
+    announce(settings, (app.server.address() as { port: number }).port);
+    return;
+  }
+  if (cluster.isWorker) {
+    const app = await serve(settings, toPrimary);
+    cluster.worker!.send({ listening: (app.server.address() as { port: number }).port });
+    return;
+  }
+
+  // The primary creates or upgrades the database before the workers open it, then writes it.
+  const store = new Store(settings.dbFile);
+  const writer = new LogQueue(
+    (batch) => store.write(batch),
+    (error) => console.error('logs could not be written:', error),
+  );
+  cluster.on('message', (_worker, message: Partial<LogMessage>) => {
+    const batch = message.logs;
+    if (batch === undefined) return;
+    for (const row of batch.logins) writer.login(row);
+    for (const row of batch.views) writer.view(row);
+    for (const row of batch.searches) writer.search(row);
+  });
+  // Workers run the service's entry directly, with the in-thread TypeScript hook only.
+  cluster.setupPrimary({
+    exec: path.join(__dirname, 'main.ts'),
+    execArgv: ['--require', require.resolve('tsx/cjs')],
+  });
+  let stopping = false;
+  let listening = 0;
+  const fork = () => {
+    cluster.fork().on('message', (message: { listening?: number }) => {
+      if (message.listening !== undefined && ++listening === settings.workers) {
+        announce(settings, message.listening);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        void writer.close().then(() => {
+          store.close();
+          process.exit(0);
+        });
+      }
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    });
+  }
 }

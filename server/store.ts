@@ -52,9 +52,19 @@ const MIGRATIONS = [
    );`,
 ];
 
+export type Login = { uuid: string; platform: string | null; now: number };
+export type Search = { keyword: string; uuid: string; now: number };
+
+/** Rows gathered for one write. */
+export type LogBatch = {
+  logins: Login[];
+  views: (ViewLog & { now: number })[];
+  searches: Search[];
+};
+
 /**
  * The service's SQLite file: device logins, viewing logs and the search log. Every statement is
- * prepared once with parameters; every write runs in a transaction.
+ * prepared once with parameters; every batch of rows is written in one transaction.
  */
 export class Store {
   private readonly db: Database.Database;
@@ -67,7 +77,7 @@ export class Store {
     [string],
     { keyword: string; searches: number }
   >;
-  private readonly writeSearch: (keyword: string, uuid: string, now: number) => void;
+  private readonly writeBatch: (batch: LogBatch) => void;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -90,10 +100,10 @@ export class Store {
          @min_normal_price, @opt_id, @opt_name, @now)`,
     );
     this.insertSearch = this.db.prepare(
-      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)',
+      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (@keyword, @uuid, @now)',
     );
     this.countSearch = this.db.prepare(
-      `INSERT INTO keyword_stats (keyword, searches, last_searched) VALUES (?, 1, ?)
+      `INSERT INTO keyword_stats (keyword, searches, last_searched) VALUES (@keyword, 1, @now)
        ON CONFLICT (keyword) DO UPDATE SET
          searches = searches + 1, last_searched = excluded.last_searched`,
     );
@@ -105,9 +115,13 @@ export class Store {
       `SELECT keyword, searches FROM keyword_stats WHERE instr(lower(keyword), lower(?)) > 0
        ORDER BY searches DESC, last_searched DESC, keyword LIMIT 50`,
     );
-    this.writeSearch = this.db.transaction((keyword: string, uuid: string, now: number) => {
-      this.insertSearch.run(keyword, uuid, now);
-      this.countSearch.run(keyword, now);
+    this.writeBatch = this.db.transaction((batch: LogBatch) => {
+      for (const login of batch.logins) this.upsertDevice.run(login);
+      for (const view of batch.views) this.insertView.run(view);
+      for (const search of batch.searches) {
+        this.insertSearch.run(search);
+        this.countSearch.run(search);
+      }
     });
   }
 
@@ -121,16 +135,8 @@ export class Store {
     }
   }
 
-  login(uuid: string, platform: string | null, now: number): void {
-    this.db.transaction(() => this.upsertDevice.run({ uuid, platform, now }))();
-  }
-
-  logView(view: ViewLog, now: number): void {
-    this.db.transaction(() => this.insertView.run({ ...view, now }))();
-  }
-
-  logSearch(keyword: string, uuid: string, now: number): void {
-    this.writeSearch(keyword, uuid, now);
+  write(batch: LogBatch): void {
+    this.writeBatch(batch);
   }
 
   /** Keywords searched after `since` (Unix seconds), most searched first. */

@@ -1,3 +1,4 @@
+import { Lru } from '../lru';
 import { Prng, seedOf } from './prng';
 import {
   CATEGORY_ORDER,
@@ -80,7 +81,7 @@ export class Catalogue {
   private readonly byDiscount: readonly GoodsRecord[];
   /** Title words with the number of goods whose title holds them, most frequent first. */
   readonly titleWords: readonly (readonly [string, number])[];
-  private readonly keywordCache = new Map<string, Listing>();
+  private readonly keywordCache = new Lru<string, Listing>(KEYWORD_CACHE_SIZE);
   private readonly featured: ReadonlySet<GoodsRecord>;
 
   constructor({
@@ -168,12 +169,7 @@ export class Catalogue {
   private matching(keyword: string): Listing {
     const key = keyword.trim().toLowerCase();
     const cached = this.keywordCache.get(key);
-    if (cached) {
-      // Refresh its place: the cache drops the entry used longest ago.
-      this.keywordCache.delete(key);
-      this.keywordCache.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
     const terms = key.split(/\s+/).filter((t) => t !== '');
     const found =
       terms.length === 0
@@ -184,9 +180,6 @@ export class Catalogue {
           });
     const listing = listingOf(found);
     this.keywordCache.set(key, listing);
-    if (this.keywordCache.size > KEYWORD_CACHE_SIZE) {
-      this.keywordCache.delete(this.keywordCache.keys().next().value!);
-    }
     return listing;
   }
 }

@@ -1,0 +1,35 @@
+// The part of autocannon's programmatic interface that bench/backend.ts uses (the package ships
+// no type declarations).
+declare module 'autocannon' {
+  type Histogram = { average: number; p50: number; p90: number; p99: number; max: number };
+
+  type Request = {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  };
+
+  type Options = {
+    url: string;
+    connections?: number;
+    workers?: number;
+    duration?: number;
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    requests?: Request[];
+  };
+
+  type Result = {
+    requests: Histogram & { total: number };
+    latency: Histogram;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    duration: number;
+  };
+
+  function autocannon(options: Options): Promise<Result>;
+  export = autocannon;
+}

@@ -1,0 +1,140 @@
+// Load on the backend over loopback: autocannon at 100 connections against the goods search
+// (category pages, and keyword searches that write the search log) and the viewing log (a
+// write per request). Prints requests per second, latency, failures, and the server's start-up
+// time and memory. The server runs as `npm start` runs it (its own processes, request log on,
+// default number of workers unless TAVLO_WORKERS says otherwise); autocannon drives it from
+// 4 threads of its own so that the client is not what limits the figures.
+// Run: npx tsx bench/backend.ts [seconds per run, default 10]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+const ROOT = path.resolve(__dirname, '..');
+const SECONDS = Number(process.argv[2] ?? 10);
+const CONNECTIONS = 100;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident memory of a process and its children, in MB. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === ''
+    ? own
+    : children.split(/\s+/).reduce((sum, child) => sum + rssMb(Number(child)), own);
+}
+
+async function startServer(): Promise<{ url: string; child: ChildProcess; startMs: number }> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVLO_DB: dbFile },
+  });
+  // The service says when every worker is listening; after that its request log is drained.
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the backend did not start')), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (seen.length < 100_000) seen += chunk.toString();
+      if (seen.includes('Tavlo is running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('the backend ended')));
+  });
+  return { url: `http://127.0.0.1:${port}`, child, startMs: performance.now() - started };
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+const categoryPages = ['8569', '15', '4', '1', '14', '18'].flatMap((opt_id) =>
+  ['1', '2', '3', '7'].map((page) => ({
+    method: 'POST',
+    path: '/api/pdd.ddk.goods.search',
+    headers: FORM,
+    body: form({ opt_id, with_coupon: '1', page }),
+  })),
+);
+
+const keywordSearches = ['抽纸', '连衣裙', '纸尿裤', '加厚', '雨伞 三折', '没有的东西'].map(
+  (keyword, i) => ({
+    method: 'POST',
+    path: '/api/pdd.ddk.goods.search',
+    headers: { ...FORM, uuid: `bench-device-${i}` },
+    body: form({ keyword }),
+  }),
+);
+
+const viewlogs = [1, 2, 3].map((i) => ({
+  method: 'POST',
+  path: '/api/qomi.goods.viewlog',
+  headers: { ...FORM, uuid: `bench-device-${i}` },
+  body: form({
+    goods_id: String(100_000 + i),
+    goods_name: '加厚家用抽纸 3层120抽×10包 家庭必备',
+    goods_image_url: 'http://127.0.0.1/img/1/1.svg',
+    min_group_price: '1990',
+    min_normal_price: '2590',
+    opt_id: '15',
+    opt_name: '百货',
+  }),
+}));
+
+const RUNS = [
+  { name: 'pdd.ddk.goods.search (category pages)', requests: categoryPages },
+  { name: 'pdd.ddk.goods.search (keyword, logged)', requests: keywordSearches },
+  { name: 'qomi.goods.viewlog', requests: viewlogs },
+];
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
+const dbFile = path.join(dataDir, 'tavlo.db');
+
+async function main(): Promise<void> {
+  const { url, child, startMs } = await startServer();
+  try {
+    console.log(`backend listening after ${startMs.toFixed(0)} ms (process start included)`);
+    console.log(`server memory after start: ${rssMb(child.pid!).toFixed(0)} MB RSS`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, after a 2 s warm-up each\n`);
+    for (const run of RUNS) {
+      const load = { url, connections: CONNECTIONS, workers: 4, requests: run.requests };
+      await autocannon({ ...load, duration: 2 });
+      const r = await autocannon({ ...load, duration: SECONDS });
+      const failed = r.errors + r.timeouts + r.non2xx;
+      console.log(run.name);
+      console.log(
+        `  ${r.requests.average.toFixed(0)} requests/s, ${r.requests.total} in all; latency ` +
+          `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`,
+      );
+      console.log(
+        `  errors ${r.errors}, timeouts ${r.timeouts}, non-2xx ${r.non2xx}` +
+          (failed === 0 ? '' : '  <- requests failed'),
+      );
+      console.log(`  p99 under 10 ms: ${r.latency.p99 < 10 ? 'yes' : 'NO'}\n`);
+    }
+    console.log(`server memory after the runs: ${rssMb(child.pid!).toFixed(0)} MB RSS`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main();
