@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { Catalogue } from './catalogue/catalogue';
@@ -380,5 +381,23 @@ describe('the nine methods', () => {
     const odd = await postWithHost(server, 'pdd.ddk.goods.search', body, '"><script>');
     const url: string = odd.goods_search_response.goods_list[0].goods_thumbnail_url;
     assert.ok(url.startsWith(`${server.url}/img/`), url);
+
+    // HTTP/1.0 has no Host header at all.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      socket.end(
+        'POST /api/pdd.ddk.goods.search HTTP/1.0\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 9\r\n\r\n' +
+          body,
+      );
+    });
+    const json = JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+    assert.ok(
+      json.goods_search_response.goods_list[0].goods_thumbnail_url.startsWith(`${server.url}/img/`),
+    );
   });
 });

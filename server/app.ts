@@ -46,8 +46,8 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
  * the connection.
  */
 function originOf(request: FastifyRequest): string {
-  const host = request.host;
-  if (HOST.test(host)) return `${request.protocol}://${host}`;
+  const host: unknown = request.headers.host;
+  if (typeof host === 'string' && HOST.test(host)) return `${request.protocol}://${host}`;
   const local = request.socket.address() as AddressInfo;
   const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
   return `${request.protocol}://${address}:${local.port}`;

@@ -35,7 +35,7 @@ export function addressesToOpen(host: string, port: number): string[] {
 function announce(settings: Settings, port: number): void {
   const [local, ...lan] = addressesToOpen(settings.host, port);
   console.log(`\nTavlo is running. Open ${local}`);
-  for (const address of lan) console.log(`  on a phone in the same network: ${address}`);
+  for (const address of lan) console.log(`  also reachable in the local network at ${address}`);
   if (settings.testHooks) console.log('  test hooks are on (/__test)');
   if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
 }

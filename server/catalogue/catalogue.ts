@@ -78,6 +78,8 @@ export class Catalogue {
   private readonly byId = new Map<number, GoodsRecord>();
   private readonly listings = new Map<number, Listing>();
   private readonly bySales: readonly GoodsRecord[];
+  /** The titles of `bySales` in lower case, for keyword matching. */
+  private readonly titles: readonly string[];
   private readonly byDiscount: readonly GoodsRecord[];
   /** Title words with the number of goods whose title holds them, most frequent first. */
   readonly titleWords: readonly (readonly [string, number])[];
@@ -123,6 +125,7 @@ export class Catalogue {
 
     this.goods = all;
     this.bySales = [...all].sort((a, b) => b.sales - a.sales || a.goods_id - b.goods_id);
+    this.titles = this.bySales.map((g) => g.goods_name.toLowerCase());
     this.byDiscount = [...all].sort(
       (a, b) => b.coupon_discount - a.coupon_discount || b.sales - a.sales,
     );
@@ -174,10 +177,7 @@ export class Catalogue {
     const found =
       terms.length === 0
         ? []
-        : this.bySales.filter((g) => {
-            const title = g.goods_name.toLowerCase();
-            return terms.every((t) => title.includes(t));
-          });
+        : this.bySales.filter((_, i) => terms.every((t) => this.titles[i].includes(t)));
     const listing = listingOf(found);
     this.keywordCache.set(key, listing);
     return listing;
