@@ -113,10 +113,17 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await page.waitForTimeout(800);
   await screenshot(page, 'road-04-more');
 
-  // 4. A row opens the goods' detail page.
-  const row = rows(page).first();
-  const name = (await row.getAttribute('aria-label'))!.split('，')[0];
-  await row.click();
+  // 4. A row opens the goods' detail page: the one in the middle of the screen, where it is.
+  const feedScrolled = await scrollTop(feed);
+  expect(feedScrolled).toBeGreaterThan(0);
+  const label = await page.evaluate(() =>
+    document
+      .elementFromPoint(195, 420)
+      ?.closest('[data-testid="goods-cell"]')
+      ?.getAttribute('aria-label'),
+  );
+  const name = label!.split('，')[0];
+  await page.mouse.click(195, 420);
   const detail = page.getByTestId('goods-detail');
   await expect(detail.getByText(name, { exact: true })).toBeVisible();
   await page.waitForTimeout(800);
@@ -132,6 +139,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await landing.close();
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await expect(detail).toHaveCount(0);
+  expect(await scrollTop(feed)).toBe(feedScrolled);
 
   // The 推荐 tab has its grid ready: two columns of cards, no new request.
   await tab(page, '推荐').click();
@@ -145,7 +153,8 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await page.waitForTimeout(800);
   await screenshot(page, 'road-07-top');
 
-  // Its scroll position survives a trip to another tab.
+  // Its scroll position survives a trip to another tab (Chromium may restore an offset to the
+  // neighbouring pixel).
   const grid = page.getByTestId('top-grid');
   await grid.hover();
   await page.mouse.wheel(0, 700);
@@ -154,7 +163,9 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   const sent = (await backend.requests()).length;
   await tab(page, '首页').click();
   await tab(page, '推荐').click();
-  await expect.poll(() => scrollTop(grid)).toBe(scrolled);
+  await expect
+    .poll(async () => Math.abs((await scrollTop(grid)) - scrolled))
+    .toBeLessThanOrEqual(1);
   expect(await backend.requests()).toHaveLength(sent);
 
   // The guide: one screen-wide picture that scrolls.
@@ -168,8 +179,13 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await expect.poll(() => scrollTop(page.getByTestId('guide-scroll'))).toBeGreaterThan(0);
   await screenshot(page, 'road-09-guide-scrolled');
 
-  // 6. The shopper copies a title elsewhere and comes back: the prompt offers it.
+  // Back on 首页, the feed is where the shopper left it.
   await tab(page, '首页').click();
+  await expect
+    .poll(async () => Math.abs((await scrollTop(feed)) - feedScrolled))
+    .toBeLessThanOrEqual(1);
+
+  // 6. The shopper copies a title elsewhere and comes back: the prompt offers it.
   await allowClipboard(page);
   // The title of the goods seen earlier, copied with blanks around it.
   const title = `  ${name}  `;
@@ -221,7 +237,8 @@ test('the prompt closes on 取消, a tap outside or Escape, stacks a second one,
   for (const [how, close] of closings) {
     await test.step(`closing by ${how}`, async () => {
       await offer('一段从别处复制来的商品标题');
-      await expect(dialog(page)).toBeVisible();
+      // Fully shown, as a shopper would see it before answering.
+      await expect(page.getByTestId('dialog-layer')).toHaveCSS('opacity', '1');
       await close();
       await expect(dialog(page)).toHaveCount(0);
       await leaveAndComeBack(page);

@@ -66,7 +66,7 @@ function DialogLayer({ dialog }: { dialog: Open }) {
   }, [opacity]);
   return (
     <Modal visible transparent animationType="none" onRequestClose={cancel}>
-      <Animated.View style={[styles.screen, { opacity }]}>
+      <Animated.View style={[styles.screen, { opacity }]} testID="dialog-layer">
         {/* Everything around the card, inside the phone column or beside it, counts as outside. */}
         <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
         <View style={styles.column} pointerEvents="box-none">
