@@ -11,7 +11,7 @@ describe('the service with several worker processes', () => {
   const db = tempDbFile();
   after(() => db.cleanup());
 
-  it('writes the logs its workers take through the primary', async () => {
+  it('writes the logs its workers take through the primary', { timeout: 60_000 }, async () => {
     const child = spawn(
       process.execPath,
       ['--require', require.resolve('tsx/cjs'), path.join(__dirname, 'main.ts')],

@@ -93,38 +93,48 @@ export async function startServer(settings: Settings = readSettings()): Promise<
     for (const row of batch.views) writer.view(row);
     for (const row of batch.searches) writer.search(row);
   });
-  // Workers run the service's entry directly, with the in-thread TypeScript hook only.
+  // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
+  // young generation smaller than V8's default: their garbage is mostly short request buffers.
   cluster.setupPrimary({
     exec: path.join(__dirname, 'main.ts'),
-    execArgv: ['--require', require.resolve('tsx/cjs')],
+    execArgv: ['--max-semi-space-size=4', '--require', require.resolve('tsx/cjs')],
   });
   let stopping = false;
+  let exitCode = 0;
   let listening = 0;
+  const started = new WeakSet<object>();
   const fork = () => {
-    cluster.fork().on('message', (message: { listening?: number }) => {
-      if (message.listening !== undefined && ++listening === settings.workers) {
-        announce(settings, message.listening);
-      }
+    const worker = cluster.fork();
+    worker.on('message', (message: { listening?: number }) => {
+      if (message.listening === undefined) return;
+      started.add(worker);
+      if (++listening === settings.workers) announce(settings, message.listening);
     });
+  };
+  const stop = (code: number) => {
+    stopping = true;
+    exitCode = code;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         void writer.close().then(() => {
           store.close();
-          process.exit(0);
+          process.exit(exitCode);
         });
       }
+      return;
+    }
+    if (!started.has(worker)) {
+      // It never got as far as listening (a port in use, a broken setting): so would the next.
+      console.error('a worker could not start the service; stopping');
+      stop(1);
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(fork, 1000);
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
 }
