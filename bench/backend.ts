@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 const ROOT = path.resolve(__dirname, '..');
 const SECONDS = Number(process.argv[2] ?? 10);
@@ -98,10 +99,15 @@ const viewlogs = [1, 2, 3].map((i) => ({
   }),
 }));
 
+/** The runs, and the table each answered request of the run adds a row to. */
 const RUNS = [
-  { name: 'pdd.ddk.goods.search (category pages)', requests: categoryPages },
-  { name: 'pdd.ddk.goods.search (keyword, logged)', requests: keywordSearches },
-  { name: 'qomi.goods.viewlog', requests: viewlogs },
+  { name: 'pdd.ddk.goods.search (category pages)', requests: categoryPages, table: undefined },
+  {
+    name: 'pdd.ddk.goods.search (keyword, logged)',
+    requests: keywordSearches,
+    table: 'search_log',
+  },
+  { name: 'qomi.goods.viewlog', requests: viewlogs, table: 'view_logs' },
 ];
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
@@ -109,14 +115,19 @@ const dbFile = path.join(dataDir, 'tavlo.db');
 
 async function main(): Promise<void> {
   const { url, child, startMs } = await startServer();
+  const answered = new Map<string, number>();
   try {
     console.log(`backend listening after ${startMs.toFixed(0)} ms (process start included)`);
     console.log(`server memory after start: ${rssMb(child.pid!).toFixed(0)} MB RSS`);
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, after a 2 s warm-up each\n`);
     for (const run of RUNS) {
       const load = { url, connections: CONNECTIONS, workers: 4, requests: run.requests };
-      await autocannon({ ...load, duration: 2 });
+      const warm = await autocannon({ ...load, duration: 2 });
       const r = await autocannon({ ...load, duration: SECONDS });
+      if (run.table) {
+        const ok = (x: typeof r) => x.requests.total - x.non2xx - x.errors - x.timeouts;
+        answered.set(run.table, ok(warm) + ok(r));
+      }
       const failed = r.errors + r.timeouts + r.non2xx;
       console.log(run.name);
       console.log(
@@ -133,8 +144,18 @@ async function main(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  // Every answered logging request left its row, once the service has stopped. Requests still
+  // under way when a run ends are written too, but autocannon does not count them.
+  const db = new Database(dbFile, { readonly: true });
+  for (const [table, count] of answered) {
+    const rows = (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    console.log(
+      `${table}: ${rows} rows for ${count} requests answered (${rows >= count ? 'none lost' : 'ROWS LOST'})`,
+    );
+  }
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 void main();
