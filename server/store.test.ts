@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { MIGRATIONS, Store } from './store';
 import { startTestServer, tempDbFile } from './testing';
 
 describe('the SQLite store', () => {
@@ -88,5 +89,31 @@ describe('the SQLite store', () => {
     const file = new Database(dbFile, { readonly: true });
     assert.deepEqual(file.prepare('SELECT COUNT(*) AS n FROM devices').get(), { n: 1 });
     file.close();
+  });
+
+  it('brings a file of the first version up to date, searches included', () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'old.db');
+    const old = new Database(dbFile);
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    const insert = old.prepare(
+      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)',
+    );
+    for (const [keyword, at] of [
+      ['雨伞', 1000],
+      ['抽纸', 3700],
+      ['抽纸', 3800],
+      ['雨伞', 90_000],
+    ] as const) {
+      insert.run(keyword, 'd', 1_700_000_000 + at);
+    }
+    old.close();
+    const store = new Store(dbFile);
+    try {
+      assert.deepEqual(store.topKeywordsSince(1_700_000_000), ['抽纸', '雨伞']);
+      assert.deepEqual(store.topKeywordsSince(1_700_050_000), ['雨伞']);
+    } finally {
+      store.close();
+    }
   });
 });

@@ -17,7 +17,7 @@ export type ViewLog = {
 
 // Each step brings a database from the version before it to its own; `user_version` records
 // how far a file has come.
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `CREATE TABLE devices (
      uuid TEXT PRIMARY KEY,
      platform TEXT,
@@ -50,7 +50,19 @@ const MIGRATIONS = [
      searches INTEGER NOT NULL,
      last_searched INTEGER NOT NULL
    );`,
+  // Searches per keyword and hour, so that the most searched keyword of the last day is found
+  // without going through every search of that day.
+  `CREATE TABLE keyword_hours (
+     hour INTEGER NOT NULL,
+     keyword TEXT NOT NULL,
+     searches INTEGER NOT NULL,
+     PRIMARY KEY (hour, keyword)
+   );
+   INSERT INTO keyword_hours (hour, keyword, searches)
+     SELECT searched_at / 3600, keyword, COUNT(*) FROM search_log GROUP BY 1, 2;`,
 ];
+
+const HOUR = 3600;
 
 export type Login = { uuid: string; platform: string | null; now: number };
 export type Search = { keyword: string; uuid: string; now: number };
@@ -72,6 +84,7 @@ export class Store {
   private readonly insertView: Database.Statement;
   private readonly insertSearch: Database.Statement;
   private readonly countSearch: Database.Statement;
+  private readonly countHour: Database.Statement;
   private readonly topSince: Database.Statement<[number], { keyword: string }>;
   private readonly keywordsLike: Database.Statement<
     [string],
@@ -107,9 +120,13 @@ export class Store {
        ON CONFLICT (keyword) DO UPDATE SET
          searches = searches + 1, last_searched = excluded.last_searched`,
     );
+    this.countHour = this.db.prepare(
+      `INSERT INTO keyword_hours (hour, keyword, searches) VALUES (CAST(@now AS INTEGER) / 3600, @keyword, 1)
+       ON CONFLICT (hour, keyword) DO UPDATE SET searches = searches + 1`,
+    );
     this.topSince = this.db.prepare(
-      `SELECT keyword FROM search_log WHERE searched_at > ?
-       GROUP BY keyword ORDER BY COUNT(*) DESC, MAX(searched_at) DESC, keyword LIMIT 50`,
+      `SELECT keyword FROM keyword_hours WHERE hour >= ?
+       GROUP BY keyword ORDER BY SUM(searches) DESC, MAX(hour) DESC, keyword LIMIT 50`,
     );
     this.keywordsLike = this.db.prepare(
       `SELECT keyword, searches FROM keyword_stats WHERE instr(lower(keyword), lower(?)) > 0
@@ -121,6 +138,7 @@ export class Store {
       for (const search of batch.searches) {
         this.insertSearch.run(search);
         this.countSearch.run(search);
+        this.countHour.run(search);
       }
     });
   }
@@ -139,9 +157,12 @@ export class Store {
     this.writeBatch(batch);
   }
 
-  /** Keywords searched after `since` (Unix seconds), most searched first. */
+  /**
+   * Keywords searched after `since` (Unix seconds), most searched first. Searches are counted
+   * by the hour, and only hours that began after `since` count.
+   */
   topKeywordsSince(since: number): string[] {
-    return this.topSince.all(since).map((r) => r.keyword);
+    return this.topSince.all(Math.ceil(since / HOUR)).map((r) => r.keyword);
   }
 
   /** Searched keywords that contain the text, most searched first. */
