@@ -36,6 +36,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       themeColor: '#F44336',
     },
     plugins: ['expo-web-browser'],
-    extra: { baseUrl, pid },
+    // Whether the base URL was set for this build: a browser build without one talks to the
+    // backend that serves it.
+    extra: { baseUrl, pid, baseUrlSet: !!process.env.TAVLO_BASE_URL },
   };
 };

@@ -1,12 +1,20 @@
 import Constants from 'expo-constants';
 
 import { type Json, type JsonObject, isJsonObject, JsonSyntaxError, parseJson } from './models';
+import { backendUrl } from './platform/base_url';
 import { Utf8Error, decodeUtf8 } from './platform/utf8';
 import { checkBaseUrl, checkPid, DEFAULT_BASE_URL, DEFAULT_PID } from './settings';
 
 // The one place where the two build settings are read.
-const extra = (Constants.expoConfig?.extra ?? {}) as { baseUrl?: string; pid?: string };
-export const BASE_URL = checkBaseUrl(extra.baseUrl ?? DEFAULT_BASE_URL);
+const extra = (Constants.expoConfig?.extra ?? {}) as {
+  baseUrl?: string;
+  pid?: string;
+  baseUrlSet?: boolean;
+};
+export const BASE_URL = backendUrl(
+  checkBaseUrl(extra.baseUrl ?? DEFAULT_BASE_URL),
+  !!extra.baseUrlSet,
+);
 export const PID = checkPid(extra.pid ?? DEFAULT_PID);
 
 /** The shared text for a backend that answered with a failure status. */
