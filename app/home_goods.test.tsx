@@ -174,6 +174,24 @@ describe('paging', () => {
     expect(pages()).toEqual(['1', '2', '1', '2']);
   });
 
+  it('asks for nothing at the old end of a list whose new page is not drawn yet', async () => {
+    const second = deferred<Answer>();
+    answerInTurn(searchAnswer([1]), second.promise, searchAnswer([3]));
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    await act(async () => {
+      second.resolve(searchAnswer([2]));
+      await new Promise((r) => setTimeout(r, 0));
+      // The answer is in, the list on screen still ends where it did: a late scroll report.
+      scroll(0);
+    });
+    await settle();
+    expect(pages()).toEqual(['1', '2']);
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '3']);
+  });
+
   it('turns the footer into 没有更多 at total_count 0 and asks for nothing more until a refresh', async () => {
     answerInTurn(
       searchAnswer([1, 2]),

@@ -1,5 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -78,6 +86,11 @@ class FeedController {
   private refreshing: AbortController | null = null;
   private loading: { abort: AbortController; page: number } | null = null;
   private closed = false;
+  /**
+   * Whether the page has drawn the latest state. Until it has, the list on screen still ends
+   * where it ended before an append, and reaching that old end must not ask for another page.
+   */
+  private drawn = true;
 
   constructor(
     private readonly draw: (feed: Feed) => void,
@@ -87,6 +100,7 @@ class FeedController {
   private apply(change: Partial<Feed>): void {
     if (this.closed) return;
     this.feed = { ...this.feed, ...change };
+    this.drawn = false;
     this.draw(this.feed);
   }
 
@@ -131,7 +145,7 @@ class FeedController {
   /** Appends the list's next page. The page count advances when it is asked for, come what may. */
   loadMore = async (): Promise<void> => {
     const listing = this.listing;
-    if (this.closed || this.refreshing || this.loading || !listing) return;
+    if (this.closed || this.refreshing || this.loading || !this.drawn || !listing) return;
     if (this.feed.noMore || !showsList(this.feed)) return;
     const page = ++listing.page;
     const abort = new AbortController();
@@ -156,6 +170,11 @@ class FeedController {
     if (showsList(this.feed)) this.scrollToTop();
   };
 
+  /** Told by the page each time it has drawn `feed`. */
+  drew(feed: Feed): void {
+    if (feed === this.feed) this.drawn = true;
+  }
+
   close(): void {
     this.supersede();
     this.closed = true;
@@ -177,6 +196,8 @@ function useFeed(scrollToTop: RefObject<() => void>) {
       controller.current = null;
     };
   }, [scrollToTop]);
+
+  useLayoutEffect(() => controller.current?.drew(feed), [feed]);
 
   const refresh = useCallback(() => {
     if (controller.current) ignoreFailure(controller.current.refresh());
@@ -344,7 +365,8 @@ export function HomeGoods() {
       onScrollBeginDrag={stopGlide}
       scrollEventThrottle={16}
       initialNumToRender={8}
-      maxToRenderPerBatch={8}
+      maxToRenderPerBatch={10}
+      updateCellsBatchingPeriod={16}
       windowSize={7}
       refreshControl={
         <RefreshControl
