@@ -8,7 +8,15 @@ import { launchChromium, ms, PHONE, startBackend } from './harness';
 const SPLASH_MS = 2000;
 const runs = Number(process.argv[2] ?? 5);
 
-type Sample = { firstRow: number; backend: number; overhead: number; gridAfterAnswer: number };
+type Sample = {
+  firstRow: number;
+  backend: number;
+  overhead: number;
+  gridAfterAnswer: number;
+  splashShown: number;
+  sent: number;
+  rowsAfterAnswer: number;
+};
 
 async function main(): Promise<void> {
   const backend = await startBackend();
@@ -18,18 +26,21 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
-      // Mark, in page time, the moment the first row and the first card are in the DOM.
+      // Mark, in page time, the moment the splash, the first row and the first card are in the DOM.
       await page.addInitScript(() => {
         const marks: Record<string, number> = {};
         (window as unknown as { __marks: typeof marks }).__marks = marks;
         new MutationObserver(() => {
+          if (!marks.splash && document.body?.textContent?.includes('想省钱'))
+            marks.splash = performance.now();
           if (!marks.row && document.querySelector('[data-testid="goods-cell"]'))
             marks.row = performance.now();
           if (!marks.card && document.querySelector('[data-testid="goods-card"]'))
             marks.card = performance.now();
         }).observe(document, { childList: true, subtree: true });
       });
-      const answers: Record<string, { server: number; endInPage: number }> = {};
+      const answers: Record<string, { server: number; endInPage: number; startInPage: number }> =
+        {};
       page.on('requestfinished', async (request) => {
         const method = request.url().split('/api/')[1];
         if (!method || answers[method]) return;
@@ -38,6 +49,7 @@ async function main(): Promise<void> {
         answers[method] = {
           server: t.responseStart - t.requestStart,
           endInPage: t.startTime + t.responseEnd,
+          startInPage: t.startTime,
         };
       });
       await page.goto(`${backend.url}/`);
@@ -51,7 +63,8 @@ async function main(): Promise<void> {
         },
       );
       const marks = await page.evaluate(
-        () => (window as unknown as { __marks: { row: number; card: number } }).__marks,
+        () =>
+          (window as unknown as { __marks: { row: number; card: number; splash: number } }).__marks,
       );
       const feed = answers['pdd.ddk.goods.search'];
       const top = answers['pdd.ddk.top.goods.list.query'];
@@ -59,6 +72,9 @@ async function main(): Promise<void> {
         firstRow: marks.row,
         backend: feed.server,
         overhead: marks.row - SPLASH_MS - feed.server,
+        splashShown: marks.splash,
+        sent: feed.startInPage - navStart - marks.splash - SPLASH_MS,
+        rowsAfterAnswer: marks.row - (feed.endInPage - navStart),
         gridAfterAnswer: marks.card - (top.endInPage - navStart),
       });
       await context.close();
@@ -75,7 +91,12 @@ async function main(): Promise<void> {
   console.log(`  navigation → first goods row   ${ms(median('firstRow'))}`);
   console.log(`    splash (fixed)               ${ms(SPLASH_MS)}`);
   console.log(`    backend, feed's first page   ${ms(median('backend'))}`);
-  console.log(`    app overhead (the rest)      ${ms(median('overhead'))}   target < 300 ms`);
+  console.log(
+    `    app overhead (the rest)      ${ms(median('overhead'))}   target < 300 ms, of which:`,
+  );
+  console.log(`      navigation → splash on screen            ${ms(median('splashShown'))}`);
+  console.log(`      splash's 2 s over → feed request sent    ${ms(median('sent'))}`);
+  console.log(`      feed answer in → first row on screen     ${ms(median('rowsAfterAnswer'))}`);
   console.log(
     `  hot-goods grid, answer → first card in the DOM   ${ms(median('gridAfterAnswer'))}`,
   );
