@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   memo,
   type RefObject,
@@ -16,19 +15,18 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
 
-import { call, FAILURE_TEXT, ignoreFailure, StatusError } from './backend';
+import { call, ignoreFailure, StatusError } from './backend';
 import { bus } from './event';
 import { arrayAt, Goods, type JsonObject, objectsOf, Opt, optInt } from './models';
 import { useScreenWidth } from './platform/screen';
-import { BLACK_54, DIVIDER, NEAR_BLACK, RED } from './theme';
-import { GoodsCell } from './widgets';
+import { DIVIDER, NEAR_BLACK, RED } from './theme';
+import { FailureView, GoodsCell } from './widgets';
 
 /** The category the feed opens on, whatever the strip shows first. */
 const FIRST_OPT = Opt.of(8569, '精选');
@@ -308,22 +306,6 @@ const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
   );
 });
 
-function FailureView({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Pressable
-        onPress={onRetry}
-        style={styles.failure}
-        accessibilityRole="button"
-        accessibilityLabel={FAILURE_TEXT}
-      >
-        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
-        <MaterialIcons name="touch-app" size={36} color={BLACK_54} />
-      </Pressable>
-    </View>
-  );
-}
-
 function Spinner() {
   return (
     <View style={styles.centre}>
@@ -349,7 +331,7 @@ export function HomeGoods() {
     if (!list) forget();
   }, [list, forget]);
 
-  if (feed.isError) return <FailureView onRetry={refresh} />;
+  if (feed.isError) return <FailureView onRetry={refresh} iconSize={36} />;
   if (!list) return <Spinner />;
   return (
     <FlatList
@@ -387,6 +369,4 @@ const styles = StyleSheet.create({
   footer: { margin: 10, alignItems: 'center', justifyContent: 'center' },
   footerText: { fontSize: 14, color: NEAR_BLACK },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { alignItems: 'center' },
-  failureText: { fontSize: 18, color: BLACK_54 },
 });

@@ -1,21 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   type ListRenderItem,
-  Pressable,
   RefreshControl,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
-import { call, FAILURE_TEXT, ignoreFailure, NetworkError, PID, StatusError } from './backend';
+import { call, ignoreFailure, NetworkError, PID, StatusError } from './backend';
 import { arrayAt, Goods, objectsOf } from './models';
 import { useScreenWidth } from './platform/screen';
-import { BLACK_54, RED } from './theme';
-import { AppBar, GoodsCard } from './widgets';
+import { RED } from './theme';
+import { AppBar, FailureView, GoodsCard } from './widgets';
 
 /** Room on the right of the grid, and the gap around each card. */
 const GAP = 5;
@@ -106,7 +103,7 @@ export function Top() {
     <View style={styles.page}>
       <AppBar title="热门推荐" />
       {state.isError ? (
-        <FailureView onRetry={() => ignoreFailure(refresh(false))} />
+        <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
       ) : !state.goods || state.goods.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={RED} testID="top-spinner" />
@@ -165,27 +162,9 @@ function TopGrid({
   );
 }
 
-function FailureView({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.centre}>
-      <Pressable
-        onPress={onRetry}
-        style={styles.failure}
-        accessibilityRole="button"
-        accessibilityLabel={FAILURE_TEXT}
-      >
-        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
-        <MaterialIcons name="touch-app" size={32} color={BLACK_54} />
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { alignItems: 'center', padding: 16 },
-  failureText: { fontSize: 18, color: BLACK_54, textAlign: 'center' },
   grid: { flex: 1, backgroundColor: '#EEEEEE' },
   // The cards sit 5 apart: each cell keeps the gap on its left and top, the grid its right.
   gridContent: { paddingRight: GAP, paddingBottom: GAP },

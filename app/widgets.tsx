@@ -1,13 +1,15 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
 import { memo, type ReactNode, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FAILURE_TEXT } from './backend';
 import type { Goods } from './models';
 import { useScreenWidth } from './platform/screen';
 import { useAppNavigation } from './routes';
-import { GREY, RED } from './theme';
+import { BLACK_54, GREY, RED } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // Money. Amounts are whole numbers of fen; both forms are exact integer arithmetic.
@@ -184,6 +186,26 @@ export const GoodsCard = memo(function GoodsCard({ goods }: { goods: Goods }) {
 });
 
 // ---------------------------------------------------------------------------------------------
+// The failure view of the lists that offer a retry: the shared failure text over a tapping hand.
+// ---------------------------------------------------------------------------------------------
+
+export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSize: number }) {
+  return (
+    <View style={styles.failureArea}>
+      <Pressable
+        onPress={onRetry}
+        style={styles.failure}
+        accessibilityRole="button"
+        accessibilityLabel={FAILURE_TEXT}
+      >
+        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
+        <MaterialIcons name="touch-app" size={iconSize} color={BLACK_54} />
+      </Pressable>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // The red app bar of the tab pages and the results page.
 // ---------------------------------------------------------------------------------------------
 
@@ -210,6 +232,9 @@ export function AppBar({ title, leading }: { title: ReactNode; leading?: ReactNo
 const CARD_TITLE_LINE = 19;
 
 const styles = StyleSheet.create({
+  failureArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center', padding: 16 },
+  failureText: { fontSize: 18, color: BLACK_54, textAlign: 'center' },
   red: { color: RED },
   grey: { color: GREY },
   struck: { textDecorationLine: 'line-through' },
