@@ -1,21 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Home } from './home';
-import { resetForTests } from './platform/prefs';
 import { FakeBackend, ok, searchAnswer } from './testing/fake_backend';
+import { flush, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
+const fresh = freshBackendEachTest();
 let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = new FakeBackend().install();
-  await AsyncStorage.clear();
-  resetForTests();
-});
-afterEach(() => backend.uninstall());
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+beforeEach(() => (backend = fresh()));
 
 it('opens the search overlay from the app bar and comes back to the page as it was', async () => {
   backend.on(

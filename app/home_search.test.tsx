@@ -21,18 +21,12 @@ import {
   searchAnswer,
   status,
 } from './testing/fake_backend';
+import { flush, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
+const fresh = freshBackendEachTest();
 let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = new FakeBackend().install();
-  await AsyncStorage.clear();
-  resetForTests();
-});
-afterEach(() => backend.uninstall());
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+beforeEach(() => (backend = fresh()));
 
 async function storedHistory(): Promise<unknown> {
   await flush();

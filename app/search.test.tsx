@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 
 import { FAILURE_TEXT } from './backend';
 import { getHistory, setHistory } from './home_search';
-import { resetForTests } from './platform/prefs';
 import { NOTHING_FOUND } from './search';
 import {
   type Answer,
@@ -15,18 +14,12 @@ import {
   ok,
   status,
 } from './testing/fake_backend';
+import { flush, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
+const fresh = freshBackendEachTest();
 let backend: FakeBackend;
-
-beforeEach(async () => {
-  backend = new FakeBackend().install();
-  await AsyncStorage.clear();
-  resetForTests();
-});
-afterEach(() => backend.uninstall());
-
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+beforeEach(() => (backend = fresh()));
 
 async function openResults(keyword: string, answer: Answer | Promise<Answer>) {
   backend.on('pdd.ddk.goods.search', () => answer);
