@@ -7,28 +7,17 @@
 // Run: npx tsx bench/backend.ts [seconds per run, default 10]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-const ROOT = path.resolve(__dirname, '..');
+import { freePort, ROOT } from './harness';
+
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of a process and its children, in MB. */
 function rssMb(pid: number): number {

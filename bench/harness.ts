@@ -11,7 +11,7 @@ import { type Browser, chromium } from '@playwright/test';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
