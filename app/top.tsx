@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -74,7 +74,11 @@ function useTopGoods() {
     // Only the newest request may change what is shown; an older one only ends its pull.
     try {
       const goods = await fetchTopGoods(signal);
-      dispatch(tag === latest.current ? { type: 'goods', tag, goods } : { type: 'ended', tag });
+      // The grid is drawn as a transition: at start-up this tab is hidden, and the feed's first
+      // rows, arriving at the same moment, go on screen first.
+      startTransition(() =>
+        dispatch(tag === latest.current ? { type: 'goods', tag, goods } : { type: 'ended', tag }),
+      );
     } catch (e) {
       if (e instanceof NetworkError && e.aborted) return;
       const shown = e instanceof StatusError && tag === latest.current;
