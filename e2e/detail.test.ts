@@ -65,7 +65,18 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   // Open it from its row in the feed.
   const row = page.getByTestId('goods-cell').filter({ hasText: goods.goods_name });
   await row.scrollIntoViewIfNeeded();
-  const feedBefore = await page.getByTestId('goods-cell').allInnerTexts();
+  // The rows on screen: the list mounts and drops rows off screen as it likes, so only these
+  // tell what the shopper sees.
+  const rowsOnScreen = () =>
+    page.getByTestId('goods-cell').evaluateAll((cells) =>
+      cells
+        .filter((cell) => {
+          const box = cell.getBoundingClientRect();
+          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .map((cell) => (cell as HTMLElement).innerText),
+    );
+  const feedBefore = await rowsOnScreen();
   await row.click();
 
   // The sections: carousel, price and sales, title, coupon band, description, detail pictures.
@@ -168,7 +179,7 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   await back.click();
   await expect(detail).not.toBeAttached();
   await expect(row).toBeInViewport();
-  expect(await page.getByTestId('goods-cell').allInnerTexts()).toEqual(feedBefore);
+  expect(await rowsOnScreen()).toEqual(feedBefore);
   expect(await backend.requests(SEARCH)).toHaveLength(searchesBefore);
 });
 
