@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { expect, openShell, rowsOnScreen, screenshot, test } from './fixtures';
 
 const SEARCH = 'pdd.ddk.goods.search';
 const DETAIL = 'pdd.ddk.goods.detail';
@@ -65,18 +65,7 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   // Open it from its row in the feed.
   const row = page.getByTestId('goods-cell').filter({ hasText: goods.goods_name });
   await row.scrollIntoViewIfNeeded();
-  // The rows on screen: the list mounts and drops rows off screen as it likes, so only these
-  // tell what the shopper sees.
-  const rowsOnScreen = () =>
-    page.getByTestId('goods-cell').evaluateAll((cells) =>
-      cells
-        .filter((cell) => {
-          const box = cell.getBoundingClientRect();
-          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
-        })
-        .map((cell) => (cell as HTMLElement).innerText),
-    );
-  const feedBefore = await rowsOnScreen();
+  const feedBefore = await rowsOnScreen(page);
   await row.click();
 
   // The sections: carousel, price and sales, title, coupon band, description, detail pictures.
@@ -179,7 +168,7 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   await back.click();
   await expect(detail).not.toBeAttached();
   await expect(row).toBeInViewport();
-  expect(await rowsOnScreen()).toEqual(feedBefore);
+  expect(await rowsOnScreen(page)).toEqual(feedBefore);
   expect(await backend.requests(SEARCH)).toHaveLength(searchesBefore);
 });
 

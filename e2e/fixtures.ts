@@ -84,3 +84,18 @@ export async function openShell(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
+
+/**
+ * The texts of the goods rows on screen. Lists mount and drop rows off screen as they like, so
+ * only these tell what the shopper sees.
+ */
+export function rowsOnScreen(page: Page): Promise<string[]> {
+  return page.getByTestId('goods-cell').evaluateAll((cells) =>
+    cells
+      .filter((cell) => {
+        const box = cell.getBoundingClientRect();
+        return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .map((cell) => (cell as HTMLElement).innerText),
+  );
+}

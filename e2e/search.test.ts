@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { expect, openShell, rowsOnScreen, screenshot, test } from './fixtures';
 
 const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
 const field = (page: Page) => page.getByPlaceholder('Search');
@@ -73,7 +73,7 @@ test('search from the home bar, open a goods, come back, and find the history af
   expect(search.fields).toEqual([['keyword', '纸']]);
   expect(search.headers.uuid).toMatch(/^[0-9a-f-]{36}$/);
   await screenshot(page, 'search-results');
-  const found = await rows(page).count();
+  const found = await rowsOnScreen(page);
 
   // A goods opens above the overlay; back returns to the same results without a new search.
   const first = await rows(page).first().getAttribute('aria-label');
@@ -81,7 +81,7 @@ test('search from the home bar, open a goods, come back, and find the history af
   await expect(rows(page)).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await expect(rows(page).first()).toHaveAttribute('aria-label', first!);
-  expect(await rows(page).count()).toBe(found);
+  expect(await rowsOnScreen(page)).toEqual(found);
   expect(
     (await backend.requests('pdd.ddk.goods.search')).filter((r) =>
       r.fields.some(([k]) => k === 'keyword'),
