@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { type ComponentType, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -65,6 +65,18 @@ function useClipboardSearch(): void {
   }, []);
 }
 
+/** The three pages in tab order, with their labels and icons. */
+const TABS: readonly {
+  name: keyof Tabs;
+  page: ComponentType;
+  label: string;
+  glyph: keyof typeof MaterialIcons.glyphMap;
+}[] = [
+  { name: 'Home', page: Home, label: '首页', glyph: 'home' },
+  { name: 'Top', page: Top, label: '推荐', glyph: 'bookmark' },
+  { name: 'Tutorial', page: Tutorial, label: '省钱攻略', glyph: 'message' },
+];
+
 /** The main page: three tab pages, all created at once and kept alive. */
 export function MyTabBar() {
   useClipboardSearch();
@@ -84,33 +96,18 @@ export function MyTabBar() {
           tabBarStyle: { height: 56 + insets.bottom },
         }}
       >
-        <Tab.Screen
-          name="Home"
-          component={Home}
-          options={{
-            tabBarLabel: '首页',
-            tabBarAccessibilityLabel: '首页',
-            tabBarIcon: icon('home'),
-          }}
-        />
-        <Tab.Screen
-          name="Top"
-          component={Top}
-          options={{
-            tabBarLabel: '推荐',
-            tabBarAccessibilityLabel: '推荐',
-            tabBarIcon: icon('bookmark'),
-          }}
-        />
-        <Tab.Screen
-          name="Tutorial"
-          component={Tutorial}
-          options={{
-            tabBarLabel: '省钱攻略',
-            tabBarAccessibilityLabel: '省钱攻略',
-            tabBarIcon: icon('message'),
-          }}
-        />
+        {TABS.map(({ name, page, label, glyph }) => (
+          <Tab.Screen
+            key={name}
+            name={name}
+            component={page}
+            options={{
+              tabBarLabel: label,
+              tabBarAccessibilityLabel: label,
+              tabBarIcon: icon(glyph),
+            }}
+          />
+        ))}
       </Tab.Navigator>
       <DialogHost />
     </>
