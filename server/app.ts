@@ -15,6 +15,8 @@ import { landingPage, missingPage } from './landing';
 import { LogQueue, type LogSink } from './logs';
 import { type Call, makeMethods } from './methods';
 import { pictureSvg } from './pictures';
+import { DemoSource } from './sources/demo';
+import type { GoodsSource } from './sources/source';
 import { Store } from './store';
 import { isServicePath, registerWebApp } from './web';
 
@@ -28,6 +30,11 @@ export type ServerOptions = {
   testHooks?: boolean;
   /** The demo catalogue, or how to build it. */
   catalogue?: Catalogue | CatalogueOptions;
+  /**
+   * Another goods source in place of the demo catalogue, made with the service's store; the
+   * service closes it when it closes.
+   */
+  source?: (store: Store) => GoodsSource;
   /** The clock, in Unix seconds. */
   now?: () => number;
   /** Where log rows go; by default straight into the SQLite file. */
@@ -81,15 +88,20 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const catalogue =
-    options.catalogue instanceof Catalogue
-      ? options.catalogue
-      : new Catalogue({ now: now(), ...options.catalogue });
   const store = new Store(options.dbFile);
+  const source: GoodsSource = options.source
+    ? options.source(store)
+    : new DemoSource(
+        options.catalogue instanceof Catalogue
+          ? options.catalogue
+          : new Catalogue({ now: now(), ...options.catalogue }),
+      );
+  // Pictures and goods pages of our own exist for the demo catalogue only.
+  const catalogue = source instanceof DemoSource ? source.catalogue : undefined;
   const logs = new LogQueue(options.logSink ?? ((batch) => store.write(batch)), (error) =>
     app.log.error({ err: error }, 'logs could not be written'),
   );
-  const methods = makeMethods(catalogue, store, logs);
+  const methods = makeMethods(source, store, logs);
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
   const app = Fastify({
@@ -101,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: 'idle',
   });
   app.addHook('onClose', async () => {
+    await source.close();
     await logs.close();
     store.close();
   });
@@ -144,11 +157,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send('The web build is missing: run `npm run build:web` (or `npm start`).\n');
   });
 
-  function answer(name: string, fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
+  async function answer(
+    name: string,
+    fields: FormFields,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     const method = methods.get(name);
     if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
     const call: Call = { fields, headers: request.headers, origin: originOf(request), now: now() };
-    return reply.type(JSON_TYPE).send(method.answer(call));
+    return reply.type(JSON_TYPE).send(await method.answer(call));
   }
 
   app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {
@@ -173,7 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get<{ Params: { id: string; name: string } }>('/img/:id/:name', async (request, reply) => {
     const { id, name } = request.params;
-    const goods = /^[0-9]{1,16}$/.test(id) ? catalogue.get(Number(id)) : undefined;
+    const goods = /^[0-9]{1,16}$/.test(id) ? catalogue?.get(Number(id)) : undefined;
     const m = /^(thumb|[1-5])\.svg$/.exec(name);
     const kind = m === null ? undefined : m[1] === 'thumb' ? 'thumb' : Number(m[1]);
     if (!goods || kind === undefined || (kind !== 'thumb' && kind > goods.gallery)) {
@@ -191,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     '/goods/:id',
     async (request, reply) => {
       const { id } = request.params;
-      const goods = /^[0-9]{1,16}$/.test(id) ? catalogue.get(Number(id)) : undefined;
+      const goods = /^[0-9]{1,16}$/.test(id) ? catalogue?.get(Number(id)) : undefined;
       const pId = request.query.p_id;
       reply
         .type('text/html; charset=utf-8')

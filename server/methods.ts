@@ -1,12 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { goodsListJson, withOrigin } from './answers';
-import { CATEGORY_ORDER, type Catalogue } from './catalogue/catalogue';
+import { CATEGORY_ORDER } from './catalogue/catalogue';
 import { DEFAULT_HINT } from './catalogue/words';
 import { ApiError } from './errors';
 import type { FormFields } from './form';
 import type { LogQueue } from './logs';
-import { Lru } from './lru';
+import { DemoSource } from './sources/demo';
+import type { GoodsSource } from './sources/source';
 import type { Store } from './store';
 
 /** What a method sees of one request. */
@@ -23,7 +23,7 @@ export type Method = {
   /** The answer's one top-level member. */
   member: string;
   /** The whole answer: JSON text, or its UTF-8 bytes. */
-  answer(call: Call): string | Buffer;
+  answer(call: Call): string | Buffer | Promise<string | Buffer>;
 };
 
 export const PAGE_SIZE = 20;
@@ -33,8 +33,6 @@ const MAX_IDS = 20;
 const SUGGESTIONS = 10;
 const HINT_WINDOW = 24 * 3600;
 const HINT_CACHE_SECONDS = 10;
-/** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
-const PAGE_CACHE_SIZE = 1000;
 
 // ---------------------------------------------------------------------------------------------
 // Reading fields. Every check answers 400 with a message naming the field.
@@ -134,9 +132,9 @@ function logNumber(fields: FormFields, name: string): number | null {
 // The nine methods.
 // ---------------------------------------------------------------------------------------------
 
-/** The methods over the catalogue; `store` is read, and what is to be written goes to `logs`. */
+/** The methods over a goods source; `store` is read, and what is to be written goes to `logs`. */
 export function makeMethods(
-  catalogue: Catalogue,
+  source: GoodsSource,
   store: Store,
   logs: LogQueue,
 ): Map<string, Method> {
@@ -147,18 +145,7 @@ export function makeMethods(
     JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } }),
   );
 
-  // Goods lists depend only on their request and the origin, so their bytes are kept. The key
-  // holds the origin, whose text the caller chooses; the cache's size bounds it all the same.
-  const pages = new Lru<string, Buffer>(PAGE_CACHE_SIZE);
-  function cached(key: unknown[], make: () => string): Buffer {
-    const text = JSON.stringify(key);
-    let bytes = pages.get(text);
-    if (bytes === undefined) {
-      bytes = Buffer.from(make());
-      pages.set(text, bytes);
-    }
-    return bytes;
-  }
+  const finds = source instanceof DemoSource ? (k: string) => source.finds(k) : () => true;
 
   // The hint asks the search log; the answer is kept until the next search here, or for 10 s
   // (other worker processes write to the same log).
@@ -167,7 +154,7 @@ export function makeMethods(
   function currentHint(now: number): string {
     if (hint && now - hint.at < HINT_CACHE_SECONDS) return hint.value;
     logs.flush();
-    const top = store.topKeywordsSince(now - HINT_WINDOW).find((k) => catalogue.finds(k));
+    const top = store.topKeywordsSince(now - HINT_WINDOW).find(finds);
     hint = { value: top ?? DEFAULT_HINT, at: now };
     return hint.value;
   }
@@ -201,7 +188,7 @@ export function makeMethods(
       'pdd.ddk.goods.search',
       {
         member: 'goods_search_response',
-        answer(call) {
+        async answer(call) {
           const { fields } = call;
           const optId = optionalDecimal(fields, 'opt_id', Number.MAX_SAFE_INTEGER);
           const keyword = fields.has('keyword') ? text(fields, 'keyword', MAX_KEYWORD) : undefined;
@@ -213,27 +200,19 @@ export function makeMethods(
           const pageSize = decimal(fields, 'page_size', 1, 100, PAGE_SIZE);
           const uuid = header(call, 'uuid', UUID_HEADER);
           const words = keyword?.trim();
+          const found = await source.search({
+            optId,
+            keyword,
+            withCoupon,
+            page,
+            pageSize,
+            origin: call.origin,
+          });
           if (uuid !== undefined && words) {
             logs.search({ keyword: words, uuid, now: call.now });
             hint = undefined;
           }
-          const key = [
-            'search',
-            call.origin,
-            optId,
-            words?.toLowerCase(),
-            withCoupon,
-            page,
-            pageSize,
-          ];
-          return cached(key, () => {
-            const found = catalogue.search({ optId, keyword, withCoupon, page, pageSize });
-            return withOrigin(
-              `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
-                `"total_count":${found.total}}}`,
-              call.origin,
-            );
-          });
+          return found.body;
         },
       },
     ],
@@ -249,9 +228,9 @@ export function makeMethods(
           logs.flush();
           for (const { keyword } of store.keywordsContaining(query)) {
             if (list.size >= SUGGESTIONS) break;
-            if (catalogue.finds(keyword)) list.add(keyword);
+            if (finds(keyword)) list.add(keyword);
           }
-          for (const [word] of catalogue.titleWords) {
+          for (const [word] of source.titleWords) {
             if (list.size >= SUGGESTIONS) break;
             if (word.toLowerCase().includes(query)) list.add(word);
           }
@@ -265,13 +244,7 @@ export function makeMethods(
       'pdd.ddk.goods.detail',
       {
         member: 'goods_detail_response',
-        answer(call) {
-          const found = goodsIds(call.fields).flatMap((id) => catalogue.get(id) ?? []);
-          return withOrigin(
-            `{"goods_detail_response":{"goods_details":${goodsListJson(found)}}}`,
-            call.origin,
-          );
-        },
+        answer: (call) => source.detail(goodsIds(call.fields), call.origin),
       },
     ],
     [
@@ -305,17 +278,7 @@ export function makeMethods(
           const pId = pid(call.fields);
           const ids = goodsIds(call.fields);
           const short = flag(call.fields, 'generate_short_url');
-          const list = ids
-            .filter((id) => catalogue.get(id) !== undefined)
-            .map((id) => {
-              const url = `${call.origin}/goods/${id}?p_id=${pId}`;
-              return short
-                ? { mobile_url: url, url, mobile_short_url: url, short_url: url }
-                : { mobile_url: url, url };
-            });
-          return JSON.stringify({
-            goods_promotion_url_generate_response: { goods_promotion_url_list: list },
-          });
+          return source.promotion({ pid: pId, goodsIds: ids, short, origin: call.origin });
         },
       },
     ],
@@ -323,20 +286,14 @@ export function makeMethods(
       'pdd.ddk.top.goods.list.query',
       {
         member: 'top_goods_list_get_response',
-        answer(call) {
+        async answer(call) {
           const { fields } = call;
-          pid(fields);
+          const pId = pid(fields);
           const sortType = decimal(fields, 'sort_type', 1, 2, 1) as 1 | 2;
           const offset = decimal(fields, 'offset', 0, 100_000, 0);
           const limit = decimal(fields, 'limit', 1, 100, PAGE_SIZE);
-          return cached(['top', call.origin, sortType, offset, limit], () => {
-            const top = catalogue.top(sortType, offset, limit);
-            return withOrigin(
-              `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
-                `"total":${top.total}}}`,
-              call.origin,
-            );
-          });
+          const top = await source.top({ sortType, offset, limit, pid: pId, origin: call.origin });
+          return top.body;
         },
       },
     ],

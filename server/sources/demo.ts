@@ -1,0 +1,90 @@
+import { goodsListJson, withOrigin } from '../answers';
+import type { Catalogue } from '../catalogue/catalogue';
+import { Lru } from '../lru';
+import type {
+  GoodsSource,
+  ListAnswer,
+  PromotionRequest,
+  SearchRequest,
+  TopRequest,
+} from './source';
+
+/** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
+const PAGE_CACHE_SIZE = 1000;
+
+/** The built-in demo catalogue as a goods source: everything is in memory and never changes. */
+export class DemoSource implements GoodsSource {
+  readonly name = 'demo';
+  readonly titleWords: readonly (readonly [string, number])[];
+
+  // Goods lists depend only on their request and the origin, so their bytes are kept. The key
+  // holds the origin, whose text the caller chooses; the cache's size bounds it all the same.
+  private readonly pages = new Lru<string, ListAnswer>(PAGE_CACHE_SIZE);
+
+  constructor(readonly catalogue: Catalogue) {
+    this.titleWords = catalogue.titleWords;
+  }
+
+  private cached(key: unknown[], make: () => { text: string; total: number }): ListAnswer {
+    const text = JSON.stringify(key);
+    let answer = this.pages.get(text);
+    if (answer === undefined) {
+      const made = make();
+      answer = { body: Buffer.from(made.text), total: made.total };
+      this.pages.set(text, answer);
+    }
+    return answer;
+  }
+
+  async search(r: SearchRequest): Promise<ListAnswer> {
+    const words = r.keyword?.trim().toLowerCase();
+    const key = ['search', r.origin, r.optId, words, r.withCoupon, r.page, r.pageSize];
+    return this.cached(key, () => {
+      const found = this.catalogue.search(r);
+      const text =
+        `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
+        `"total_count":${found.total}}}`;
+      return { text: withOrigin(text, r.origin), total: found.total };
+    });
+  }
+
+  async detail(goodsIds: number[], origin: string): Promise<string> {
+    const found = goodsIds.flatMap((id) => this.catalogue.get(id) ?? []);
+    return withOrigin(
+      `{"goods_detail_response":{"goods_details":${goodsListJson(found)}}}`,
+      origin,
+    );
+  }
+
+  async promotion(r: PromotionRequest): Promise<string> {
+    // The demo's "marketplace" is this service's own goods page.
+    const list = r.goodsIds
+      .filter((id) => this.catalogue.get(id) !== undefined)
+      .map((id) => {
+        const url = `${r.origin}/goods/${id}?p_id=${r.pid}`;
+        return r.short
+          ? { mobile_url: url, url, mobile_short_url: url, short_url: url }
+          : { mobile_url: url, url };
+      });
+    return JSON.stringify({
+      goods_promotion_url_generate_response: { goods_promotion_url_list: list },
+    });
+  }
+
+  async top(r: TopRequest): Promise<ListAnswer> {
+    return this.cached(['top', r.origin, r.sortType, r.offset, r.limit], () => {
+      const top = this.catalogue.top(r.sortType, r.offset, r.limit);
+      const text =
+        `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
+        `"total":${top.total}}}`;
+      return { text: withOrigin(text, r.origin), total: top.total };
+    });
+  }
+
+  /** Whether a keyword finds any goods at all. */
+  finds(keyword: string): boolean {
+    return this.catalogue.finds(keyword);
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,51 @@
+/**
+ * Where the goods come from: the built-in demo catalogue or the relay to the marketplace's
+ * affiliate router. The methods check the app's fields and await one of these; a source answers
+ * with the method's whole answer body, so that it can keep ready-made bytes for a repeat.
+ */
+
+export type SearchRequest = {
+  optId?: number;
+  /** As the app sent it (the methods trim it only for the search log). */
+  keyword?: string;
+  withCoupon: boolean;
+  page: number;
+  pageSize: number;
+  /** This service's own address as the caller reached it (for the demo's picture addresses). */
+  origin: string;
+};
+
+export type TopRequest = {
+  sortType: 1 | 2;
+  offset: number;
+  limit: number;
+  /** The promotion position id the app sent. */
+  pid: string;
+  origin: string;
+};
+
+export type PromotionRequest = {
+  pid: string;
+  goodsIds: number[];
+  short: boolean;
+  origin: string;
+};
+
+/** An answer body with the number of goods it reports found. */
+export type ListAnswer = { body: string | Buffer; total: number };
+
+export interface GoodsSource {
+  readonly name: 'demo' | 'pdd';
+  /** `goods_search_response`: one page of a category or of a keyword. */
+  search(request: SearchRequest): Promise<ListAnswer>;
+  /** `goods_detail_response`: the goods with these ids that exist, in the order asked. */
+  detail(goodsIds: number[], origin: string): Promise<string | Buffer>;
+  /** `goods_promotion_url_generate_response`. */
+  promotion(request: PromotionRequest): Promise<string | Buffer>;
+  /** `top_goods_list_get_response`. */
+  top(request: TopRequest): Promise<ListAnswer>;
+  /** Words of goods titles with how many goods hold them, most frequent first (may be empty). */
+  readonly titleWords: readonly (readonly [string, number])[];
+  /** Ends upstream connections and timers. */
+  close(): Promise<void>;
+}
