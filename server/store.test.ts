@@ -116,4 +116,33 @@ describe('the SQLite store', () => {
       store.close();
     }
   });
+
+  it('gives each goods sign one number for good, across a reopening', async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'ids.db');
+    let store = new Store(dbFile);
+    const first = await store.goodsIds([
+      { sign: 'a_sign', searchId: null },
+      { sign: 'b_sign', searchId: 's1' },
+      { sign: 'a_sign', searchId: 's2' },
+    ]);
+    assert.equal(first[0], first[2]);
+    assert.notEqual(first[0], first[1]);
+    store.close();
+    store = new Store(dbFile);
+    try {
+      const again = await store.goodsIds([
+        { sign: 'b_sign', searchId: 's3' },
+        { sign: 'c_sign', searchId: null },
+        { sign: 'a_sign', searchId: null },
+      ]);
+      assert.deepEqual([again[0], again[2]], [first[1], first[0]]);
+      assert.ok(!first.includes(again[1]));
+      // The search id first seen with a sign is kept; a sign first seen without one takes the next.
+      assert.deepEqual(await store.goodsSign(first[0]), { sign: 'a_sign', searchId: 's2' });
+      assert.deepEqual(await store.goodsSign(first[1]), { sign: 'b_sign', searchId: 's1' });
+      assert.equal(await store.goodsSign(999_999), undefined);
+    } finally {
+      store.close();
+    }
+  });
 });

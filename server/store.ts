@@ -60,9 +60,19 @@ export const MIGRATIONS = [
    );
    INSERT INTO keyword_hours (hour, keyword, searches)
      SELECT searched_at / 3600, keyword, COUNT(*) FROM search_log GROUP BY 1, 2;`,
+  // The relay's goods are named by a sign text; the app knows goods by a whole number. Each sign
+  // gets one number for good, with the search id it was first seen with.
+  `CREATE TABLE goods_ids (
+     goods_id INTEGER PRIMARY KEY,
+     goods_sign TEXT NOT NULL UNIQUE,
+     search_id TEXT
+   );`,
 ];
 
 const HOUR = 3600;
+
+/** A goods of the relay as the marketplace names it. */
+export type GoodsKey = { sign: string; searchId: string | null };
 
 export type Login = { uuid: string; platform: string | null; now: number };
 export type Search = { keyword: string; uuid: string; now: number };
@@ -91,6 +101,16 @@ export class Store {
     { keyword: string; searches: number }
   >;
   private readonly writeBatch: (batch: LogBatch) => void;
+  private readonly addGoods: Database.Statement;
+  private readonly goodsIdOf: Database.Statement<
+    [string],
+    { goods_id: number; search_id: string | null }
+  >;
+  private readonly goodsOf: Database.Statement<
+    [number],
+    { goods_sign: string; search_id: string | null }
+  >;
+  private readonly mapGoods: (entries: GoodsKey[]) => number[];
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -141,6 +161,39 @@ export class Store {
         this.countHour.run(search);
       }
     });
+    this.addGoods = this.db.prepare(
+      `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
+       ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
+       WHERE search_id IS NULL AND excluded.search_id IS NOT NULL`,
+    );
+    this.goodsIdOf = this.db.prepare(
+      'SELECT goods_id, search_id FROM goods_ids WHERE goods_sign = ?',
+    );
+    this.goodsOf = this.db.prepare(
+      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
+    );
+    this.mapGoods = this.db.transaction((entries: GoodsKey[]) =>
+      entries.map((entry) => {
+        const known = this.goodsIdOf.get(entry.sign);
+        if (known && (entry.searchId === null || known.search_id !== null)) return known.goods_id;
+        this.addGoods.run(entry);
+        return this.goodsIdOf.get(entry.sign)!.goods_id;
+      }),
+    );
+  }
+
+  /**
+   * The number of each goods sign, the same for a sign always, from every process and instance
+   * that shares the database; a sign seen for the first time gets the next free number.
+   */
+  async goodsIds(entries: GoodsKey[]): Promise<number[]> {
+    return this.mapGoods(entries);
+  }
+
+  /** The goods sign that `goodsIds` gave this number, if it gave it. */
+  async goodsSign(id: number): Promise<GoodsKey | undefined> {
+    const row = this.goodsOf.get(id);
+    return row && { sign: row.goods_sign, searchId: row.search_id };
   }
 
   private migrate(): void {
