@@ -28,6 +28,21 @@ describe('the request form', () => {
     expect(encodeForm([['a b', "!'()*~-_."]])).toBe('a+b=%21%27%28%29%2A~-_.');
   });
 
+  // Half of a UTF-16 pair, as pasted or clipboard text may hold, is sent as U+FFFD (%EF%BF%BD)
+  // instead of making the encoding throw before the request goes out.
+  it.each([
+    ['a lone high half', 'a\uD83D', 'a%EF%BF%BD'],
+    ['a lone low half', '\uDE00b', '%EF%BF%BDb'],
+    ['two high halves before a low one', '\uD83D\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+    ['a pair written backwards', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole pair', '\uD83D\uDE00', '%F0%9F%98%80'],
+  ])('sends %s in a value or a name as UTF-8', async (_case, text, encoded) => {
+    expect(encodeForm([[text, text]])).toBe(`${encoded}=${encoded}`);
+    backend.on('pdd.ddk.goods.search', ok({ goods_search_response: {} }));
+    await call('pdd.ddk.goods.search', 'goods_search_response', { fields: [['keyword', text]] });
+    expect(backend.requests[0].body).toBe(`keyword=${encoded}`);
+  });
+
   it('sends no body and no content type without fields, and the header fields as given', async () => {
     backend.on('login', status(500));
     await post('login', { headers: { uuid: 'abc', plt: 'a' } });

@@ -69,9 +69,18 @@ export function encodeForm(fields: Fields): string {
     .join('&');
 }
 
+/** A whole UTF-16 pair, or half of one standing alone. */
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+/** The text with each lone half of a UTF-16 pair replaced by U+FFFD, which UTF-8 can encode. */
+function wellFormed(text: string): string {
+  return text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
+}
+
 function encodeFormComponent(text: string): string {
-  // encodeURIComponent leaves !'()* alone; the form encoding escapes them too.
-  return encodeURIComponent(text)
+  // encodeURIComponent throws a URIError on a lone surrogate (pasted text can hold one), and
+  // leaves !'()* alone, which the form encoding escapes.
+  return encodeURIComponent(wellFormed(text))
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }
