@@ -83,6 +83,20 @@ describe('reading an answer', () => {
     await expect(read()).rejects.toBeInstanceOf(kind);
   });
 
+  it.each([
+    [
+      'a repeated member',
+      '{"goods_detail_response":{"x":1},"goods_detail_response":{"y":2}}',
+      { y: 2 },
+    ],
+    ['a repeated field', '{"goods_detail_response":{"x":1,"x":"a","x":3}}', { x: 3 }],
+    ['a field repeated with the same value', '{"goods_detail_response":{"x":1,"x":1}}', { x: 1 }],
+  ])('reads %s as JSON.parse does: the last value counts', async (_case, text, expected) => {
+    expect(JSON.parse(text)[member]).toEqual(expected);
+    backend.on('pdd.ddk.goods.detail', { status: 200, text });
+    await expect(read()).resolves.toEqual(expected);
+  });
+
   it('carries the shared failure text on a status failure', async () => {
     backend.on('pdd.ddk.goods.detail', status(503));
     await expect(read()).rejects.toMatchObject({

@@ -42,6 +42,19 @@ describe('Goods.fromJson', () => {
       expect(() => fromText(`{"${key}":${bad}}`)).toThrow(JsonTypeError);
     }
   });
+
+  // An object built in code, not read from an answer: JS numbers carry no mark of how they
+  // were written, so an integer field takes only a safe integer.
+  it.each([
+    ['min_group_price', 9.9],
+    ['goods_id', 1.5],
+    ['coupon_discount', Number.NaN],
+    ['coupon_end_time', Number.POSITIVE_INFINITY],
+    ['opt_id', 2 ** 53],
+  ])('refuses %s %p in an object built in code', (key, value) => {
+    expect(() => Goods.fromJson({ [key]: value })).toThrow(JsonTypeError);
+    expect(Goods.fromJson({ [key]: 990 })).toMatchObject({ [key]: 990 });
+  });
 });
 
 describe('Opt', () => {

@@ -41,7 +41,11 @@ export class JsonSyntaxError extends SyntaxError {
 
 export function parseJson(text: string): Json {
   try {
-    return parseLossless(text, null, parseNumber) as Json;
+    // A key repeated in one object keeps its last value, as JSON.parse does.
+    return parseLossless(text, null, {
+      parseNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as Json;
   } catch (e) {
     throw new JsonSyntaxError(e instanceof Error ? e.message : 'invalid JSON');
   }
@@ -60,6 +64,7 @@ function describe(value: Json): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonFraction) return `the number ${value.literal}`;
+  if (typeof value === 'number') return `the number ${value}`;
   return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
 }
 
@@ -98,7 +103,8 @@ export function textsOf(list: Json[], key: string): string[] {
 export function optInt(obj: JsonObject, key: string): number | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number') return value;
+  // The reader makes numbers of integer literals only, but an object built in code may hold any.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   return wrongType(key, 'an integer', value);
 }
 
