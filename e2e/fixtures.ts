@@ -1,25 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
-/** One fault the backend's test hooks can play for a method (see server/faults.ts). */
-export type Fault = {
-  method: string;
-  kind: 'status' | 'not-json' | 'wrong-shape' | 'bad-utf8' | 'delay' | 'hang' | 'body';
-  status?: number;
-  /** For 'body': the exact text answered with status 200; for 'wrong-shape': optional JSON text. */
-  body?: string;
-  /** For 'delay' (and added to any other kind): milliseconds before answering. */
-  delayMs?: number;
-  /** How many requests it applies to; unlimited when absent. */
-  times?: number;
-  /** Applies only to requests whose form fields have these values. */
-  match?: Record<string, string>;
-};
+import type { Fault, RecordedRequest } from '../server/faults';
 
-export type RecordedRequest = {
-  method: string;
-  headers: Record<string, string>;
-  fields: [string, string][];
-};
+// The test hooks' faults and recorded requests, as the server defines them.
+export type { Fault, RecordedRequest };
 
 export class Backend {
   constructor(private readonly page: Page) {}

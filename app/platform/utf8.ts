@@ -8,8 +8,14 @@ export class Utf8Error extends Error {
 
 type Decoder = (bytes: Uint8Array) => string;
 
+/** The part of the standard TextDecoder used here; React Native's globals do not declare it. */
+type TextDecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => { decode(bytes: Uint8Array): string };
+
 function nativeDecoder(): Decoder | null {
-  const Ctor = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  const Ctor = (globalThis as { TextDecoder?: TextDecoderClass }).TextDecoder;
   if (typeof Ctor !== 'function') return null;
   try {
     const decoder = new Ctor('utf-8', { fatal: true, ignoreBOM: true });
