@@ -161,13 +161,36 @@ describe('setOpts', () => {
       ok({ goods_opt_get_response: { goods_opt_list: 1 } }),
     ],
     ['an element without opt_id', optList([1, 'a'], [null, 'b'])],
-    ['an opt_id that is a text', optList(['1', 'a'])],
+    ['an opt_id text that is not a decimal integer', optList([15, 'a'], ['1.5', 'b'])],
+    ['an opt_id text with room around it', optList([' 15', 'a'])],
+    ['an opt_id text past the safe integers', optList(['9007199254740993', 'a'])],
+    ['an empty opt_id text', optList(['', 'a'])],
+    [
+      'an opt_id with a decimal point',
+      {
+        status: 200,
+        text: '{"goods_opt_get_response":{"goods_opt_list":[{"opt_id":15.0,"opt_name":"a"}]}}',
+      },
+    ],
+    ['an opt_name with a ":", which reads back cut short', optList([1, 'a:b'])],
     ['an opt_name that is a number', optList([1, 2])],
   ])('stores nothing after %s', async (_, answer) => {
     await store(['1:kept']);
     backend.on(OPT_GET, answer);
     await expect(setOpts()).rejects.toThrow();
     expect(getStringList('home_opts')).toEqual(['1:kept']);
+  });
+
+  it('stores an opt_id written as a decimal text in its text form, which reads back as the integer', async () => {
+    backend.on(OPT_GET, optList(['15', '百货'], [4, '母婴'], ['-3', '负'], ['007', '七']));
+    await setOpts();
+    expect(getStringList('home_opts')).toEqual(['15:百货', '4:母婴', '-3:负', '007:七']);
+    expect(await getOpts()).toEqual([
+      Opt.of(15, '百货'),
+      Opt.of(4, '母婴'),
+      Opt.of(-3, '负'),
+      Opt.of(7, '七'),
+    ]);
   });
 
   it('stores an empty list as it came, which reads as the built-in table', async () => {

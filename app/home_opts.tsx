@@ -39,14 +39,24 @@ export class OptEntryError extends Error {
   override name = 'OptEntryError';
 }
 
+/**
+ * The stored entry of one category: the text of its `opt_id` (an integer, or a text of one), ":"
+ * and its `opt_name`. Only an entry that reads back as the same category is stored, so that a
+ * list the strip could not read back, or would read wrongly, never replaces a good one.
+ */
 function entryOf(element: JsonObject): string {
-  // Checked here so that a list the strip could not read back is never stored.
-  const id = optInt(element, 'opt_id');
+  const raw = element.opt_id;
+  const id = typeof raw === 'string' ? raw : optInt(element, 'opt_id');
   const name = optText(element, 'opt_name');
   if (id === undefined || name === undefined) {
     throw new OptEntryError('goods_opt_list[]: a category needs opt_id and opt_name');
   }
-  return `${id}:${name}`;
+  const entry = `${id}:${name}`;
+  const back = parseEntry(entry);
+  if (back.opt_id !== Number(id) || back.opt_name !== name) {
+    throw new OptEntryError(`goods_opt_list[]: "${entry}" would read back as "${back}"`);
+  }
+  return entry;
 }
 
 /**
