@@ -89,11 +89,15 @@ export function methodUrl(method: string): string {
   return `${BASE_URL}/${method}`;
 }
 
-/** Posts a method and resolves with the status and the raw body, whatever the status. */
-export async function post(
+/**
+ * Posts a method; `read` takes what it needs of the answer. A failure on the way, the reading
+ * included, is a NetworkError.
+ */
+async function exchange<T>(
   method: string,
-  { fields = [], headers = {}, signal }: RequestOptions = {},
-): Promise<{ status: number; body: Uint8Array }> {
+  { fields = [], headers = {}, signal }: RequestOptions,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const init: RequestInit = { method: 'POST', headers: { ...headers }, signal };
   if (fields.length > 0) {
     init.headers = {
@@ -103,13 +107,27 @@ export async function post(
     init.body = encodeForm(fields);
   }
   try {
-    const response = await fetch(methodUrl(method), init);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, body };
+    return await read(await fetch(methodUrl(method), init));
   } catch (e) {
     const aborted = signal?.aborted ?? false;
     throw new NetworkError(e instanceof Error ? e.message : String(e), aborted);
   }
+}
+
+/** Posts a method and resolves with the status and the raw body, whatever the status. */
+export function post(
+  method: string,
+  options: RequestOptions = {},
+): Promise<{ status: number; body: Uint8Array }> {
+  return exchange(method, options, async (response) => ({
+    status: response.status,
+    body: new Uint8Array(await response.arrayBuffer()),
+  }));
+}
+
+/** Posts a method whose answer nobody reads: neither its status nor its body is looked at. */
+export function send(method: string, options: RequestOptions = {}): Promise<void> {
+  return exchange(method, options, async () => undefined);
 }
 
 /**

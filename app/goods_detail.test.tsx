@@ -168,6 +168,7 @@ describe('the viewing log', () => {
     await openDetail(42);
     const logs = backend.sent(VIEWLOG);
     expect(logs).toHaveLength(1);
+    expect(logs[0].answerRead).toBe(false);
     expect(logs[0].headers).toEqual({ uuid: 'device-1' });
     expect(logs[0].fields).toEqual([
       ['goods_id', '42'],

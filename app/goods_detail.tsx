@@ -17,7 +17,7 @@ import {
   View,
 } from 'react-native';
 
-import { BodyError, call, type Fields, ignoreFailure, PID, post } from './backend';
+import { BodyError, call, type Fields, ignoreFailure, PID, send } from './backend';
 import { arrayAt, Goods, type Json, type JsonObject, objectsOf, optText } from './models';
 import { NATIVE_DRIVER } from './platform/animation';
 import { useScreenWidth } from './platform/screen';
@@ -83,7 +83,7 @@ export async function viewlog(goods: Goods | undefined): Promise<void> {
     ['opt_id', fieldText(goods.opt_id)],
     ['opt_name', fieldText(goods.opt_name)],
   ];
-  await post('qomi.goods.viewlog', { headers: { uuid: id }, fields });
+  await send('qomi.goods.viewlog', { headers: { uuid: id }, fields });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Home } from './home';
 import { FakeBackend, ok, searchAnswer } from './testing/fake_backend';
-import { flush, freshBackendEachTest } from './testing/fresh';
+import { settle, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 const fresh = freshBackendEachTest();
@@ -20,20 +20,20 @@ it('opens the search overlay from the app bar and comes back to the page as it w
     Object.fromEntries(r.fields).keyword !== undefined ? searchAnswer([9]) : searchAnswer([1, 2]),
   );
   const { navigation } = renderPage(<Home />);
-  await flush();
+  await settle();
   fireEvent.press(screen.getByRole('tab', { name: '母婴' }));
-  await flush();
+  await settle();
   const feedRows = screen.getAllByTestId('goods-cell').length;
   expect(feedRows).toBeGreaterThan(0);
   const sentBefore = backend.requests.length;
 
   fireEvent.press(screen.getByRole('button', { name: '搜索商品，纸巾' }));
-  await flush();
+  await settle();
   fireEvent(screen.getByPlaceholderText('Search'), 'submitEditing');
-  await flush();
+  await settle();
   expect(backend.fieldsOf('pdd.ddk.goods.search').at(-1)).toEqual({ keyword: '纸巾' });
   act(() => navigation.goBack());
-  await flush();
+  await settle();
 
   expect(navigation.getCurrentRoute()?.name).toBe('Shell');
   expect(screen.getByRole('tab', { name: '母婴' }).props.accessibilityState).toMatchObject({

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList, RefreshControl } from 'react-native';
 
@@ -6,45 +5,23 @@ import { FAILURE_TEXT } from './backend';
 import { bus } from './event';
 import { HomeGoods } from './home_goods';
 import { Opt } from './models';
-import { resetForTests } from './platform/prefs';
 import {
   type Answer,
   deferred,
-  FakeBackend,
   goodsJson,
   networkError,
   ok,
   searchAnswer,
   status,
 } from './testing/fake_backend';
+import { freshBackendEachTest, settle } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 const SEARCH = 'pdd.ddk.goods.search';
-const backend = new FakeBackend();
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(() => {
-  backend.install();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(() => {
-  backend.uninstall();
-  process.off('unhandledRejection', onUnhandled);
-});
-beforeEach(async () => {
-  backend.requests.splice(0);
-  unhandled.splice(0);
-  await AsyncStorage.clear();
-  resetForTests();
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  expect(unhandled).toEqual([]);
-});
-
-/** Lets the fake backend's answers arrive and the feed redraw. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+const fresh = freshBackendEachTest();
+let backend: ReturnType<typeof fresh>;
+beforeEach(() => (backend = fresh()));
+afterEach(() => jest.restoreAllMocks());
 
 /** Answers the feed's requests from a queue, one entry per request, in order. */
 function answerInTurn(...answers: (Answer | Promise<Answer>)[]) {

@@ -21,7 +21,7 @@ import {
   searchAnswer,
   status,
 } from './testing/fake_backend';
-import { flush, freshBackendEachTest } from './testing/fresh';
+import { settle, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 const fresh = freshBackendEachTest();
@@ -29,7 +29,7 @@ let backend: FakeBackend;
 beforeEach(() => (backend = fresh()));
 
 async function storedHistory(): Promise<unknown> {
-  await flush();
+  await settle();
   return JSON.parse((await AsyncStorage.getItem('search_history')) ?? 'null');
 }
 
@@ -54,7 +54,7 @@ describe('search history', () => {
   it('survives a restart, and clearing stores an empty list', async () => {
     await setHistory('X');
     await setHistory('Y');
-    await flush();
+    await settle();
     resetForTests(); // a new run reads storage again
     expect(await getHistory()).toEqual(['Y', 'X']);
     await clearHistory();
@@ -93,7 +93,7 @@ async function renderBar(hint: Answer | Promise<Answer> = hintAnswer('')) {
   backend.on('qomi.goods.search.hint', () => hint);
   const delegate = new SearchAppBarDelegate();
   const page = renderPage(<MySearchBar delegate={delegate} />);
-  await flush();
+  await settle();
   return { ...page, delegate };
 }
 
@@ -104,17 +104,17 @@ async function openOverlay(options: { hint?: string; history?: string[] } = {}) 
   resetForTests();
   const page = await renderBar(hintAnswer(options.hint ?? ''));
   fireEvent.press(screen.getByRole('button', { name: /^搜索商品/ }));
-  await flush();
+  await settle();
   return { ...page, field: () => screen.getByPlaceholderText('Search') };
 }
 
 const type = async (field: () => unknown, text: string) => {
   fireEvent.changeText(field(), text);
-  await flush();
+  await settle();
 };
 const submit = async (field: () => unknown) => {
   fireEvent(field(), 'submitEditing');
-  await flush();
+  await settle();
 };
 const goodsRows = () => screen.queryAllByTestId('goods-cell');
 const wordButtons = (words: string[]) =>
@@ -170,7 +170,7 @@ describe('the suggestions panel', () => {
     expect(screen.queryAllByTestId('icon-space')).toHaveLength(0);
 
     fireEvent.press(screen.getByRole('button', { name: '清空搜索历史' }));
-    await flush();
+    await settle();
     expect(screen.queryByText('搜索历史')).toBeNull();
     expect(wordButtons(['a', 'b', 'c'])).toEqual([]);
     expect(await storedHistory()).toEqual([]);
@@ -280,7 +280,7 @@ describe('the search overlay', () => {
     backend.on('pdd.ddk.goods.search', searchAnswer([7]));
     const { field } = await openOverlay({ history: ['b', 'a'] });
     fireEvent.press(screen.getByRole('button', { name: 'a' }));
-    await flush();
+    await settle();
     expect(field().props.value).toBe('a');
     expect(goodsRows()).toHaveLength(1);
     expect(backend.fieldsOf('pdd.ddk.goods.search')).toEqual([{ keyword: 'a' }]);
@@ -296,14 +296,14 @@ describe('the search overlay', () => {
     expect(goodsRows()).toHaveLength(1);
 
     fireEvent(field(), 'focus');
-    await flush();
+    await settle();
     expect(goodsRows()).toHaveLength(0);
     expect(screen.getByRole('button', { name: '纸巾 大包' })).toBeTruthy();
     expect(field().props.value).toBe('纸巾');
 
     await submit(field);
     fireEvent.press(screen.getByRole('button', { name: '清除' }));
-    await flush();
+    await settle();
     expect(field().props.value).toBe('');
     expect(wordButtons(['纸巾'])).toEqual(['纸巾']);
     expect(screen.getByText('搜索历史')).toBeTruthy();
@@ -327,13 +327,13 @@ describe('the search overlay', () => {
     await type(field, 'x');
     await submit(field);
     fireEvent.press(goodsRows()[0]);
-    await flush();
+    await settle();
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'GoodsDetail',
       params: { goods_id: 42 },
     });
     act(() => navigation.goBack());
-    await flush();
+    await settle();
     expect(navigation.getCurrentRoute()?.name).toBe('SearchPage');
     expect(goodsRows()).toHaveLength(2);
     expect(backend.sent('pdd.ddk.goods.search')).toHaveLength(1);
@@ -346,7 +346,7 @@ describe('the search overlay', () => {
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Shell'));
     fireEvent.press(screen.getByRole('button', { name: '搜索商品，纸巾' }));
-    await flush();
+    await settle();
     expect(field().props.value).toBe('');
   });
 

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Platform } from 'react-native';
 
-import { MyApp } from './main';
+import { login, MyApp } from './main';
 import { resetForTests } from './platform/prefs';
 import { FakeBackend, networkError, status } from './testing/fake_backend';
 
@@ -52,6 +52,17 @@ describe('device login', () => {
     expect(logins).toHaveLength(2);
     expect(logins[0].headers).toEqual({ uuid: 'device-1', plt: Platform.OS === 'ios' ? 'i' : 'a' });
     expect(logins[0].body).toBeUndefined();
+  });
+
+  it.each([
+    ['a 200', status(200)],
+    ['a 500', status(500)],
+    ['a body that is not JSON', { status: 200, text: '<html>' }],
+  ])('does not read the answer to a login: %s', async (_name, answer) => {
+    await AsyncStorage.setItem('uuid', JSON.stringify('device-1'));
+    backend.on('login', answer);
+    await expect(login()).resolves.toBeUndefined();
+    expect(backend.sent('login').map((r) => r.answerRead)).toEqual([false]);
   });
 
   it.each([

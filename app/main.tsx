@@ -5,7 +5,7 @@ import { type ComponentType, useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ignoreFailure, post } from './backend';
+import { ignoreFailure, send } from './backend';
 import { GoodsDetail } from './goods_detail';
 import { SearchPage } from './platform/search_page';
 import { PhoneFrame } from './platform/frame';
@@ -28,7 +28,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export async function login(): Promise<void> {
   const id = (await Utils.uuid) ?? '';
   if (id === '') return;
-  await post('login', { headers: { uuid: id, plt: Platform.OS === 'ios' ? 'i' : 'a' } });
+  await send('login', { headers: { uuid: id, plt: Platform.OS === 'ios' ? 'i' : 'a' } });
 }
 
 /** Each return to the foreground logs the device in. The root never unregisters. */

@@ -14,7 +14,7 @@ import {
   ok,
   status,
 } from './testing/fake_backend';
-import { flush, freshBackendEachTest } from './testing/fresh';
+import { settle, freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 const fresh = freshBackendEachTest();
@@ -25,7 +25,7 @@ async function openResults(keyword: string, answer: Answer | Promise<Answer>) {
   backend.on('pdd.ddk.goods.search', () => answer);
   const page = renderPage(<Text>home</Text>);
   act(() => page.navigation.navigate('Search', { keyword }));
-  await flush();
+  await settle();
   return page;
 }
 
@@ -80,7 +80,7 @@ describe('the search results page', () => {
     ['a goods of the wrong type', answer({ goods_list: [goodsJson(1, { goods_id: '1' })] })],
   ])('keeps the spinner for %s, with no text and no retry', async (_name, failure) => {
     await openResults('纸巾', failure);
-    await flush();
+    await settle();
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.queryByText(NOTHING_FOUND)).toBeNull();
     expect(screen.queryByText(FAILURE_TEXT)).toBeNull();
@@ -93,7 +93,7 @@ describe('the search results page', () => {
     const late = deferred<Answer>();
     const { navigation } = await openResults('纸巾', late.promise);
     act(() => navigation.goBack());
-    await flush();
+    await settle();
     await act(async () => late.resolve(answer({ goods_list: [goodsJson(1)] })));
     expect(screen.getByText('home')).toBeTruthy();
     expect(rowNames()).toEqual([]);
@@ -105,7 +105,7 @@ describe('the search results page', () => {
   it('the back button returns to the page below', async () => {
     const { navigation } = await openResults('纸巾', answer({ goods_list: [goodsJson(1)] }));
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    await flush();
+    await settle();
     expect(navigation.getCurrentRoute()?.name).toBe('Shell');
   });
 });

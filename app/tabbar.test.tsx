@@ -1,11 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Alert, type AlertButton, type AlertOptions, AppState } from 'react-native';
 
-import { resetForTests } from './platform/prefs';
 import { MyTabBar } from './tabbar';
-import { FakeBackend, goodsJson, ok, searchAnswer } from './testing/fake_backend';
+import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
+import { freshBackendEachTest, settle } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 // A clipboard that keeps what was last written, as the system's does.
@@ -22,26 +21,16 @@ jest.mock('expo-clipboard', () => ({
   }),
 }));
 
-const backend = new FakeBackend();
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
+const fresh = freshBackendEachTest();
+let backend: ReturnType<typeof fresh>;
 
 type Dialog = { title?: string; content?: string; buttons: AlertButton[]; options?: AlertOptions };
 let dialogs: Dialog[];
 let lifecycle: { handler: (state: string) => void; remove: jest.Mock }[];
 
-beforeAll(() => {
-  backend.install();
-  process.on('unhandledRejection', onUnhandled);
-});
-afterAll(() => {
-  backend.uninstall();
-  process.off('unhandledRejection', onUnhandled);
-});
-beforeEach(async () => {
+beforeEach(() => {
+  backend = fresh();
   jest.clearAllMocks();
-  backend.requests.splice(0);
-  unhandled.splice(0);
   mockClipboard = '';
   mockReadFails = false;
   dialogs = [];
@@ -66,15 +55,8 @@ beforeEach(async () => {
     ok({ top_goods_list_get_response: { list: [goodsJson(11), goodsJson(12)] } }),
   );
   backend.on('pdd.ddk.goods.detail', ok({ goods_detail_response: { goods_details: [] } }));
-  await AsyncStorage.clear();
-  resetForTests();
 });
-afterEach(() => {
-  jest.restoreAllMocks();
-  expect(unhandled).toEqual([]);
-});
-
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+afterEach(() => jest.restoreAllMocks());
 
 async function openShell() {
   const rendered = renderPage(<MyTabBar />);

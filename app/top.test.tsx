@@ -2,18 +2,18 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { PID } from './backend';
-import { FakeBackend, deferred, goodsJson, networkError, ok, status } from './testing/fake_backend';
+import { deferred, goodsJson, networkError, ok, status } from './testing/fake_backend';
 import type { Answer } from './testing/fake_backend';
+import { freshBackendEachTest, settle } from './testing/fresh';
 import { renderPage } from './testing/render';
 import { Top } from './top';
 
 const METHOD = 'pdd.ddk.top.goods.list.query';
 const FAILURE = '服务器开小差，点击重新加载';
 
-const backend = new FakeBackend();
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
-beforeEach(() => backend.requests.splice(0));
+const fresh = freshBackendEachTest();
+let backend: ReturnType<typeof fresh>;
+beforeEach(() => (backend = fresh()));
 
 const topAnswer = (ids: number[]) =>
   ok({ top_goods_list_get_response: { list: ids.map((id) => goodsJson(id)), total: ids.length } });
@@ -23,8 +23,6 @@ function answerInTurn(...answers: (Answer | Promise<Answer>)[]) {
   let n = 0;
   backend.on(METHOD, () => answers[Math.min(n++, answers.length - 1)]);
 }
-
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 function openTop() {
   renderPage(<Top />);

@@ -9,6 +9,8 @@ export type RecordedRequest = {
   headers: Record<string, string>;
   contentType: string | undefined;
   body: string | undefined;
+  /** Whether the app read the answer's body. */
+  answerRead: boolean;
 };
 
 export type Answer =
@@ -104,7 +106,14 @@ export class FakeBackend {
           return [dec(name), dec(value)];
         })
       : [];
-    const request: RecordedRequest = { method, fields, headers, contentType, body };
+    const request: RecordedRequest = {
+      method,
+      fields,
+      headers,
+      contentType,
+      body,
+      answerRead: false,
+    };
     this.requests.push(request);
     const handler = this.handlers.get(method) ?? (() => status(404));
     const signal = init.signal;
@@ -122,8 +131,10 @@ export class FakeBackend {
     return {
       status: answer.status,
       ok: answer.status >= 200 && answer.status < 300,
-      arrayBuffer: async () =>
-        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+      arrayBuffer: async () => {
+        request.answerRead = true;
+        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+      },
     } as unknown as Response;
   };
 }
