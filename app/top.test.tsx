@@ -188,6 +188,50 @@ describe('Top', () => {
     expect(rows()).toEqual([['商品2']]);
   });
 
+  // Only a newer 200 already drawn makes an answer stale: any other 200 replaces the grid and
+  // clears the failure view, and a later failure of the newer request is its own answer.
+  it.each<[string, Answer, string[][] | 'failure']>([
+    ['no answer', networkError(), [['商品1']]],
+    ['a body that is not JSON', { status: 200, text: '<html>' }, [['商品1']]],
+    ['a 500', status(500), 'failure'],
+  ])(
+    'draws an older 200 when the newer request then ends with %s',
+    async (_case, newerAnswer, shown) => {
+      const older = deferred<Answer>();
+      const newer = deferred<Answer>();
+      answerInTurn(status(500), older.promise, newer.promise);
+      await openTop();
+      fireEvent.press(screen.getByText(FAILURE));
+      fireEvent.press(screen.getByText(FAILURE));
+      await settle();
+      await act(async () => older.resolve(topAnswer([1])));
+      expect(screen.queryByText(FAILURE)).toBeNull();
+      expect(rows()).toEqual([['商品1']]);
+      await act(async () => newer.resolve(newerAnswer));
+      await settle();
+      if (shown === 'failure') expect(screen.getByText(FAILURE)).toBeOnTheScreen();
+      else expect(rows()).toEqual(shown);
+    },
+  );
+
+  it('draws a newer 200 over an older one drawn first, and not the other way round', async () => {
+    const first = deferred<Answer>();
+    const second = deferred<Answer>();
+    const third = deferred<Answer>();
+    answerInTurn(topAnswer([1]), first.promise, second.promise, third.promise);
+    await openTop();
+    await pull();
+    await pull();
+    await pull();
+    await act(async () => second.resolve(topAnswer([2])));
+    expect(rows()).toEqual([['商品2']]);
+    await act(async () => first.resolve(topAnswer([1])));
+    expect(rows()).toEqual([['商品2']]);
+    await act(async () => third.resolve(topAnswer([3])));
+    expect(rows()).toEqual([['商品3']]);
+    expect(pulling()).toBe(false);
+  });
+
   it('aborts its request when closed, with nothing reported', async () => {
     const answer = deferred<Answer>();
     answerInTurn(answer.promise);

@@ -64,6 +64,8 @@ function reduce(state: State, action: Action): State {
 function useTopGoods() {
   const [state, dispatch] = useReducer(reduce, { goods: undefined, isError: false });
   const latest = useRef(0);
+  /** The request whose goods are drawn: an answer to an older one is stale. */
+  const drawn = useRef(0);
   const abort = useRef<AbortController | null>(null);
 
   const refresh = useCallback(async (pulled: boolean) => {
@@ -71,17 +73,21 @@ function useTopGoods() {
     if (!signal || signal.aborted) return;
     const tag = ++latest.current;
     if (pulled) dispatch({ type: 'pull', tag });
-    // Only the newest request may change what is shown; an older one only ends its pull.
+    // Every answer counts, in whatever order they come, except one to a request older than the
+    // one whose goods are drawn: a 200 replaces the grid and clears the failure view, another
+    // status shows the failure view. An answer that doesn't count only ends its pull.
     try {
       const goods = await fetchTopGoods(signal);
+      const fresh = tag > drawn.current;
+      if (fresh) drawn.current = tag;
       // The grid is drawn as a transition: at start-up this tab is hidden, and the feed's first
       // rows, arriving at the same moment, go on screen first.
       startTransition(() =>
-        dispatch(tag === latest.current ? { type: 'goods', tag, goods } : { type: 'ended', tag }),
+        dispatch(fresh ? { type: 'goods', tag, goods } : { type: 'ended', tag }),
       );
     } catch (e) {
       if (e instanceof NetworkError && e.aborted) return;
-      const shown = e instanceof StatusError && tag === latest.current;
+      const shown = e instanceof StatusError && tag > drawn.current;
       dispatch(shown ? { type: 'error', tag } : { type: 'ended', tag });
       // No answer, or an answer of the wrong shape: nothing changes and nothing is retried.
     }
