@@ -8,16 +8,9 @@ import { FAILURE_TEXT, PID } from './backend';
 import { CANNOT_OPEN_TEXT, Coupon, formatDate, launchURL } from './goods_detail';
 import { Goods } from './models';
 import { canOpen, open } from './platform/url_opener';
-import { getString, resetForTests } from './platform/prefs';
-import {
-  type Answer,
-  deferred,
-  FakeBackend,
-  goodsJson,
-  networkError,
-  ok,
-  status,
-} from './testing/fake_backend';
+import { getString } from './platform/prefs';
+import { type Answer, deferred, goodsJson, networkError, ok, status } from './testing/fake_backend';
+import { freshBackendEachTest, settle as settleTurns } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 jest.mock('./platform/url_opener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
@@ -30,35 +23,23 @@ const DETAIL = 'pdd.ddk.goods.detail';
 const VIEWLOG = 'qomi.goods.viewlog';
 const LINK = 'pdd.ddk.goods.promotion.url.generate';
 
-const backend = new FakeBackend();
+const fresh = freshBackendEachTest();
+let backend: ReturnType<typeof fresh>;
 let signals: (AbortSignal | null | undefined)[] = [];
-let unhandled: jest.Mock;
 
-beforeAll(() => {
-  backend.install();
+beforeEach(() => {
+  backend = fresh();
   // Keep each request's abort signal, to see that a closed page gives up its request.
   const inner = globalThis.fetch;
   globalThis.fetch = (input, init) => {
     signals.push(init?.signal);
     return inner(input, init);
   };
-});
-afterAll(() => backend.uninstall());
-beforeEach(async () => {
-  backend.requests.splice(0);
   signals = [];
   backend.on(VIEWLOG, status(200));
   backend.on(LINK, linkAnswer('https://mobile.example.com/g/42'));
   canOpenMock.mockReset().mockResolvedValue(true);
   openMock.mockReset().mockResolvedValue();
-  unhandled = jest.fn();
-  process.on('unhandledRejection', unhandled);
-  await AsyncStorage.clear();
-  resetForTests();
-});
-afterEach(() => {
-  process.off('unhandledRejection', unhandled);
-  expect(unhandled).not.toHaveBeenCalled();
 });
 
 const detailAnswer = (...goods: object[]) =>
@@ -73,10 +54,7 @@ function linkAnswer(...urls: (string | undefined)[]): Answer {
 }
 
 /** Lets pending answers and the work they start run to the end. */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  });
+const settle = () => settleTurns(5);
 
 /** Opens the detail page of `goods_id` over a stand-in shell, as a tap on a row does. */
 async function openDetail(goods_id = 42) {

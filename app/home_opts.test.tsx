@@ -5,26 +5,23 @@ import { StyleSheet } from 'react-native';
 import { bus } from './event';
 import { getOpts, HomeOpts, setOpts } from './home_opts';
 import { Opt } from './models';
-import { getStringList, ready, resetForTests } from './platform/prefs';
-import { FakeBackend, ok, status } from './testing/fake_backend';
+import { getStringList, ready } from './platform/prefs';
+import { ok, status } from './testing/fake_backend';
+import { freshBackendEachTest, settle } from './testing/fresh';
 import { RED } from './theme';
 
 const OPT_GET = 'qomi.goods.opt.get';
-const backend = new FakeBackend();
+const fresh = freshBackendEachTest();
+let backend: ReturnType<typeof fresh>;
 const events: unknown[] = [];
 bus.on('change_opt', (opt) => events.push(opt));
 
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
-beforeEach(async () => {
-  backend.requests.splice(0);
+beforeEach(() => {
+  backend = fresh();
   events.splice(0);
   backend.on(OPT_GET, status(500));
-  await AsyncStorage.clear();
-  resetForTests();
 });
 
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 const store = (value: unknown) => AsyncStorage.setItem('home_opts', JSON.stringify(value));
 const optList = (...opts: [unknown, unknown][]) =>
   ok({

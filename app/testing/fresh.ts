@@ -5,11 +5,13 @@ import { resetForTests } from '../platform/prefs';
 import { FakeBackend } from './fake_backend';
 
 /**
- * Gives each test of the file a fresh recording backend and an empty preference store. Call it
- * at the top of a test file and use the returned getter inside the tests.
+ * Gives each test of the file a fresh recording backend and an empty preference store, and fails
+ * a test that lets a promise rejection go unhandled. Call it at the top of a test file and use
+ * the returned getter inside the tests.
  */
 export function freshBackendEachTest(): () => FakeBackend {
   let backend: FakeBackend;
+  guardUnhandledRejections();
   beforeEach(async () => {
     backend = new FakeBackend().install();
     await AsyncStorage.clear();
@@ -19,5 +21,25 @@ export function freshBackendEachTest(): () => FakeBackend {
   return () => backend;
 }
 
-/** Lets pending promises and timers of zero delay run, inside act. */
-export const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
+/** Fails each test of the file that lets a promise rejection go unhandled. */
+export function guardUnhandledRejections(): void {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.splice(0);
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+  });
+}
+
+/**
+ * Lets pending answers and the work they start run, inside act: `turns` rounds of promises and
+ * timers of zero delay.
+ */
+export const settle = (turns = 1) =>
+  act(async () => {
+    for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+  });
