@@ -193,6 +193,33 @@ describe('paging', () => {
     expect(rows()).toHaveLength(4);
   });
 
+  it('gives up a load-more out for more than 10 s at the next end of the list and asks for its page again', async () => {
+    let now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const lost = deferred<Answer>();
+    answerInTurn(searchAnswer([1]), lost.promise, searchAnswer([2]), searchAnswer([3]));
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+
+    now += 10_000;
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+
+    now += 1;
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '2']);
+    expect(screen.getByText('商品2')).toBeTruthy();
+    // The answer given up on, should it still come, is not appended.
+    await act(async () => lost.resolve(searchAnswer([99])));
+    expect(screen.queryByText('商品99')).toBeNull();
+
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2', '2', '3']);
+    expect(rows()).toHaveLength(3);
+  });
+
   it('ignores a load-more answered 500, and the next one asks for the page after it', async () => {
     answerInTurn(searchAnswer([1, 2]), status(500), searchAnswer([3]));
     renderPage(<HomeGoods />);

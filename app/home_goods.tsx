@@ -67,6 +67,12 @@ type Feed = {
 
 const INITIAL_FEED: Feed = { goods: null, noMore: false, isError: false, pulling: false };
 
+/**
+ * How long a load-more may be out before reaching the end of the list again gives up on it and
+ * asks for its page anew: an answer that never comes must not stop paging until a refresh.
+ */
+const LOAD_MORE_LIMIT_MS = 10_000;
+
 const showsList = (feed: Feed) => !feed.isError && !!feed.goods && feed.goods.length > 0;
 
 /**
@@ -82,7 +88,7 @@ class FeedController {
   /** The category of the list shown and the number of its page last asked for. */
   private listing: { opt: Opt; page: number } | null = null;
   private refreshing: AbortController | null = null;
-  private loading: { abort: AbortController; page: number } | null = null;
+  private loading: { abort: AbortController; page: number; since: number } | null = null;
   private closed = false;
   /**
    * Whether the page has drawn the latest state. Until it has, the list on screen still ends
@@ -105,12 +111,15 @@ class FeedController {
   private supersede(): void {
     this.refreshing?.abort();
     this.refreshing = null;
-    if (this.loading) {
-      this.loading.abort.abort();
-      // Its page will never be appended, so it is asked for again if this list stays.
-      if (this.listing?.page === this.loading.page) this.listing.page -= 1;
-      this.loading = null;
-    }
+    this.giveUpLoading();
+  }
+
+  private giveUpLoading(): void {
+    if (!this.loading) return;
+    this.loading.abort.abort();
+    // Its page will never be appended, so it is asked for again if this list stays.
+    if (this.listing?.page === this.loading.page) this.listing.page -= 1;
+    this.loading = null;
   }
 
   /** Fetches page 1 of the selected category; completes once its answer has been handled. */
@@ -140,14 +149,21 @@ class FeedController {
     ignoreFailure(this.refresh());
   };
 
-  /** Appends the list's next page. The page count advances when it is asked for, come what may. */
+  /**
+   * Appends the list's next page. The page count advances when it is asked for, come what may.
+   * A load-more out for longer than the limit is given up and its page asked for again.
+   */
   loadMore = async (): Promise<void> => {
     const listing = this.listing;
-    if (this.closed || this.refreshing || this.loading || !this.drawn || !listing) return;
+    if (this.closed || this.refreshing || !this.drawn || !listing) return;
     if (this.feed.noMore || !showsList(this.feed)) return;
+    if (this.loading) {
+      if (Date.now() - this.loading.since <= LOAD_MORE_LIMIT_MS) return;
+      this.giveUpLoading();
+    }
     const page = ++listing.page;
     const abort = new AbortController();
-    const loading = { abort, page };
+    const loading = { abort, page, since: Date.now() };
     this.loading = loading;
     try {
       const result = await searchPage(listing.opt, page, abort.signal);
