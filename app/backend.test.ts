@@ -9,7 +9,7 @@ afterAll(() => backend.uninstall());
 describe('the request form', () => {
   it('posts the fields in order, UTF-8 percent-encoded with a space as "+"', async () => {
     backend.on('pdd.ddk.goods.search', ok({ goods_search_response: {} }));
-    await call('pdd.ddk.goods.search', 'goods_search_response', {
+    await call('pdd.ddk.goods.search', {
       fields: [
         ['keyword', '纸巾 抽纸&湿巾=1+1'],
         ['with_coupon', '1'],
@@ -39,7 +39,7 @@ describe('the request form', () => {
   ])('sends %s in a value or a name as UTF-8', async (_case, text, encoded) => {
     expect(encodeForm([[text, text]])).toBe(`${encoded}=${encoded}`);
     backend.on('pdd.ddk.goods.search', ok({ goods_search_response: {} }));
-    await call('pdd.ddk.goods.search', 'goods_search_response', { fields: [['keyword', text]] });
+    await call('pdd.ddk.goods.search', { fields: [['keyword', text]] });
     expect(backend.requests[0].body).toBe(`keyword=${encoded}`);
   });
 
@@ -55,7 +55,7 @@ describe('the request form', () => {
 
 describe('reading an answer', () => {
   const member = 'goods_detail_response';
-  const read = () => call('pdd.ddk.goods.detail', member, { fields: [['goods_id_list', '1']] });
+  const read = () => call('pdd.ddk.goods.detail', { fields: [['goods_id_list', '1']] });
 
   it('resolves with the method member of a 200 answer, decoded as UTF-8', async () => {
     backend.on(

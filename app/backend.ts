@@ -49,7 +49,27 @@ export class BodyError extends Error {
   override name = 'BodyError';
 }
 
-export type BackendError = StatusError | NetworkError | BodyError;
+// ---------------------------------------------------------------------------------------------
+// The methods. Each one whose answer is read names here the top-level member that holds its
+// result, and `call` takes the member from this table: a method can't be read through another
+// method's member, and a method that is not in the table is a type error.
+// ---------------------------------------------------------------------------------------------
+
+const ANSWER_MEMBERS = {
+  'qomi.goods.search.hint': 'goods_search_hint_response',
+  'qomi.goods.opt.get': 'goods_opt_get_response',
+  'pdd.ddk.goods.search': 'goods_search_response',
+  'qomi.goods.search.suggestion': 'goods_search_suggestion_response',
+  'pdd.ddk.goods.detail': 'goods_detail_response',
+  'pdd.ddk.goods.promotion.url.generate': 'goods_promotion_url_generate_response',
+  'pdd.ddk.top.goods.list.query': 'top_goods_list_get_response',
+} as const;
+
+/** A method whose answer is read, through its member in the table above. */
+export type ReadMethod = keyof typeof ANSWER_MEMBERS;
+/** A method whose answer nobody reads. */
+export type SentMethod = 'login' | 'qomi.goods.viewlog';
+export type Method = ReadMethod | SentMethod;
 
 export type Fields = readonly (readonly [name: string, value: string])[];
 
@@ -85,7 +105,7 @@ function encodeFormComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
-export function methodUrl(method: string): string {
+export function methodUrl(method: Method): string {
   return `${BASE_URL}/${method}`;
 }
 
@@ -94,7 +114,7 @@ export function methodUrl(method: string): string {
  * included, is a NetworkError.
  */
 async function exchange<T>(
-  method: string,
+  method: Method,
   { fields = [], headers = {}, signal }: RequestOptions,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
@@ -116,7 +136,7 @@ async function exchange<T>(
 
 /** Posts a method and resolves with the status and the raw body, whatever the status. */
 export function post(
-  method: string,
+  method: Method,
   options: RequestOptions = {},
 ): Promise<{ status: number; body: Uint8Array }> {
   return exchange(method, options, async (response) => ({
@@ -126,7 +146,7 @@ export function post(
 }
 
 /** Posts a method whose answer nobody reads: neither its status nor its body is looked at. */
-export function send(method: string, options: RequestOptions = {}): Promise<void> {
+export function send(method: SentMethod, options: RequestOptions = {}): Promise<void> {
   return exchange(method, options, async () => undefined);
 }
 
@@ -135,11 +155,8 @@ export function send(method: string, options: RequestOptions = {}): Promise<void
  * (whatever charset the answer declares) and parsed as JSON, and the method's top-level member
  * must be an object. Resolves with that member.
  */
-export async function call(
-  method: string,
-  member: string,
-  options?: RequestOptions,
-): Promise<JsonObject> {
+export async function call(method: ReadMethod, options?: RequestOptions): Promise<JsonObject> {
+  const member = ANSWER_MEMBERS[method];
   const { status, body } = await post(method, options);
   if (status !== 200) throw new StatusError(status);
   const top = decodeBody(body);

@@ -41,17 +41,13 @@ function firstObject(list: Json[], key: string): JsonObject | undefined {
 // ---------------------------------------------------------------------------------------------
 
 export async function launchURL(goods_id: number): Promise<void> {
-  const answer = await call(
-    'pdd.ddk.goods.promotion.url.generate',
-    'goods_promotion_url_generate_response',
-    {
-      fields: [
-        ['p_id', PID],
-        ['goods_id_list', String(goods_id)],
-        ['generate_short_url', '1'],
-      ],
-    },
-  );
+  const answer = await call('pdd.ddk.goods.promotion.url.generate', {
+    fields: [
+      ['p_id', PID],
+      ['goods_id_list', String(goods_id)],
+      ['generate_short_url', '1'],
+    ],
+  });
   const first = firstObject(
     arrayAt(answer, 'goods_promotion_url_list'),
     'goods_promotion_url_list',
@@ -285,7 +281,7 @@ function useGoodsRecord(goods_id: number): Goods | undefined {
     const controller = new AbortController();
     const { signal } = controller;
     async function fetchGoods() {
-      const answer = await call('pdd.ddk.goods.detail', 'goods_detail_response', {
+      const answer = await call('pdd.ddk.goods.detail', {
         fields: [['goods_id_list', String(goods_id)]],
         signal,
       });

@@ -23,7 +23,7 @@ import {
 
 import { call, ignoreFailure, StatusError } from './backend';
 import { bus } from './event';
-import { arrayAt, Goods, type JsonObject, objectsOf, Opt, optInt } from './models';
+import { Goods, goodsListOf, type JsonObject, Opt, optInt } from './models';
 import { useScreenWidth } from './platform/screen';
 import { DIVIDER, NEAR_BLACK, RED } from './theme';
 import { FailureView, GoodsCell } from './widgets';
@@ -31,16 +31,11 @@ import { FailureView, GoodsCell } from './widgets';
 /** The category the feed opens on, whatever the strip shows first. */
 const FIRST_OPT = Opt.of(8569, '精选');
 
-const SEARCH_METHOD = 'pdd.ddk.goods.search';
-const SEARCH_MEMBER = 'goods_search_response';
-
 /** The goods of a `pdd.ddk.goods.search` result, in array order; a bad element fails them all. */
-export function goodsOf(result: JsonObject): Goods[] {
-  return objectsOf(arrayAt(result, 'goods_list'), 'goods_list').map((item) => Goods.fromJson(item));
-}
+const goodsOf = (result: JsonObject) => goodsListOf(result, 'goods_list');
 
 function searchPage(opt: Opt, page: number, signal: AbortSignal): Promise<JsonObject> {
-  return call(SEARCH_METHOD, SEARCH_MEMBER, {
+  return call('pdd.ddk.goods.search', {
     fields: [
       ['opt_id', String(opt.opt_id)],
       ['with_coupon', '1'],

@@ -65,7 +65,7 @@ function entryOf(element: JsonObject): string {
  */
 export async function setOpts(): Promise<void> {
   await ready();
-  const result = await call('qomi.goods.opt.get', 'goods_opt_get_response');
+  const result = await call('qomi.goods.opt.get');
   const entries = objectsOf(arrayAt(result, 'goods_opt_list'), 'goods_opt_list').map(entryOf);
   setStringList(OPTS_KEY, entries);
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, ignoreFailure } from './backend';
-import { arrayAt, Goods, JsonTypeError, objectsOf, textsOf } from './models';
+import { arrayAt, type Goods, goodsListOf, JsonTypeError, textsOf } from './models';
 import { getStringList, ready, setStringList } from './platform/prefs';
 import {
   IconButton,
@@ -86,7 +86,7 @@ function useNewestOutcome<T>(start: (signal: AbortSignal) => Promise<T>): Outcom
 
 async function fetchSuggestions(query: string, signal: AbortSignal): Promise<string[]> {
   if (query === '') return getHistory();
-  const response = await call('qomi.goods.search.suggestion', 'goods_search_suggestion_response', {
+  const response = await call('qomi.goods.search.suggestion', {
     fields: [['keyword', query]],
     signal,
   });
@@ -257,12 +257,12 @@ export class SearchAppBarDelegate implements SearchDelegate<string> {
   async fetchGoods(word: string, signal?: AbortSignal): Promise<Goods[]> {
     const uuid = (await Utils.uuid) ?? '';
     ignoreFailure(setHistory(word));
-    const response = await call('pdd.ddk.goods.search', 'goods_search_response', {
+    const response = await call('pdd.ddk.goods.search', {
       fields: [['keyword', word]],
       headers: { uuid },
       signal,
     });
-    return objectsOf(arrayAt(response, 'goods_list'), 'goods_list').map(Goods.fromJson);
+    return goodsListOf(response, 'goods_list');
   }
 }
 
@@ -273,7 +273,7 @@ export class SearchAppBarDelegate implements SearchDelegate<string> {
 export const PLACEHOLDER = '粘贴或输入商品名';
 
 async function fetchHint(signal: AbortSignal): Promise<string> {
-  const response = await call('qomi.goods.search.hint', 'goods_search_hint_response', { signal });
+  const response = await call('qomi.goods.search.hint', { signal });
   const hint = response.goods_search_hint;
   if (typeof hint !== 'string') throw new JsonTypeError('goods_search_hint: expected a text');
   return hint;

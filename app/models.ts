@@ -186,6 +186,14 @@ export class Goods {
   }
 }
 
+/**
+ * The goods of an answer's list member `key` (`goods_list`, or `list` for the hot goods), in the
+ * list's order. The list must be there; one element that is not a goods object fails them all.
+ */
+export function goodsListOf(result: JsonObject, key: string): Goods[] {
+  return objectsOf(arrayAt(result, key), key).map((item) => Goods.fromJson(item));
+}
+
 /** A goods category of the home page's strip. */
 export class Opt {
   opt_id?: number;

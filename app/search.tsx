@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { call } from './backend';
-import { arrayAt, Goods, type Json, JsonFraction, objectsOf } from './models';
+import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
+import { landmark } from './platform/landmark';
 import { IconButton } from './platform/search_page';
 import { useScreenWidth } from './platform/screen';
 import type { RootStackParamList } from './routes';
@@ -53,7 +54,7 @@ function isZero(value: Json | undefined): boolean {
 }
 
 async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods[]> {
-  const response = await call('pdd.ddk.goods.search', 'goods_search_response', {
+  const response = await call('pdd.ddk.goods.search', {
     fields: [
       ['keyword', keyword],
       ['with_coupon', '1'],
@@ -62,7 +63,7 @@ async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods
     signal,
   });
   if (isZero(response.total_count)) return [];
-  return objectsOf(arrayAt(response, 'goods_list'), 'goods_list').map(Goods.fromJson);
+  return goodsListOf(response, 'goods_list');
 }
 
 /** The goods found for `keyword`: undefined until an answer is in; kept so on any failure. */
@@ -98,15 +99,17 @@ export function Search({ route, navigation }: Props) {
           />
         }
       />
-      {goods === undefined ? (
-        <CentredSpinner />
-      ) : goods.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.nothing}>{NOTHING_FOUND}</Text>
-        </View>
-      ) : (
-        <GoodsList goods={goods} />
-      )}
+      <View style={{ flex: 1 }} {...landmark('main')}>
+        {goods === undefined ? (
+          <CentredSpinner />
+        ) : goods.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={styles.nothing}>{NOTHING_FOUND}</Text>
+          </View>
+        ) : (
+          <GoodsList goods={goods} />
+        )}
+      </View>
     </View>
   );
 }

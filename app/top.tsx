@@ -9,7 +9,8 @@ import {
 } from 'react-native';
 
 import { call, ignoreFailure, NetworkError, PID, StatusError } from './backend';
-import { arrayAt, Goods, objectsOf } from './models';
+import { type Goods, goodsListOf } from './models';
+import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
 import { RED } from './theme';
 import { AppBar, FailureView, GoodsCard } from './widgets';
@@ -21,14 +22,14 @@ const CELL_ASPECT = 0.7;
 
 /** Pinduoduo's hot goods, in the answer's order. */
 async function fetchTopGoods(signal: AbortSignal): Promise<Goods[]> {
-  const answer = await call('pdd.ddk.top.goods.list.query', 'top_goods_list_get_response', {
+  const answer = await call('pdd.ddk.top.goods.list.query', {
     fields: [
       ['p_id', PID],
       ['sort_type', '1'],
     ],
     signal,
   });
-  return objectsOf(arrayAt(answer, 'list'), 'list').map((json) => Goods.fromJson(json));
+  return goodsListOf(answer, 'list');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,19 +113,21 @@ export function Top() {
   return (
     <View style={styles.page}>
       <AppBar title="热门推荐" />
-      {state.isError ? (
-        <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
-      ) : !state.goods || state.goods.length === 0 ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={RED} testID="top-spinner" />
-        </View>
-      ) : (
-        <TopGrid
-          goods={state.goods}
-          refreshing={state.pulling !== undefined}
-          onRefresh={() => ignoreFailure(refresh(true))}
-        />
-      )}
+      <View style={{ flex: 1 }} {...landmark('main')}>
+        {state.isError ? (
+          <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
+        ) : !state.goods || state.goods.length === 0 ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" color={RED} testID="top-spinner" />
+          </View>
+        ) : (
+          <TopGrid
+            goods={state.goods}
+            refreshing={state.pulling !== undefined}
+            onRefresh={() => ignoreFailure(refresh(true))}
+          />
+        )}
+      </View>
     </View>
   );
 }
