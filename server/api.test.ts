@@ -301,6 +301,10 @@ describe('the nine methods', () => {
     await search('雨伞', 'd1');
     for (let i = 0; i < 5; i++) await search('纸币乱码', 'spammer'); // finds nothing
     for (let i = 0; i < 5; i++) await search('雨伞'); // no device id: the results page, not logged
+    // The hint is worked out now and then, and each process reads it again after 10 s.
+    await server.maintain();
+    assert.equal(await hint(), '抽纸');
+    clock += 11;
     assert.equal(await hint(), '纸尿裤');
 
     const forPaper = await suggest('纸');
@@ -313,8 +317,9 @@ describe('the nine methods', () => {
     assert.deepEqual(await suggest('zzzz'), []);
 
     clock += 25 * 3600;
+    await server.maintain();
     assert.equal(await hint(), '抽纸', 'searches older than a day no longer count');
-    clock -= 25 * 3600;
+    clock -= 25 * 3600 + 11;
   });
 
   it('answers detail requests with the goods asked for, in order', async () => {

@@ -16,7 +16,7 @@ import { LogQueue, type LogSink } from './logs';
 import { type Call, makeMethods } from './methods';
 import { pictureSvg } from './pictures';
 import { DemoSource } from './sources/demo';
-import type { GoodsSource } from './sources/source';
+import type { GoodsSource, SourceLog } from './sources/source';
 import { Store } from './store';
 import { isServicePath, registerWebApp } from './web';
 
@@ -34,7 +34,7 @@ export type ServerOptions = {
    * Another goods source in place of the demo catalogue, made with the service's store; the
    * service closes it when it closes.
    */
-  source?: (store: Store) => GoodsSource;
+  source?: (store: Store, log: SourceLog) => GoodsSource;
   /** The clock, in Unix seconds. */
   now?: () => number;
   /** Where log rows go; by default straight into the SQLite file. */
@@ -90,7 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const store = new Store(options.dbFile);
   const source: GoodsSource = options.source
-    ? options.source(store)
+    ? options.source(store, (fields, message) => app.log.warn(fields, message))
     : new DemoSource(
         options.catalogue instanceof Catalogue
           ? options.catalogue

@@ -1,61 +1,129 @@
+import { ApiError } from './errors';
 import type { LogBatch, Login, Search, ViewLog } from './store';
 
-/** Where a batch of log rows goes: the SQLite file, or the process that writes it. */
-export type LogSink = (batch: LogBatch) => void | Promise<void>;
+/** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */
+export type LogSink = (batch: LogBatch) => Promise<void>;
+
+export type LogQueueOptions = {
+  /** Rows waiting or being written at most; a row over it is refused, not queued. */
+  limit?: number;
+  /** Batches written at the same time (a SQLite file has one writer; PostgreSQL takes more). */
+  concurrency?: number;
+};
+
+type Waiting = { promise: Promise<void>; resolve(): void; reject(error: Error): void };
+
+function waiting(): Waiting {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const empty = (): LogBatch => ({ logins: [], views: [], searches: [] });
+const size = (b: LogBatch) => b.logins.length + b.views.length + b.searches.length;
 
 /**
- * Gathers the rows that logins, viewing logs and searches produce, and hands them on together
- * once the current turn of the event loop is done: requests come in at the rate of page views,
- * and one transaction for many rows costs little more than one for a single row.
+ * Gathers the rows that logins, viewing logs and searches produce and writes them together
+ * (group commit): rows that come in while a batch is being written go into the next one. Each
+ * row's promise settles when its batch is committed, so that a request is answered only once its
+ * row is stored; a row the store could not take makes its request fail with 503.
  */
 export class LogQueue {
-  private batch: LogBatch = { logins: [], views: [], searches: [] };
+  private batch = empty();
+  private done = waiting();
   private scheduled = false;
-  private sending: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private rows = 0;
+  private idle: Waiting | undefined;
+  private readonly limit: number;
+  private readonly concurrency: number;
 
   constructor(
     private readonly sink: LogSink,
     private readonly onError: (error: unknown) => void,
-  ) {}
-
-  login(row: Login): void {
-    this.batch.logins.push(row);
-    this.schedule();
+    options: LogQueueOptions = {},
+  ) {
+    this.limit = options.limit ?? 20_000;
+    this.concurrency = options.concurrency ?? 1;
   }
 
-  view(row: ViewLog & { now: number }): void {
-    this.batch.views.push(row);
-    this.schedule();
+  login(row: Login): Promise<void> {
+    return this.add(() => this.batch.logins.push(row));
   }
 
-  search(row: Search): void {
-    this.batch.searches.push(row);
-    this.schedule();
+  view(row: ViewLog & { now: number }): Promise<void> {
+    return this.add(() => this.batch.views.push(row));
   }
 
-  /** Hands on what is gathered now (reads of the search log call this first). */
-  flush(): void {
-    this.scheduled = false;
-    const { batch } = this;
-    if (batch.logins.length + batch.views.length + batch.searches.length === 0) return;
-    this.batch = { logins: [], views: [], searches: [] };
-    try {
-      const sent = this.sink(batch);
-      if (sent) this.sending = this.sending.then(() => sent).catch(this.onError);
-    } catch (error) {
-      this.onError(error);
+  search(row: Search): Promise<void> {
+    return this.add(() => this.batch.searches.push(row));
+  }
+
+  /** Writes what is gathered and waits until every row handed in so far is written. */
+  async close(): Promise<void> {
+    this.send();
+    while (this.rows > 0) {
+      this.idle ??= waiting();
+      await this.idle.promise;
     }
   }
 
-  /** Hands on what is gathered and waits until it has gone. */
-  async close(): Promise<void> {
-    this.flush();
-    await this.sending;
+  private add(push: () => void): Promise<void> {
+    if (this.rows >= this.limit) {
+      return Promise.reject(
+        new ApiError(503, 'busy', 'too many log rows are waiting to be stored; try again'),
+      );
+    }
+    push();
+    this.rows++;
+    const { promise } = this.done;
+    if (!this.scheduled && this.inFlight < this.concurrency) {
+      this.scheduled = true;
+      // Rows of the same turn of the event loop go together.
+      setImmediate(() => {
+        this.scheduled = false;
+        this.send();
+      });
+    }
+    return promise;
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+  private send(): void {
+    if (this.inFlight >= this.concurrency) return;
+    const batch = this.batch;
+    const count = size(batch);
+    if (count === 0) return;
+    const done = this.done;
+    this.batch = empty();
+    this.done = waiting();
+    this.inFlight++;
+    let written: Promise<void>;
+    try {
+      written = this.sink(batch);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    written.then(
+      () => done.resolve(),
+      (error: unknown) => {
+        this.onError(error);
+        done.reject(new ApiError(503, 'not_stored', 'the log could not be stored; try again'));
+      },
+    );
+    void written
+      .catch(() => {})
+      .then(() => {
+        this.inFlight--;
+        this.rows -= count;
+        if (this.rows === 0 && this.idle) {
+          this.idle.resolve();
+          this.idle = undefined;
+        }
+        this.send();
+      });
   }
 }

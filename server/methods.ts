@@ -5,7 +5,6 @@ import { DEFAULT_HINT } from './catalogue/words';
 import { ApiError } from './errors';
 import type { FormFields } from './form';
 import type { LogQueue } from './logs';
-import { DemoSource } from './sources/demo';
 import type { GoodsSource } from './sources/source';
 import type { Store } from './store';
 
@@ -31,7 +30,6 @@ const MAX_PAGE = 10_000;
 const MAX_KEYWORD = 100;
 const MAX_IDS = 20;
 const SUGGESTIONS = 10;
-const HINT_WINDOW = 24 * 3600;
 const HINT_CACHE_SECONDS = 10;
 
 // ---------------------------------------------------------------------------------------------
@@ -145,18 +143,19 @@ export function makeMethods(
     JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } }),
   );
 
-  const finds = source instanceof DemoSource ? (k: string) => source.finds(k) : () => true;
+  // The hint is worked out now and then for every process (see the store's `maintain`); each
+  // process reads it again after 10 s.
+  let hint: { value: Promise<string>; at: number } | undefined;
 
-  // The hint asks the search log; the answer is kept until the next search here, or for 10 s
-  // (other worker processes write to the same log).
-  let hint: { value: string; at: number } | undefined;
-
-  function currentHint(now: number): string {
-    if (hint && now - hint.at < HINT_CACHE_SECONDS) return hint.value;
-    logs.flush();
-    const top = store.topKeywordsSince(now - HINT_WINDOW).find(finds);
-    hint = { value: top ?? DEFAULT_HINT, at: now };
-    return hint.value;
+  function currentHint(now: number): Promise<string> {
+    if (hint && now - hint.at < HINT_CACHE_SECONDS && now >= hint.at) return hint.value;
+    const value = store.hint().then((top) => top ?? DEFAULT_HINT);
+    const asked = { value, at: now };
+    hint = asked;
+    value.catch(() => {
+      if (hint === asked) hint = undefined;
+    });
+    return value;
   }
 
   const methods: [string, Method][] = [
@@ -164,11 +163,11 @@ export function makeMethods(
       'login',
       {
         member: 'login_response',
-        answer(call) {
+        async answer(call) {
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const plt = header(call, 'plt', PLT_HEADER) ?? null;
-          logs.login({ uuid, platform: plt, now: call.now });
+          await logs.login({ uuid, platform: plt, now: call.now });
           return loggedIn;
         },
       },
@@ -177,9 +176,9 @@ export function makeMethods(
       'qomi.goods.search.hint',
       {
         member: 'goods_search_hint_response',
-        answer: (call) =>
+        answer: async (call) =>
           JSON.stringify({
-            goods_search_hint_response: { goods_search_hint: currentHint(call.now) },
+            goods_search_hint_response: { goods_search_hint: await currentHint(call.now) },
           }),
       },
     ],
@@ -208,9 +207,9 @@ export function makeMethods(
             pageSize,
             origin: call.origin,
           });
+          // Answered once the search is in the log.
           if (uuid !== undefined && words) {
-            logs.search({ keyword: words, uuid, now: call.now });
-            hint = undefined;
+            await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
           }
           return found.body;
         },
@@ -220,16 +219,11 @@ export function makeMethods(
       'qomi.goods.search.suggestion',
       {
         member: 'goods_search_suggestion_response',
-        answer(call) {
+        async answer(call) {
           const query = text(call.fields, 'keyword', MAX_KEYWORD).trim().toLowerCase();
-          const list = new Set<string>();
-          // Searched keywords first, but only ones that find goods: a suggestion must lead
-          // somewhere, and nobody can plant a text by searching for it.
-          logs.flush();
-          for (const { keyword } of store.keywordsContaining(query)) {
-            if (list.size >= SUGGESTIONS) break;
-            if (finds(keyword)) list.add(keyword);
-          }
+          // Much searched keywords first, but only ones whose searches found goods: a
+          // suggestion must lead somewhere, and a text that finds nothing can't be planted.
+          const list = new Set(await store.suggestions(query, SUGGESTIONS));
           for (const [word] of source.titleWords) {
             if (list.size >= SUGGESTIONS) break;
             if (word.toLowerCase().includes(query)) list.add(word);
@@ -251,11 +245,11 @@ export function makeMethods(
       'qomi.goods.viewlog',
       {
         member: 'goods_viewlog_response',
-        answer(call) {
+        async answer(call) {
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const { fields } = call;
-          logs.view({
+          await logs.view({
             uuid,
             goods_id: logNumber(fields, 'goods_id'),
             goods_name: logText(fields, 'goods_name', 500),

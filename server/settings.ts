@@ -1,6 +1,21 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from './catalogue/catalogue';
+import { DEFAULT_ROUTER_URL } from './sources/router';
+import { Secret } from './sources/secret';
+
+/** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
+export type RelaySettings = {
+  clientId: string;
+  secret: Secret;
+  /** The first is the service's own, for the hot goods. */
+  pids: string[];
+  routerUrl: string;
+  customParameters?: string;
+  /** Upstream calls per second, for the whole service. */
+  rate: number;
+};
 
 /** The service's settings, all from environment variables with safe defaults. */
 export type Settings = {
@@ -13,7 +28,17 @@ export type Settings = {
   perCategory: number;
   /** Processes that answer requests; the test hooks keep their state in one, so they force 1. */
   workers: number;
+  /** Set when the goods come from the marketplace instead of the demo catalogue. */
+  relay?: RelaySettings;
 };
+
+function goodsSource(env: NodeJS.ProcessEnv): 'demo' | 'pdd' {
+  const source = env.TAVLO_SOURCE || 'demo';
+  if (source !== 'demo' && source !== 'pdd') {
+    throw new Error(`TAVLO_SOURCE must be demo or pdd; got ${JSON.stringify(source)}`);
+  }
+  return source;
+}
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
   const text = env[name];
@@ -22,6 +47,58 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: numb
     throw new Error(`${name} must be a whole number from 0 to ${max}; got ${JSON.stringify(text)}`);
   }
   return Number(text);
+}
+
+const PID = /^[0-9]{1,20}_[0-9]{1,20}$/;
+
+/** The relay's settings; a missing or malformed one stops the service with a message naming it. */
+export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
+  const missing = (name: string) =>
+    new Error(`TAVLO_SOURCE=pdd needs ${name}; it is not set (see the README, relay mode)`);
+  const clientId = env.PDD_CLIENT_ID?.trim();
+  if (!clientId) throw missing('PDD_CLIENT_ID');
+  let secretText = env.PDD_CLIENT_SECRET;
+  if (!secretText && env.PDD_CLIENT_SECRET_FILE) {
+    try {
+      secretText = readFileSync(env.PDD_CLIENT_SECRET_FILE, 'utf8').trim();
+    } catch (error) {
+      throw new Error(
+        `PDD_CLIENT_SECRET_FILE could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
+    }
+    if (!secretText) throw new Error('PDD_CLIENT_SECRET_FILE names an empty file');
+  }
+  if (!secretText) throw missing('PDD_CLIENT_SECRET or PDD_CLIENT_SECRET_FILE');
+  const pids = (env.PDD_PIDS ?? '')
+    .split(',')
+    .map((p: string) => p.trim())
+    .filter((p: string) => p !== '');
+  if (pids.length === 0) throw missing('PDD_PIDS');
+  for (const pid of pids) {
+    if (!PID.test(pid)) {
+      throw new Error(`PDD_PIDS holds ${JSON.stringify(pid)}, not two numbers joined by "_"`);
+    }
+  }
+  const routerUrl = env.PDD_ROUTER_URL || DEFAULT_ROUTER_URL;
+  if (!/^https?:\/\//.test(routerUrl) || !URL.canParse(routerUrl)) {
+    throw new Error(`PDD_ROUTER_URL must be an http(s) address; got ${JSON.stringify(routerUrl)}`);
+  }
+  const customParameters = env.PDD_CUSTOM_PARAMETERS || undefined;
+  if (customParameters !== undefined) {
+    try {
+      JSON.parse(customParameters);
+    } catch {
+      throw new Error('PDD_CUSTOM_PARAMETERS must be JSON text, e.g. {"uid":"tavlo"}');
+    }
+  }
+  const rateText = env.PDD_RATE || '10';
+  const rate = Number(rateText);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(rateText) || !(rate > 0) || rate > 100_000) {
+    throw new Error(
+      `PDD_RATE must be a number of calls per second above 0; got ${JSON.stringify(rateText)}`,
+    );
+  }
+  return { clientId, secret: new Secret(secretText), pids, routerUrl, customParameters, rate };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -39,5 +116,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: testHooks
       ? 1
       : Math.max(1, whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64)),
+    relay: goodsSource(env) === 'pdd' ? readRelaySettings(env) : undefined,
   };
 }

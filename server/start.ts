@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { batchedStdout } from './log';
 import { type LogSink, LogQueue } from './logs';
 import { readSettings, type Settings } from './settings';
+import { RelaySource, relayOptions, reportPidRegistration } from './sources/relay';
 import { type LogBatch, Store } from './store';
 
 /** A worker's log rows, on their way to the primary, which alone writes the SQLite file. */
@@ -42,6 +43,7 @@ function announce(settings: Settings, port: number): void {
 
 /** One process answering requests. */
 async function serve(settings: Settings, logSink?: LogSink): Promise<FastifyInstance> {
+  const { relay } = settings;
   const app = await buildServer({
     logSink,
     dbFile: settings.dbFile,
@@ -49,6 +51,9 @@ async function serve(settings: Settings, logSink?: LogSink): Promise<FastifyInst
     logger: { stream: batchedStdout() },
     testHooks: settings.testHooks,
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
+    source:
+      relay &&
+      ((store, log) => new RelaySource({ ...relayOptions(relay, settings.workers), log }, store)),
   });
   await app.listen({ port: settings.port, host: settings.host });
   let closing = false;
@@ -72,6 +77,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   if (settings.workers <= 1) {
     const app = await serve(settings);
     announce(settings, (app.server.address() as { port: number }).port);
+    if (settings.relay) await reportPidRegistration(settings.relay);
     return;
   }
   if (cluster.isWorker) {
@@ -137,4 +143,5 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
+  if (settings.relay) await reportPidRegistration(settings.relay);
 }

@@ -1,65 +1,118 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-import { MIGRATIONS, Store } from './store';
+import { openStore } from './open_store';
+import { HOUR, MIGRATIONS, type Store, SUGGESTION_TABLE_SIZE } from './store';
 import { startTestServer, tempDbFile } from './testing';
+import { startPostgres, type TestPostgres } from './testing/postgres';
 
-describe('the SQLite store', () => {
-  const db = tempDbFile();
-  after(() => db.cleanup());
+/** One engine under test: how to make an empty database, and how to read it from outside. */
+type Engine = {
+  name: string;
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+  fresh(): Promise<string>;
+  rows(db: string, sql: string): Promise<Record<string, unknown>[]>;
+};
 
-  it('keeps logins, viewing logs and searches across a restart', async () => {
-    let clock = 1_700_000_000;
-    const first = await startTestServer({ dbFile: db.dbFile, now: () => clock });
-    await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
-    clock += 60;
-    await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
-    await first.call('login', [], { uuid: 'phone-2', plt: 'a' });
-    await first.call(
-      'qomi.goods.viewlog',
-      [
-        ['goods_id', '42'],
-        ['goods_name', '抽纸 & "湿巾"'],
-        ['goods_image_url', 'null'],
-        ['min_group_price', '990'],
-        ['min_normal_price', '1290'],
-        ['opt_id', '15'],
-        ['opt_name', '百货'],
-      ],
-      { uuid: 'phone-1' },
-    );
-    await first.call('pdd.ddk.goods.search', [['keyword', '雨伞']], { uuid: 'phone-2' });
-    await first.close();
+const sqliteFiles = tempDbFile();
+let files = 0;
+let postgres: TestPostgres | undefined;
 
-    // A second start on the same file sees everything, and adds to it.
-    const second = await startTestServer({ dbFile: db.dbFile, now: () => clock + 10 });
-    await second.call('login', [], { uuid: 'phone-2', plt: 'a' });
-    const hint = await second.call('qomi.goods.search.hint');
-    assert.equal(hint.goods_search_hint_response.goods_search_hint, '雨伞');
-    await second.close();
-
-    const file = new Database(db.dbFile, { readonly: true });
-    try {
-      assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
-      assert.deepEqual(file.prepare('SELECT * FROM devices ORDER BY uuid').all(), [
-        {
-          uuid: 'phone-1',
-          platform: 'i',
-          first_login: 1_700_000_000,
-          last_login: 1_700_000_060,
-          logins: 2,
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite',
+    setup: async () => {},
+    teardown: async () => sqliteFiles.cleanup(),
+    fresh: async () => sqliteFiles.dbFile.replace(/tavlo\.db$/, `db${++files}/tavlo.db`),
+    async rows(db, sql) {
+      const file = new Database(db, { readonly: true });
+      try {
+        return file.prepare(sql).all() as Record<string, unknown>[];
+      } finally {
+        file.close();
+      }
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    setup: async () => {
+      postgres = await startPostgres();
+    },
+    teardown: async () => postgres?.stop(),
+    fresh: () => postgres!.createDatabase(),
+    async rows(db, sql) {
+      // Whole numbers as numbers, as SQLite gives them.
+      const client = new pg.Client({
+        connectionString: db,
+        types: {
+          getTypeParser: ((oid: number, format: 'text') =>
+            oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as never,
         },
-        {
-          uuid: 'phone-2',
-          platform: 'a',
-          first_login: 1_700_000_060,
-          last_login: 1_700_000_070,
-          logins: 2,
-        },
+      });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+  },
+];
+
+const VIEW: [string, string][] = [
+  ['goods_id', '42'],
+  ['goods_name', '抽纸 & "湿巾"'],
+  ['goods_image_url', 'null'],
+  ['min_group_price', '990'],
+  ['min_normal_price', '1290'],
+  ['opt_id', '15'],
+  ['opt_name', '百货'],
+];
+
+const T0 = 1_700_000_000;
+const search = (keyword: string, now: number, found = true) => ({
+  keyword,
+  uuid: 'd',
+  now,
+  found,
+});
+
+for (const engine of ENGINES) {
+  describe(`the ${engine.name} store`, () => {
+    before(() => engine.setup());
+    after(() => engine.teardown());
+
+    it('keeps logins, viewing logs and searches across a restart', async () => {
+      const db = await engine.fresh();
+      let clock = T0;
+      const first = await startTestServer({ dbFile: db, now: () => clock });
+      await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
+      clock += 60;
+      await first.call('login', [], { uuid: 'phone-1', plt: 'i' });
+      await first.call('login', [], { uuid: 'phone-2', plt: 'a' });
+      await first.call('qomi.goods.viewlog', VIEW, { uuid: 'phone-1' });
+      await first.call('pdd.ddk.goods.search', [['keyword', '雨伞']], { uuid: 'phone-2' });
+      await first.call('pdd.ddk.goods.search', [['keyword', '没有的东西']], { uuid: 'phone-2' });
+      await first.close();
+
+      // A second start on the same database sees everything, and adds to it.
+      clock += 10;
+      const second = await startTestServer({ dbFile: db, now: () => clock });
+      await second.call('login', [], { uuid: 'phone-2', plt: 'a' });
+      await second.maintain();
+      const hint = await second.call('qomi.goods.search.hint');
+      assert.equal(hint.goods_search_hint_response.goods_search_hint, '雨伞');
+      await second.close();
+
+      assert.deepEqual(await engine.rows(db, 'SELECT * FROM devices ORDER BY uuid'), [
+        { uuid: 'phone-1', platform: 'i', first_login: T0, last_login: T0 + 60, logins: 2 },
+        { uuid: 'phone-2', platform: 'a', first_login: T0 + 60, last_login: T0 + 70, logins: 2 },
       ]);
-      assert.deepEqual(file.prepare('SELECT * FROM view_logs').all(), [
+      assert.deepEqual(await engine.rows(db, 'SELECT * FROM view_logs'), [
         {
           id: 1,
           uuid: 'phone-1',
@@ -70,15 +123,185 @@ describe('the SQLite store', () => {
           min_normal_price: 1290,
           opt_id: 15,
           opt_name: '百货',
-          viewed_at: 1_700_000_060,
+          viewed_at: T0 + 60,
         },
       ]);
-      assert.deepEqual(file.prepare('SELECT keyword, uuid, searched_at FROM search_log').all(), [
-        { keyword: '雨伞', uuid: 'phone-2', searched_at: 1_700_000_060 },
-      ]);
+      assert.deepEqual(
+        await engine.rows(
+          db,
+          `SELECT keyword, uuid, searched_at, CASE WHEN found THEN 1 ELSE 0 END AS found
+           FROM search_log ORDER BY id`,
+        ),
+        [
+          { keyword: '雨伞', uuid: 'phone-2', searched_at: T0 + 60, found: 1 },
+          { keyword: '没有的东西', uuid: 'phone-2', searched_at: T0 + 60, found: 0 },
+        ],
+      );
+    });
+
+    it('gives each goods sign one number for good, from every store on the database', async () => {
+      const db = await engine.fresh();
+      const [a, b] = [await openStore(db), await openStore(db)];
+      try {
+        // Two stores (two processes, or two instances) meeting the same new signs at once.
+        const signs = Array.from({ length: 50 }, (_, i) => ({ sign: `s${i}`, searchId: null }));
+        const [fromA, fromB] = await Promise.all([
+          a.goodsIds(signs),
+          b.goodsIds([...signs].reverse()),
+        ]);
+        assert.deepEqual(fromA, [...fromB].reverse());
+        assert.equal(new Set(fromA).size, 50);
+
+        const first = await a.goodsIds([
+          { sign: 'x', searchId: null },
+          { sign: 'y', searchId: 'q1' },
+          { sign: 'x', searchId: 'q2' },
+        ]);
+        assert.equal(first[0], first[2]);
+        assert.ok(!fromA.includes(first[0]) && first[0] !== first[1]);
+        await a.close();
+        const again = await openStore(db);
+        try {
+          assert.deepEqual(
+            await again.goodsIds([
+              { sign: 'y', searchId: 'q3' },
+              { sign: 'x', searchId: null },
+            ]),
+            [first[1], first[0]],
+          );
+          // The first search id seen with a sign is kept.
+          assert.deepEqual(await again.goodsSign(first[0]), { sign: 'x', searchId: 'q2' });
+          assert.deepEqual(await b.goodsSign(first[1]), { sign: 'y', searchId: 'q1' });
+          assert.equal(await again.goodsSign(999_999), undefined);
+        } finally {
+          await again.close();
+        }
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+
+    it('works out the hint and suggestions from searches that found goods, and prunes', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        const now = T0 + 100 * 24 * HOUR;
+        await store.write({
+          logins: [],
+          views: [],
+          searches: [
+            ...Array.from({ length: 3 }, () => search('纸尿裤 加厚', now - 60)),
+            ...Array.from({ length: 2 }, () => search('Paper 抽纸', now - 30)),
+            search('抽纸', now - 20),
+            ...Array.from({ length: 9 }, () => search('纸币乱码', now - 10, false)),
+            // Counted but too old for the hint; its searches fall out of the log.
+            ...Array.from({ length: 9 }, () => search('雨伞', now - 26 * HOUR)),
+            search('old', now - 91 * 24 * HOUR),
+            // A pasted share text: never a hint or a suggestion.
+            ...Array.from({ length: 9 }, () => search(`纸巾 ${'长'.repeat(60)}`, now)),
+          ],
+        });
+        assert.equal(await store.hint(), undefined, 'nothing worked out yet');
+        await store.maintain(now);
+        assert.equal(await store.hint(), '纸尿裤 加厚');
+
+        const cases: [string, string[]][] = [
+          ['纸', ['纸尿裤 加厚', 'paper 抽纸', '抽纸']],
+          ['抽纸', ['paper 抽纸', '抽纸']],
+          ['paper', ['paper 抽纸']],
+          ['er 抽', ['paper 抽纸']],
+          ['加厚', ['纸尿裤 加厚']],
+          ['伞', ['雨伞']],
+          ['乱码', []],
+          ['长长', []],
+          // Keywords not searched for 90 days are no longer counted.
+          ['', ['雨伞', '纸尿裤 加厚', 'paper 抽纸', '抽纸']],
+        ];
+        for (const [text, expected] of cases) {
+          const found = (await store.suggestions(text, 10)).map((k) => k.toLowerCase());
+          assert.deepEqual(found, expected, `suggestions for ${JSON.stringify(text)}`);
+        }
+        assert.deepEqual(await store.suggestions('纸', 2), ['纸尿裤 加厚', 'Paper 抽纸']);
+
+        // The hint is not worked out again within a minute, by this store or any other.
+        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 1)] });
+        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 2)] });
+        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 3)] });
+        await store.maintain(now + 30);
+        assert.equal(await store.hint(), '纸尿裤 加厚');
+        await store.maintain(now + 61);
+        assert.equal(await store.hint(), '抽纸');
+
+        const left = await engine.rows(
+          db,
+          'SELECT keyword, hour FROM keyword_hours ORDER BY hour, keyword',
+        );
+        assert.ok(
+          left.every((r) => (r.hour as number) >= (now - 24 * HOUR) / HOUR),
+          'hours older than a day are pruned',
+        );
+        const logged = await engine.rows(
+          db,
+          "SELECT COUNT(*) AS n FROM search_log WHERE keyword = 'old'",
+        );
+        assert.equal(Number(logged[0].n), 0, 'searches older than 90 days are pruned');
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('offers at most the most searched keywords as suggestions', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        const now = T0;
+        const searches = Array.from({ length: SUGGESTION_TABLE_SIZE + 50 }, (_, i) =>
+          search(`词${i}`, now - 10),
+        );
+        searches.push(search('词2', now), search('词7', now));
+        await store.write({ logins: [], views: [], searches });
+        await store.maintain(now, true);
+        const counted = await engine.rows(db, 'SELECT COUNT(*) AS n FROM suggestions');
+        assert.equal(Number(counted[0].n), SUGGESTION_TABLE_SIZE);
+        assert.deepEqual((await store.suggestions('词', 3)).slice(0, 2), ['词2', '词7']);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}
+
+describe('a SQLite file', () => {
+  const db = tempDbFile();
+  after(() => db.cleanup());
+
+  it('brings a file of the first version up to date', async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'old.db');
+    const old = new Database(dbFile);
+    old.exec(MIGRATIONS[0].sqlite);
+    old.pragma('user_version = 1');
+    old
+      .prepare('INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)')
+      .run('雨伞', 'd', T0);
+    old.close();
+    const store: Store = await openStore(dbFile);
+    try {
+      await store.write({ logins: [], views: [], searches: [search('抽纸', T0 + 5)] });
+      await store.maintain(T0 + 10);
+      // Searches of the old file did not record whether they found goods: they no longer count.
+      assert.equal(await store.hint(), '抽纸');
     } finally {
-      file.close();
+      await store.close();
     }
+    const file = new Database(dbFile, { readonly: true });
+    assert.equal(file.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+    assert.deepEqual(file.prepare('SELECT keyword, found FROM search_log ORDER BY id').all(), [
+      { keyword: '雨伞', found: null },
+      { keyword: '抽纸', found: 1 },
+    ]);
+    file.close();
   });
 
   it('creates the folder of its file', async () => {
@@ -91,58 +314,26 @@ describe('the SQLite store', () => {
     file.close();
   });
 
-  it('brings a file of the first version up to date, searches included', () => {
-    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'old.db');
-    const old = new Database(dbFile);
-    old.exec(MIGRATIONS[0]);
-    old.pragma('user_version = 1');
-    const insert = old.prepare(
-      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)',
-    );
-    for (const [keyword, at] of [
-      ['雨伞', 1000],
-      ['抽纸', 3700],
-      ['抽纸', 3800],
-      ['雨伞', 90_000],
-    ] as const) {
-      insert.run(keyword, 'd', 1_700_000_000 + at);
-    }
-    old.close();
-    const store = new Store(dbFile);
+  it('answers while the file is locked elsewhere, and stores every answered row after', async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'locked.db');
+    const server = await startTestServer({ dbFile });
+    const outside = new Database(dbFile);
     try {
-      assert.deepEqual(store.topKeywordsSince(1_700_000_000), ['抽纸', '雨伞']);
-      assert.deepEqual(store.topKeywordsSince(1_700_050_000), ['雨伞']);
+      outside.exec('BEGIN IMMEDIATE');
+      const logins = Array.from({ length: 20 }, (_, i) =>
+        server.post('login', [], { uuid: `locked-${i}` }),
+      );
+      // Reads and goods answers go on while the writes wait for the lock.
+      const feed = await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
+      assert.ok(feed.goods_search_response.goods_list.length > 0);
+      await server.call('qomi.goods.search.hint');
+      outside.exec('COMMIT');
+      for (const response of await Promise.all(logins)) assert.equal(response.status, 200);
+      const n = outside.prepare("SELECT COUNT(*) AS n FROM devices WHERE uuid LIKE 'locked-%'");
+      assert.deepEqual(n.get(), { n: 20 });
     } finally {
-      store.close();
-    }
-  });
-
-  it('gives each goods sign one number for good, across a reopening', async () => {
-    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'ids.db');
-    let store = new Store(dbFile);
-    const first = await store.goodsIds([
-      { sign: 'a_sign', searchId: null },
-      { sign: 'b_sign', searchId: 's1' },
-      { sign: 'a_sign', searchId: 's2' },
-    ]);
-    assert.equal(first[0], first[2]);
-    assert.notEqual(first[0], first[1]);
-    store.close();
-    store = new Store(dbFile);
-    try {
-      const again = await store.goodsIds([
-        { sign: 'b_sign', searchId: 's3' },
-        { sign: 'c_sign', searchId: null },
-        { sign: 'a_sign', searchId: null },
-      ]);
-      assert.deepEqual([again[0], again[2]], [first[1], first[0]]);
-      assert.ok(!first.includes(again[1]));
-      // The search id first seen with a sign is kept; a sign first seen without one takes the next.
-      assert.deepEqual(await store.goodsSign(first[0]), { sign: 'a_sign', searchId: 's2' });
-      assert.deepEqual(await store.goodsSign(first[1]), { sign: 'b_sign', searchId: 's1' });
-      assert.equal(await store.goodsSign(999_999), undefined);
-    } finally {
-      store.close();
+      outside.close();
+      await server.close();
     }
   });
 });

@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
+/**
+ * What the service keeps: device logins, viewing logs, the search log and what is made of it
+ * (the search hint and the suggestions), and the goods id map of the relay. Two engines share
+ * these tables and this interface: an embedded SQLite file (the default) and PostgreSQL
+ * (`TAVLO_DB=postgres://…`) for several instances on one or many machines.
+ */
 
 /** One viewing log as the app reports it; a field the app sent as "null" is null here. */
 export type ViewLog = {
@@ -15,67 +17,12 @@ export type ViewLog = {
   opt_name: string | null;
 };
 
-// Each step brings a database from the version before it to its own; `user_version` records
-// how far a file has come.
-export const MIGRATIONS = [
-  `CREATE TABLE devices (
-     uuid TEXT PRIMARY KEY,
-     platform TEXT,
-     first_login INTEGER NOT NULL,
-     last_login INTEGER NOT NULL,
-     logins INTEGER NOT NULL
-   );
-   CREATE TABLE view_logs (
-     id INTEGER PRIMARY KEY,
-     uuid TEXT NOT NULL,
-     goods_id INTEGER,
-     goods_name TEXT,
-     goods_image_url TEXT,
-     min_group_price INTEGER,
-     min_normal_price INTEGER,
-     opt_id INTEGER,
-     opt_name TEXT,
-     viewed_at INTEGER NOT NULL
-   );
-   CREATE INDEX view_logs_goods ON view_logs (goods_id);
-   CREATE TABLE search_log (
-     id INTEGER PRIMARY KEY,
-     keyword TEXT NOT NULL,
-     uuid TEXT NOT NULL,
-     searched_at INTEGER NOT NULL
-   );
-   CREATE INDEX search_log_time ON search_log (searched_at, keyword);
-   CREATE TABLE keyword_stats (
-     keyword TEXT PRIMARY KEY,
-     searches INTEGER NOT NULL,
-     last_searched INTEGER NOT NULL
-   );`,
-  // Searches per keyword and hour, so that the most searched keyword of the last day is found
-  // without going through every search of that day.
-  `CREATE TABLE keyword_hours (
-     hour INTEGER NOT NULL,
-     keyword TEXT NOT NULL,
-     searches INTEGER NOT NULL,
-     PRIMARY KEY (hour, keyword)
-   );
-   INSERT INTO keyword_hours (hour, keyword, searches)
-     SELECT searched_at / 3600, keyword, COUNT(*) FROM search_log GROUP BY 1, 2;`,
-  // The relay's goods are named by a sign text; the app knows goods by a whole number. Each sign
-  // gets one number for good, with the search id it was first seen with.
-  `CREATE TABLE goods_ids (
-     goods_id INTEGER PRIMARY KEY,
-     goods_sign TEXT NOT NULL UNIQUE,
-     search_id TEXT
-   );`,
-];
-
-const HOUR = 3600;
-
 /** A goods of the relay as the marketplace names it. */
 export type GoodsKey = { sign: string; searchId: string | null };
 
 export type Login = { uuid: string; platform: string | null; now: number };
-export type Search = { keyword: string; uuid: string; now: number };
+/** A logged search; `found` tells whether it found goods (only those feed hint and suggestions). */
+export type Search = { keyword: string; uuid: string; now: number; found: boolean };
 
 /** Rows gathered for one write. */
 export type LogBatch = {
@@ -84,146 +31,280 @@ export type LogBatch = {
   searches: Search[];
 };
 
-/**
- * The service's SQLite file: device logins, viewing logs and the search log. Every statement is
- * prepared once with parameters; every batch of rows is written in one transaction.
- */
-export class Store {
-  private readonly db: Database.Database;
-  private readonly upsertDevice: Database.Statement;
-  private readonly insertView: Database.Statement;
-  private readonly insertSearch: Database.Statement;
-  private readonly countSearch: Database.Statement;
-  private readonly countHour: Database.Statement;
-  private readonly topSince: Database.Statement<[number], { keyword: string }>;
-  private readonly keywordsLike: Database.Statement<
-    [string],
-    { keyword: string; searches: number }
-  >;
-  private readonly writeBatch: (batch: LogBatch) => void;
-  private readonly addGoods: Database.Statement;
-  private readonly goodsIdOf: Database.Statement<
-    [string],
-    { goods_id: number; search_id: string | null }
-  >;
-  private readonly goodsOf: Database.Statement<
-    [number],
-    { goods_sign: string; search_id: string | null }
-  >;
-  private readonly mapGoods: (entries: GoodsKey[]) => number[];
-
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
-
-    this.upsertDevice = this.db.prepare(
-      `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
-       VALUES (@uuid, @platform, @now, @now, 1)
-       ON CONFLICT (uuid) DO UPDATE SET
-         platform = excluded.platform, last_login = excluded.last_login, logins = logins + 1`,
-    );
-    this.insertView = this.db.prepare(
-      `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
-         min_normal_price, opt_id, opt_name, viewed_at)
-       VALUES (@uuid, @goods_id, @goods_name, @goods_image_url, @min_group_price,
-         @min_normal_price, @opt_id, @opt_name, @now)`,
-    );
-    this.insertSearch = this.db.prepare(
-      'INSERT INTO search_log (keyword, uuid, searched_at) VALUES (@keyword, @uuid, @now)',
-    );
-    this.countSearch = this.db.prepare(
-      `INSERT INTO keyword_stats (keyword, searches, last_searched) VALUES (@keyword, 1, @now)
-       ON CONFLICT (keyword) DO UPDATE SET
-         searches = searches + 1, last_searched = excluded.last_searched`,
-    );
-    this.countHour = this.db.prepare(
-      `INSERT INTO keyword_hours (hour, keyword, searches) VALUES (CAST(@now AS INTEGER) / 3600, @keyword, 1)
-       ON CONFLICT (hour, keyword) DO UPDATE SET searches = searches + 1`,
-    );
-    this.topSince = this.db.prepare(
-      `SELECT keyword FROM keyword_hours WHERE hour >= ?
-       GROUP BY keyword ORDER BY SUM(searches) DESC, MAX(hour) DESC, keyword LIMIT 50`,
-    );
-    this.keywordsLike = this.db.prepare(
-      `SELECT keyword, searches FROM keyword_stats WHERE instr(lower(keyword), lower(?)) > 0
-       ORDER BY searches DESC, last_searched DESC, keyword LIMIT 50`,
-    );
-    this.writeBatch = this.db.transaction((batch: LogBatch) => {
-      for (const login of batch.logins) this.upsertDevice.run(login);
-      for (const view of batch.views) this.insertView.run(view);
-      for (const search of batch.searches) {
-        this.insertSearch.run(search);
-        this.countSearch.run(search);
-        this.countHour.run(search);
-      }
-    });
-    this.addGoods = this.db.prepare(
-      `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
-       ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
-       WHERE search_id IS NULL AND excluded.search_id IS NOT NULL`,
-    );
-    this.goodsIdOf = this.db.prepare(
-      'SELECT goods_id, search_id FROM goods_ids WHERE goods_sign = ?',
-    );
-    this.goodsOf = this.db.prepare(
-      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
-    );
-    this.mapGoods = this.db.transaction((entries: GoodsKey[]) =>
-      entries.map((entry) => {
-        const known = this.goodsIdOf.get(entry.sign);
-        if (known && (entry.searchId === null || known.search_id !== null)) return known.goods_id;
-        this.addGoods.run(entry);
-        return this.goodsIdOf.get(entry.sign)!.goods_id;
-      }),
-    );
-  }
-
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Writes the rows in one transaction; resolves once it is committed. */
+  write(batch: LogBatch): Promise<void>;
   /**
    * The number of each goods sign, the same for a sign always, from every process and instance
-   * that shares the database; a sign seen for the first time gets the next free number.
+   * that shares the database; a sign seen for the first time gets the next free number, and
+   * keeps the first search id seen with it.
    */
-  async goodsIds(entries: GoodsKey[]): Promise<number[]> {
-    return this.mapGoods(entries);
-  }
-
+  goodsIds(entries: GoodsKey[]): Promise<number[]>;
   /** The goods sign that `goodsIds` gave this number, if it gave it. */
-  async goodsSign(id: number): Promise<GoodsKey | undefined> {
-    const row = this.goodsOf.get(id);
-    return row && { sign: row.goods_sign, searchId: row.search_id };
-  }
+  goodsSign(id: number): Promise<GoodsKey | undefined>;
+  /** The most searched keyword of the last day that found goods, as last worked out. */
+  hint(): Promise<string | undefined>;
+  /** Much searched keywords that found goods and contain `text` (lower case), most first. */
+  suggestions(text: string, limit: number): Promise<string[]>;
+  /**
+   * Works out the hint and the suggestions table anew and prunes old rows, unless some process
+   * sharing the database did so less than `MAINTAIN_SECONDS` ago (`force` does it anyway).
+   */
+  maintain(now: number, force?: boolean): Promise<void>;
+  close(): Promise<void>;
+}
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+// ---------------------------------------------------------------------------------------------
+// Limits shared by both engines.
+// ---------------------------------------------------------------------------------------------
+
+export const HOUR = 3600;
+/** The hint is the most searched keyword of this long. */
+export const HINT_WINDOW = 24 * HOUR;
+/** How often the hint and the suggestions are worked out and old rows pruned. */
+export const MAINTAIN_SECONDS = 60;
+/** Keywords offered as suggestions: the most searched ones, up to this many. */
+export const SUGGESTION_TABLE_SIZE = 5000;
+/** Longer keywords (a pasted share text) are never offered as a suggestion. */
+export const SUGGESTION_MAX_LENGTH = 40;
+/** Counted keywords kept for the suggestions table to be chosen from. */
+export const KEYWORD_STATS_SIZE = 100_000;
+/** Searches are kept this long. */
+export const SEARCH_LOG_SECONDS = 90 * 24 * HOUR;
+/** Rows one maintenance round deletes from a table at most, so no round holds the writer long. */
+export const PRUNE_CHUNK = 20_000;
+
+/** Lookup keys of a keyword: every suffix of its lower-case form, so "contains" is a prefix. */
+export function suggestionKeys(keyword: string): string[] {
+  const chars = [...keyword.toLowerCase()];
+  return chars.map((_, i) => chars.slice(i).join(''));
+}
+
+/** The range of keys that start with `text`: [text, text + the highest code point). */
+export function keyRange(text: string): [string, string] {
+  return [text, `${text}\u{10ffff}`];
+}
+
+/** Whether a keyword may be counted for the suggestions table at all. */
+export function suggestible(keyword: string): boolean {
+  return [...keyword].length <= SUGGESTION_MAX_LENGTH;
+}
+
+/** The logins of a batch, one per device (the last one wins), in device id order. */
+export function loginsByDevice(
+  logins: Login[],
+): { uuid: string; platform: string | null; first: number; last: number; count: number }[] {
+  const byDevice = new Map<
+    string,
+    { uuid: string; platform: string | null; first: number; last: number; count: number }
+  >();
+  for (const l of logins) {
+    const seen = byDevice.get(l.uuid);
+    if (seen) {
+      seen.platform = l.platform;
+      seen.first = Math.min(seen.first, l.now);
+      seen.last = Math.max(seen.last, l.now);
+      seen.count++;
+    } else {
+      byDevice.set(l.uuid, {
+        uuid: l.uuid,
+        platform: l.platform,
+        first: l.now,
+        last: l.now,
+        count: 1,
+      });
     }
   }
+  return [...byDevice.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+}
 
-  write(batch: LogBatch): void {
-    this.writeBatch(batch);
+/**
+ * The searches of a batch that count for the hint and the suggestions (they found goods, and
+ * their keyword is not too long to offer), per keyword and per keyword and hour.
+ */
+export function countedSearches(searches: Search[]): {
+  keywords: { keyword: string; searches: number; last: number }[];
+  hours: { hour: number; keyword: string; searches: number }[];
+} {
+  const keywords = new Map<string, { keyword: string; searches: number; last: number }>();
+  const hours = new Map<string, { hour: number; keyword: string; searches: number }>();
+  for (const s of searches) {
+    if (!s.found || !suggestible(s.keyword)) continue;
+    const k = keywords.get(s.keyword);
+    if (k) {
+      k.searches++;
+      k.last = Math.max(k.last, s.now);
+    } else keywords.set(s.keyword, { keyword: s.keyword, searches: 1, last: s.now });
+    const hour = Math.floor(s.now / HOUR);
+    const key = `${hour} ${s.keyword}`;
+    const h = hours.get(key);
+    if (h) h.searches++;
+    else hours.set(key, { hour, keyword: s.keyword, searches: 1 });
   }
+  const order = <T extends { keyword: string }>(a: T, b: T) =>
+    a.keyword < b.keyword ? -1 : a.keyword > b.keyword ? 1 : 0;
+  return {
+    keywords: [...keywords.values()].sort(order),
+    hours: [...hours.values()].sort((a, b) => a.hour - b.hour || order(a, b)),
+  };
+}
 
-  /**
-   * Keywords searched after `since` (Unix seconds), most searched first. Searches are counted
-   * by the hour, and only hours that began after `since` count.
-   */
-  topKeywordsSince(since: number): string[] {
-    return this.topSince.all(Math.ceil(since / HOUR)).map((r) => r.keyword);
-  }
+// ---------------------------------------------------------------------------------------------
+// Migrations: each step brings a database from the version before it to its own, in each
+// engine's dialect. SQLite records the version in `user_version`, PostgreSQL in `schema_version`.
+// ---------------------------------------------------------------------------------------------
 
-  /** Searched keywords that contain the text, most searched first. */
-  keywordsContaining(text: string): { keyword: string; searches: number }[] {
-    return this.keywordsLike.all(text);
-  }
+export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
+  {
+    sqlite: `CREATE TABLE devices (
+       uuid TEXT PRIMARY KEY,
+       platform TEXT,
+       first_login INTEGER NOT NULL,
+       last_login INTEGER NOT NULL,
+       logins INTEGER NOT NULL
+     );
+     CREATE TABLE view_logs (
+       id INTEGER PRIMARY KEY,
+       uuid TEXT NOT NULL,
+       goods_id INTEGER,
+       goods_name TEXT,
+       goods_image_url TEXT,
+       min_group_price INTEGER,
+       min_normal_price INTEGER,
+       opt_id INTEGER,
+       opt_name TEXT,
+       viewed_at INTEGER NOT NULL
+     );
+     CREATE INDEX view_logs_goods ON view_logs (goods_id);
+     CREATE TABLE search_log (
+       id INTEGER PRIMARY KEY,
+       keyword TEXT NOT NULL,
+       uuid TEXT NOT NULL,
+       searched_at INTEGER NOT NULL
+     );
+     CREATE INDEX search_log_time ON search_log (searched_at, keyword);
+     CREATE TABLE keyword_stats (
+       keyword TEXT PRIMARY KEY,
+       searches INTEGER NOT NULL,
+       last_searched INTEGER NOT NULL
+     );`,
+    postgres: `CREATE TABLE devices (
+       uuid TEXT PRIMARY KEY,
+       platform TEXT,
+       first_login BIGINT NOT NULL,
+       last_login BIGINT NOT NULL,
+       logins BIGINT NOT NULL
+     );
+     CREATE TABLE view_logs (
+       id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+       uuid TEXT NOT NULL,
+       goods_id BIGINT,
+       goods_name TEXT,
+       goods_image_url TEXT,
+       min_group_price BIGINT,
+       min_normal_price BIGINT,
+       opt_id BIGINT,
+       opt_name TEXT,
+       viewed_at BIGINT NOT NULL
+     );
+     CREATE INDEX view_logs_goods ON view_logs (goods_id);
+     CREATE TABLE search_log (
+       id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+       keyword TEXT NOT NULL,
+       uuid TEXT NOT NULL,
+       searched_at BIGINT NOT NULL
+     );
+     CREATE INDEX search_log_time ON search_log (searched_at, keyword);
+     CREATE TABLE keyword_stats (
+       keyword TEXT PRIMARY KEY,
+       searches BIGINT NOT NULL,
+       last_searched BIGINT NOT NULL
+     );`,
+  },
+  // Searches per keyword and hour, so that the most searched keyword of the last day is found
+  // without going through every search of that day.
+  {
+    sqlite: `CREATE TABLE keyword_hours (
+       hour INTEGER NOT NULL,
+       keyword TEXT NOT NULL,
+       searches INTEGER NOT NULL,
+       PRIMARY KEY (hour, keyword)
+     );
+     INSERT INTO keyword_hours (hour, keyword, searches)
+       SELECT searched_at / 3600, keyword, COUNT(*) FROM search_log GROUP BY 1, 2;`,
+    postgres: `CREATE TABLE keyword_hours (
+       hour BIGINT NOT NULL,
+       keyword TEXT NOT NULL,
+       searches BIGINT NOT NULL,
+       PRIMARY KEY (hour, keyword)
+     );
+     INSERT INTO keyword_hours (hour, keyword, searches)
+       SELECT searched_at / 3600, keyword, COUNT(*) FROM search_log GROUP BY 1, 2;`,
+  },
+  // The relay's goods are named by a sign text; the app knows goods by a whole number. Each sign
+  // gets one number for good, with the search id it was first seen with.
+  {
+    sqlite: `CREATE TABLE goods_ids (
+       goods_id INTEGER PRIMARY KEY,
+       goods_sign TEXT NOT NULL UNIQUE,
+       search_id TEXT
+     );`,
+    postgres: `CREATE TABLE goods_ids (
+       goods_id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+       goods_sign TEXT NOT NULL UNIQUE,
+       search_id TEXT
+     );`,
+  },
+  // Only searches that found goods are counted from here on. Earlier counts did not tell, so
+  // they are dropped (the search log itself keeps them, with `found` unknown). The suggestions
+  // are a bounded table chosen from the counts, looked up by the suffixes of their keywords;
+  // the hint and the time of the last maintenance round are shared by every process.
+  {
+    sqlite: `ALTER TABLE search_log ADD COLUMN found INTEGER;
+     DELETE FROM keyword_stats;
+     DELETE FROM keyword_hours;
+     CREATE INDEX keyword_stats_rank ON keyword_stats (searches DESC, last_searched DESC);
+     CREATE TABLE suggestions (
+       keyword TEXT PRIMARY KEY,
+       searches INTEGER NOT NULL,
+       last_searched INTEGER NOT NULL
+     );
+     CREATE INDEX suggestions_rank ON suggestions (searches DESC, last_searched DESC, keyword);
+     CREATE TABLE suggestion_keys (
+       key TEXT NOT NULL,
+       keyword TEXT NOT NULL,
+       PRIMARY KEY (key, keyword)
+     ) WITHOUT ROWID;
+     CREATE TABLE shared_state (
+       name TEXT PRIMARY KEY,
+       value TEXT,
+       at INTEGER NOT NULL
+     );`,
+    postgres: `ALTER TABLE search_log ADD COLUMN found BOOLEAN;
+     DELETE FROM keyword_stats;
+     DELETE FROM keyword_hours;
+     CREATE INDEX keyword_stats_rank ON keyword_stats (searches DESC, last_searched DESC);
+     CREATE TABLE suggestions (
+       keyword TEXT PRIMARY KEY,
+       searches BIGINT NOT NULL,
+       last_searched BIGINT NOT NULL
+     );
+     CREATE INDEX suggestions_rank ON suggestions (searches DESC, last_searched DESC, keyword);
+     CREATE TABLE suggestion_keys (
+       key TEXT COLLATE "C" NOT NULL,
+       keyword TEXT NOT NULL,
+       PRIMARY KEY (key, keyword)
+     );
+     CREATE TABLE shared_state (
+       name TEXT PRIMARY KEY,
+       value TEXT,
+       at BIGINT NOT NULL
+     );`,
+  },
+];
 
-  close(): void {
-    if (this.db.open) this.db.close();
-  }
+/** Whether `TAVLO_DB` names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(?:ql)?:\/\//.test(db);
 }

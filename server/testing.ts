@@ -19,6 +19,8 @@ export type TestServer = {
   ): Promise<Response>;
   /** Posts a method and reads its JSON answer, which must have status 200. */
   call(method: string, fields?: [string, string][], headers?: Record<string, string>): Promise<any>;
+  /** Works out the hint and the suggestions from what is logged so far. */
+  maintain(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -57,6 +59,7 @@ export async function startTestServer(
       if (response.status !== 200) throw new Error(`${method}: ${response.status} ${text}`);
       return JSON.parse(text);
     },
+    maintain: () => app.store.maintain(options.now?.() ?? Math.floor(Date.now() / 1000), true),
     close: () => app.close(),
   };
 }

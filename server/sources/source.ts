@@ -31,6 +31,9 @@ export type PromotionRequest = {
   origin: string;
 };
 
+/** Where a source writes a line about its upstream (the service's log). */
+export type SourceLog = (fields: Record<string, unknown>, message: string) => void;
+
 /** An answer body with the number of goods it reports found. */
 export type ListAnswer = { body: string | Buffer; total: number };
 

@@ -1,0 +1,15 @@
+import cluster from 'node:cluster';
+
+import { isPostgresUrl, type Store } from './store';
+import { PostgresStore } from './store_postgres';
+import { SqliteStore } from './store_sqlite';
+
+/**
+ * Opens the store `db` names: a postgres:// URL, or a SQLite file (created with its folder when
+ * missing). Either is brought up to the latest migration first. A worker process of the service
+ * writes a SQLite file through the primary, which holds its one writer.
+ */
+export async function openStore(db: string): Promise<Store> {
+  if (isPostgresUrl(db)) return PostgresStore.open(db);
+  return cluster.isWorker ? SqliteStore.viaPrimary(db) : SqliteStore.open(db);
+}

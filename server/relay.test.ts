@@ -1,0 +1,519 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import { readSettings } from './settings';
+import { pidRegistration, RelaySource, reportPidRegistration } from './sources/relay';
+import { RouterClient, TokenBucket } from './sources/router';
+import { Secret } from './sources/secret';
+import { signParams } from './sources/sign';
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  type FakeRouter,
+  startFakeRouter,
+} from './testing/fake_router';
+import { startTestServer, tempDbFile, type TestServer } from './testing';
+
+const OTHER_PID = '1000001_200000002';
+
+type RelayServer = TestServer & { lines: string[] };
+
+/** The backend in relay mode against `router`, over real HTTP, with its log lines kept. */
+async function startRelay(
+  router: FakeRouter,
+  dbFile: string,
+  overrides: {
+    secret?: string;
+    clientId?: string;
+    now?: () => number;
+    rate?: number;
+    timeoutMs?: number;
+    clock?: () => number;
+  } = {},
+): Promise<RelayServer> {
+  const lines: string[] = [];
+  const server = await startTestServer({
+    dbFile,
+    logger: { stream: { write: (line: string) => void lines.push(line) } },
+    source: (store, log) =>
+      new RelaySource(
+        {
+          router: {
+            url: router.url,
+            clientId: overrides.clientId ?? FAKE_CLIENT_ID,
+            secret: new Secret(overrides.secret ?? FAKE_SECRET),
+            rate: overrides.rate ?? 10_000,
+            now: overrides.now,
+            answerTimeoutMs: overrides.timeoutMs ?? 5000,
+            retryDelayMs: [5, 20],
+          },
+          pids: [FAKE_PID, OTHER_PID],
+          customParameters: '{"uid":"tavlo"}',
+          clock: overrides.clock,
+          log,
+        },
+        store,
+      ),
+  });
+  return Object.assign(server, { lines });
+}
+
+const search = (fields: [string, string][]) => ['pdd.ddk.goods.search', fields] as const;
+
+describe('the router signature', () => {
+  it('matches the published test vector', () => {
+    const params = {
+      access_token: 'asd78172s8ds9a921j9qqwda12312w1w21211',
+      client_id: '1',
+      data_type: 'XML',
+      order_status: '1',
+      page: '1',
+      page_size: '10',
+      timestamp: '1480411125',
+      type: 'pdd.order.number.list.get',
+    };
+    assert.equal(signParams(params, 'testSecret'), 'E4DE3ED21002510DED352819E7AE6775');
+    // `sign` itself never counts.
+    assert.equal(
+      signParams({ ...params, sign: 'X' }, 'testSecret'),
+      signParams(params, 'testSecret'),
+    );
+  });
+
+  it('sorts the names, not name+value texts', () => {
+    // As name+value texts, "goods_sign_list[...]" would sort before "goods_signz".
+    const params = { goods_sign: 'z', goods_sign_list: '["a"]' };
+    const expected = 'S' + 'goods_signz' + 'goods_sign_list["a"]' + 'S';
+    assert.equal(
+      signParams(params, 'S'),
+      createHash('md5').update(expected, 'utf8').digest('hex').toUpperCase(),
+    );
+  });
+});
+
+describe('relay settings', () => {
+  const base = {
+    TAVLO_SOURCE: 'pdd',
+    PDD_CLIENT_ID: 'id',
+    PDD_CLIENT_SECRET: 'very-secret-text',
+    PDD_PIDS: `${FAKE_PID}, ${OTHER_PID}`,
+  };
+
+  it('refuses to start without a setting and names it', () => {
+    const cases: [Record<string, string | undefined>, RegExp][] = [
+      [{ PDD_CLIENT_ID: undefined }, /PDD_CLIENT_ID/],
+      [{ PDD_CLIENT_SECRET: undefined }, /PDD_CLIENT_SECRET or PDD_CLIENT_SECRET_FILE/],
+      [{ PDD_PIDS: ' , ' }, /PDD_PIDS/],
+      [{ PDD_PIDS: 'abc' }, /PDD_PIDS/],
+      [{ PDD_CUSTOM_PARAMETERS: '{uid' }, /PDD_CUSTOM_PARAMETERS/],
+      [{ PDD_RATE: '0' }, /PDD_RATE/],
+      [{ PDD_ROUTER_URL: 'ftp://x' }, /PDD_ROUTER_URL/],
+      [{ TAVLO_SOURCE: 'taobao' }, /TAVLO_SOURCE/],
+      [
+        { PDD_CLIENT_SECRET: undefined, PDD_CLIENT_SECRET_FILE: '/nonexistent/secret' },
+        /could not be read/,
+      ],
+    ];
+    for (const [change, message] of cases) {
+      const env = { ...base, ...change };
+      assert.throws(
+        () => readSettings(env as unknown as NodeJS.ProcessEnv),
+        (e: Error) => {
+          assert.match(e.message, message);
+          assert.ok(!e.message.includes('very-secret-text'));
+          return true;
+        },
+      );
+    }
+    assert.equal(readSettings({} as unknown as NodeJS.ProcessEnv).relay, undefined);
+  });
+
+  it('reads the secret from a file and never shows it', () => {
+    const db = tempDbFile();
+    const file = path.join(path.dirname(db.dbFile), 'secret');
+    writeFileSync(file, 'file-secret-text\n');
+    const { PDD_CLIENT_SECRET: _, ...rest } = base;
+    const relay = readSettings({
+      ...rest,
+      PDD_CLIENT_SECRET_FILE: file,
+    } as unknown as NodeJS.ProcessEnv).relay!;
+    db.cleanup();
+    assert.equal(relay.secret.reveal(), 'file-secret-text');
+    assert.deepEqual(relay.pids, [FAKE_PID, OTHER_PID]);
+    assert.equal(relay.routerUrl, 'https://gw-api.pinduoduo.com/api/router');
+    for (const shown of [JSON.stringify(relay), inspect(relay), String(relay.secret)]) {
+      assert.ok(!shown.includes('file-secret-text'), shown);
+    }
+  });
+});
+
+describe('relay mode', () => {
+  let router: FakeRouter;
+  let server: RelayServer;
+  const db = tempDbFile();
+
+  before(async () => {
+    router = await startFakeRouter();
+    server = await startRelay(router, db.dbFile);
+  });
+  after(async () => {
+    await server.close();
+    await router.close();
+    db.cleanup();
+  });
+  afterEach(() => router.reset());
+
+  it('searches with a coupon, a fixed page size and the list_id of the page before', async () => {
+    const page = async (n: number) =>
+      (
+        await server.call(
+          ...search([
+            ['opt_id', '4'],
+            ['with_coupon', '1'],
+            ['page', String(n)],
+          ]),
+        )
+      ).goods_search_response;
+    const first = await page(1);
+    const second = await page(2);
+    const calls = router.callsOf('pdd.ddk.goods.search');
+    assert.equal(calls.length, 2);
+    for (const { params } of calls) {
+      assert.equal(params.with_coupon, 'true');
+      assert.equal(params.page_size, '20');
+      assert.equal(params.pid, FAKE_PID);
+      assert.equal(params.custom_parameters, '{"uid":"tavlo"}');
+      assert.equal(params.opt_id, '4');
+    }
+    assert.equal(calls[0].params.list_id, undefined);
+    assert.ok(calls[1].params.list_id, 'the second page carries a list_id');
+    assert.equal(first.goods_list.length, 20);
+    assert.ok(first.total_count > 20);
+    // Every goods has a whole-number id, the fields the app reads and no sign.
+    const ids = [...first.goods_list, ...second.goods_list].map((g: any) => g.goods_id);
+    assert.ok(ids.every((id: unknown) => Number.isSafeInteger(id)));
+    assert.equal(new Set(ids).size, ids.length);
+    for (const goods of first.goods_list) {
+      assert.equal(goods.goods_sign, undefined);
+      assert.equal(goods.promotion_rate, undefined);
+      assert.equal(goods.opt_id, 4);
+      assert.ok(goods.goods_thumbnail_url.startsWith(router.origin));
+    }
+    // Past the end: an empty list says total_count 0, for the feed's 没有更多.
+    const end = await page(500);
+    assert.deepEqual(end, { goods_list: [], total_count: 0 });
+  });
+
+  it('gives a sign the same id in every answer, and detail puts it back into the record', async () => {
+    const keyword = (
+      await server.call(
+        ...search([
+          ['keyword', '纸'],
+          ['with_coupon', '1'],
+          ['page', '1'],
+        ]),
+      )
+    ).goods_search_response.goods_list;
+    const overlay = (await server.call(...search([['keyword', '纸']]))).goods_search_response
+      .goods_list;
+    assert.ok(keyword.length > 0);
+    assert.deepEqual(
+      overlay.map((g: any) => g.goods_id),
+      keyword.map((g: any) => g.goods_id),
+    );
+    const goods = keyword[0];
+    const detail = (
+      await server.call('pdd.ddk.goods.detail', [['goods_id_list', String(goods.goods_id)]])
+    ).goods_detail_response.goods_details;
+    assert.equal(detail.length, 1);
+    assert.equal(detail[0].goods_id, goods.goods_id);
+    assert.equal(detail[0].goods_name, goods.goods_name);
+    assert.ok(detail[0].goods_gallery_urls.length >= 1);
+    const [call] = router.callsOf('pdd.ddk.goods.detail');
+    assert.equal(router.goodsOf(call.params.goods_sign)?.goods_name, goods.goods_name);
+    assert.ok(call.params.search_id);
+    // A number the store never gave: no goods, and no upstream call.
+    router.reset();
+    const unknown = await server.call('pdd.ddk.goods.detail', [['goods_id_list', '987654321']]);
+    assert.deepEqual(unknown, { goods_detail_response: { goods_details: [] } });
+    assert.equal(router.received, 0);
+  });
+
+  it('hands out promotion links for the configured pids only', async () => {
+    const [goods] = (
+      await server.call(
+        ...search([
+          ['opt_id', '15'],
+          ['page', '1'],
+        ]),
+      )
+    ).goods_search_response.goods_list;
+    const promote = (pid: string, ids = String(goods.goods_id)) =>
+      server.post('pdd.ddk.goods.promotion.url.generate', [
+        ['p_id', pid],
+        ['goods_id_list', ids],
+        ['generate_short_url', '1'],
+      ]);
+    const answer = await (await promote(FAKE_PID)).json();
+    const [link] = answer.goods_promotion_url_generate_response.goods_promotion_url_list;
+    assert.ok(link.mobile_url.startsWith(`${router.origin}/goods/`));
+    assert.ok(link.mobile_short_url);
+    const [call] = router.callsOf('pdd.ddk.goods.promotion.url.generate');
+    assert.equal(call.params.generate_short_url, 'true');
+    assert.equal(JSON.parse(call.params.goods_sign_list).length, 1);
+    // The landing page behind the link is the goods'.
+    const landing = await (await fetch(link.mobile_url)).text();
+    assert.ok(landing.includes(goods.goods_name.split(' ')[0]));
+
+    for (const [pid, ids, code] of [
+      ['1_2', String(goods.goods_id), 'unknown_pid'],
+      [FAKE_PID, `${goods.goods_id},987654321`, 'unknown_goods'],
+    ]) {
+      const refused = await promote(pid, ids);
+      assert.equal(refused.status, 400);
+      assert.equal((await refused.json()).error_response.error_code, code);
+    }
+  });
+
+  it('takes the hot goods from recommend.get, with text categories made whole numbers', async () => {
+    const top = async (sort: string) =>
+      (
+        await server.call('pdd.ddk.top.goods.list.query', [
+          ['p_id', FAKE_PID],
+          ['sort_type', sort],
+        ])
+      ).top_goods_list_get_response;
+    const bestSellers = await top('1');
+    await top('2');
+    assert.deepEqual(
+      router.callsOf('pdd.ddk.goods.recommend.get').map((c) => c.params.channel_type),
+      ['5', '6'],
+    );
+    assert.ok(bestSellers.list.length > 0);
+    assert.ok(bestSellers.list.every((g: any) => Number.isSafeInteger(g.opt_id)));
+    assert.ok(bestSellers.total >= bestSellers.list.length);
+    // Categories stay the service's own table.
+    const opts = await server.call('qomi.goods.opt.get');
+    assert.ok(opts.goods_opt_get_response.goods_opt_list.length > 0);
+    assert.equal(router.callsOf('pdd.ddk.goods.recommend.get').length, 2);
+  });
+
+  it('answers a repeat from the cache and makes ten identical calls at once into one', async () => {
+    const fields: [string, string][] = [
+      ['keyword', '收纳'],
+      ['page', '1'],
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => server.post(...search(fields)).then((r) => r.text())),
+    );
+    assert.equal(new Set(answers).size, 1);
+    assert.equal(router.callsOf('pdd.ddk.goods.search').length, 1);
+    assert.equal(await (await server.post(...search(fields))).text(), answers[0]);
+    assert.equal(router.received, 1);
+  });
+});
+
+describe('relay failures', () => {
+  let router: FakeRouter;
+  const db = tempDbFile();
+  let clockMs = Date.now();
+  let server: RelayServer;
+
+  before(async () => {
+    router = await startFakeRouter();
+    server = await startRelay(router, db.dbFile, { timeoutMs: 300, clock: () => clockMs });
+  });
+  after(async () => {
+    await server.close();
+    await router.close();
+    db.cleanup();
+  });
+  afterEach(() => router.reset());
+
+  /** A search nobody asked before, so that it misses the cache. */
+  let n = 0;
+  const fresh = () =>
+    search([
+      ['opt_id', String([1, 4, 14, 15, 18][n % 5])],
+      ['page', String(++n)],
+    ]);
+
+  it('answers 502 with an error_response for each failure it cannot get past', async () => {
+    const cases: [Parameters<FakeRouter['play']>[0], number][] = [
+      [{ kind: 'pid-unregistered' }, 1],
+      [{ kind: 'malformed' }, 1],
+      [{ kind: 'rate-limited', times: 2 }, 2],
+      [{ kind: 'no-answer', times: 2 }, 2],
+      [{ kind: 'slow', delayMs: 1000, times: 2 }, 2],
+    ];
+    for (const [play, calls] of cases) {
+      router.reset();
+      router.play(play);
+      const response = await server.post(...fresh());
+      assert.equal(response.status, 502, play.kind);
+      const body = await response.json();
+      assert.equal(body.error_response.error_code, 'upstream_failed');
+      assert.equal(router.calls.length, calls, `${play.kind}: calls made`);
+    }
+    // The log tells each failure's codes and request id, and never the secret.
+    const failures = server.lines.filter((l) => l.includes('upstream call failed'));
+    const pid = failures.find((l) => l.includes('"sub_code":"60001"'));
+    assert.ok(pid, 'the 60001 failure is logged');
+    assert.match(pid, /"error_code":50001/);
+    assert.match(pid, /"request_id":"[0-9a-f]{16}"/);
+    assert.ok(failures.some((l) => l.includes('"error_code":52101')));
+    assert.ok(server.lines.every((l) => !l.includes(FAKE_SECRET)));
+  });
+
+  it('retries once when the router is busy or the network failed, then answers', async () => {
+    for (const kind of ['rate-limited', 'no-answer'] as const) {
+      router.reset();
+      router.play({ kind });
+      const response = await server.post(...fresh());
+      assert.equal(response.status, 200, kind);
+      assert.equal(router.calls.length, 2);
+    }
+  });
+
+  it('serves a kept answer under an hour old when the router fails', async () => {
+    const fields = fresh();
+    const kept = await (await server.post(...fields)).text();
+    clockMs += 30 * 60_000; // stale, but under an hour
+    router.play({ kind: 'malformed' });
+    const response = await server.post(...fields);
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), kept);
+    clockMs += 31 * 60_000; // now over an hour
+    router.play({ kind: 'malformed' });
+    assert.equal((await server.post(...fields)).status, 502);
+    clockMs = Date.now();
+  });
+
+  it('maps a wrong secret, client id or clock to 502 and logs the router code', async () => {
+    const cases: [Parameters<typeof startRelay>[2], number][] = [
+      [{ secret: 'wrong' }, 20004],
+      [{ clientId: 'someone-else' }, 10016],
+      [{ now: () => Math.floor(Date.now() / 1000) - 3600 }, 10001],
+    ];
+    for (const [overrides, code] of cases) {
+      const other = tempDbFile();
+      const relay = await startRelay(router, other.dbFile, overrides);
+      try {
+        const response = await relay.post(...fresh());
+        assert.equal(response.status, 502);
+        assert.ok(
+          relay.lines.some((l) => l.includes(`"error_code":${code}`)),
+          String(code),
+        );
+      } finally {
+        await relay.close();
+        other.cleanup();
+      }
+    }
+  });
+});
+
+describe('the relay over time', () => {
+  it('keeps to its rate of upstream calls', async () => {
+    const router = await startFakeRouter();
+    const db = tempDbFile();
+    const rate = 40;
+    const server = await startRelay(router, db.dbFile, { rate });
+    try {
+      const calls = 100;
+      const answers = await Promise.all(
+        Array.from({ length: calls }, (_, i) =>
+          server.post(
+            ...search([
+              ['opt_id', '15'],
+              ['page', String(i + 1)],
+            ]),
+          ),
+        ),
+      );
+      assert.ok(answers.every((a) => a.status === 200));
+      const at = router.callsOf('pdd.ddk.goods.search').map((c) => c.at);
+      assert.equal(at.length, calls);
+      // A burst of one second's worth, then one call every 1/rate s: never faster.
+      const span = at[at.length - 1] - at[0];
+      assert.ok(span >= ((calls - rate) / rate) * 1000 * 0.9, `${calls} calls in ${span} ms`);
+      // And the bucket itself: after the burst a call waits its turn, or is refused when that
+      // turn is further off than it may wait.
+      const bucket = new TokenBucket(10);
+      for (let i = 0; i < 10; i++) assert.equal(bucket.take(0), 0);
+      assert.equal(bucket.take(0), undefined);
+      assert.ok(bucket.take(1000)! > 50);
+    } finally {
+      await server.close();
+      await router.close();
+      db.cleanup();
+    }
+  });
+
+  it('gives the same ids after a restart on the same database', async () => {
+    const router = await startFakeRouter();
+    const db = tempDbFile();
+    const fields: [string, string][] = [
+      ['opt_id', '18'],
+      ['page', '1'],
+    ];
+    const ids = async (server: TestServer) =>
+      (await server.call(...search(fields))).goods_search_response.goods_list.map(
+        (g: any) => g.goods_id,
+      );
+    let server = await startRelay(router, db.dbFile);
+    const before = await ids(server);
+    await server.close();
+    server = await startRelay(router, db.dbFile);
+    try {
+      // A fresh process knows the old ids: detail works before any search.
+      const detail = await server.call('pdd.ddk.goods.detail', [
+        ['goods_id_list', String(before[3])],
+      ]);
+      assert.equal(detail.goods_detail_response.goods_details[0].goods_id, before[3]);
+      assert.deepEqual(await ids(server), before);
+    } finally {
+      await server.close();
+      await router.close();
+      db.cleanup();
+    }
+  });
+
+  it('checks pid registration and prints the link of an unregistered one', async () => {
+    const router = await startFakeRouter({ registeredPids: [FAKE_PID] });
+    const client = new RouterClient({
+      url: router.url,
+      clientId: FAKE_CLIENT_ID,
+      secret: new Secret(FAKE_SECRET),
+      rate: 100,
+    });
+    try {
+      assert.deepEqual(await pidRegistration(client, FAKE_PID), { registered: true });
+      const lines: string[] = [];
+      await reportPidRegistration(
+        {
+          clientId: FAKE_CLIENT_ID,
+          secret: new Secret(FAKE_SECRET),
+          pids: [FAKE_PID, OTHER_PID],
+          routerUrl: router.url,
+          rate: 10,
+        },
+        (line) => lines.push(line),
+      );
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], new RegExp(`${OTHER_PID} is not registered`));
+      assert.ok(lines[0].includes(`${router.origin}/register?p_id=${OTHER_PID}`));
+      const [call] = router.callsOf('pdd.ddk.rp.prom.url.generate');
+      assert.equal(call.params.channel_type, '10');
+      assert.equal(call.params.p_id_list, JSON.stringify([OTHER_PID]));
+    } finally {
+      await client.close();
+      await router.close();
+    }
+  });
+});

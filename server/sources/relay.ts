@@ -1,0 +1,422 @@
+import { LRUCache } from 'lru-cache';
+
+import { ApiError } from '../errors';
+import type { RelaySettings } from '../settings';
+import type { GoodsKey } from '../store';
+import { RouterClient, type RouterOptions, UpstreamError } from './router';
+import type {
+  GoodsSource,
+  ListAnswer,
+  PromotionRequest,
+  SearchRequest,
+  SourceLog,
+  TopRequest,
+} from './source';
+
+/** Goods per search page asked of the router, whatever the app asks for. */
+export const RELAY_PAGE_SIZE = 20;
+const MINUTE = 60_000;
+const SEARCH_FRESH = 5 * MINUTE;
+const TOP_FRESH = 5 * MINUTE;
+const DETAIL_FRESH = 10 * MINUTE;
+const PROMOTION_FRESH = 10 * MINUTE;
+/** An answer this old is never served again, not even when the router fails. */
+const STALE_LIMIT = 60 * MINUTE;
+const CACHE_BYTES = 64 * 1024 * 1024;
+/** The `list_id` of each search page, for asking the next page of the same query. */
+const LIST_IDS = 20_000;
+
+/** The goods id map of the store: one number per goods sign, for good. */
+export type GoodsIds = {
+  goodsIds(entries: GoodsKey[]): Promise<number[]>;
+  goodsSign(id: number): Promise<GoodsKey | undefined>;
+};
+
+export type RelayOptions = {
+  router: RouterOptions;
+  /** The promotion position ids the service may use; the first is its own, for hot goods. */
+  pids: readonly string[];
+  /** JSON text passed to the router as `custom_parameters`. */
+  customParameters?: string;
+  cacheBytes?: number;
+  /** Milliseconds, for the cache's ages. */
+  clock?: () => number;
+  log?: SourceLog;
+};
+
+type Entry = { answer: ListAnswer; at: number };
+type Json = Record<string, unknown>;
+
+const TEXT_FIELDS = new Set([
+  'goods_name',
+  'goods_desc',
+  'mall_name',
+  'sales_tip',
+  'opt_name',
+  'goods_thumbnail_url',
+  'goods_image_url',
+]);
+const URL_FIELDS = new Set(['goods_thumbnail_url', 'goods_image_url']);
+const INT_FIELDS = new Set([
+  'min_group_price',
+  'min_normal_price',
+  'coupon_discount',
+  'coupon_total_quantity',
+  'coupon_remain_quantity',
+  'coupon_start_time',
+  'coupon_end_time',
+]);
+/** The fields the app reads, in the order our own answers give them. */
+const APP_FIELDS = [
+  'goods_name',
+  'goods_desc',
+  'goods_thumbnail_url',
+  'goods_image_url',
+  'min_group_price',
+  'min_normal_price',
+  'mall_name',
+  'has_coupon',
+  'coupon_discount',
+  'coupon_total_quantity',
+  'coupon_remain_quantity',
+  'coupon_start_time',
+  'coupon_end_time',
+  'sales_tip',
+  'goods_gallery_urls',
+  'opt_id',
+  'opt_name',
+];
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isPictureUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//.test(v);
+
+/** A whole number, or its decimal text (the router gives some categories as text). */
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/**
+ * One goods of the router as the app reads it: `goods_id` first, then each field the app knows
+ * when the router gave it with the type the app expects; a field of another type is left out,
+ * since one wrong type would make the app refuse the whole answer.
+ */
+export function appGoods(goods: Json, goodsId: number): Json {
+  const out: Json = { goods_id: goodsId };
+  for (const name of APP_FIELDS) {
+    const value = goods[name];
+    if (value === undefined || value === null) continue;
+    if (TEXT_FIELDS.has(name)) {
+      if (typeof value !== 'string') continue;
+      if (URL_FIELDS.has(name) && !isPictureUrl(value)) continue;
+      out[name] = value;
+    } else if (INT_FIELDS.has(name)) {
+      if (typeof value === 'number' && Number.isSafeInteger(value)) out[name] = value;
+    } else if (name === 'has_coupon') {
+      if (typeof value === 'boolean') out[name] = value;
+    } else if (name === 'goods_gallery_urls') {
+      if (Array.isArray(value)) out[name] = value.filter(isPictureUrl);
+    } else if (name === 'opt_id') {
+      const id = wholeNumber(value);
+      if (id !== undefined) out[name] = id;
+    }
+  }
+  return out;
+}
+
+function member(answer: Json, name: string): Json {
+  const value = answer[name];
+  if (!isObject(value)) throw new UpstreamError('malformed', `the answer has no ${name}`);
+  return value;
+}
+
+function list(response: Json, name: string): Json[] {
+  const value = response[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new UpstreamError('malformed', `${name} is not a list`);
+  return value.filter(isObject);
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/**
+ * The marketplace's affiliate router as a goods source. Goods are known to the router by a sign
+ * text and to the app by a number that the store gives each sign. Answers are kept for a few
+ * minutes, and for up to an hour in case the router fails; when it fails with nothing kept, the
+ * method answers 502.
+ */
+export class RelaySource implements GoodsSource {
+  readonly name = 'pdd';
+  readonly titleWords: readonly (readonly [string, number])[] = [];
+  readonly client: RouterClient;
+  private readonly cache: LRUCache<string, Entry>;
+  private readonly filling = new Map<string, Promise<ListAnswer>>();
+  private readonly listIds = new LRUCache<string, string>({ max: LIST_IDS });
+  private readonly clock: () => number;
+  private readonly log: SourceLog;
+
+  constructor(
+    private readonly options: RelayOptions,
+    private readonly ids: GoodsIds,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.log = options.log ?? (() => {});
+    this.client = new RouterClient({
+      ...options.router,
+      onFailure: (failure, type) => {
+        this.log({ method: type, ...failure.fields }, 'upstream call failed');
+        options.router.onFailure?.(failure, type);
+      },
+    });
+    this.cache = new LRUCache<string, Entry>({
+      maxSize: options.cacheBytes ?? CACHE_BYTES,
+      sizeCalculation: (entry, key) => key.length + entry.answer.body.length + 64,
+    });
+  }
+
+  private get ownPid(): string {
+    return this.options.pids[0];
+  }
+
+  /**
+   * The answer kept under `key` while it is younger than `fresh`; else a new one from `make`
+   * (one at a time per key), or, when the router fails, the kept one if under an hour old.
+   */
+  private async cached(key: string, fresh: number, make: () => Promise<ListAnswer>) {
+    const kept = this.cache.get(key);
+    const now = this.clock();
+    if (kept && now - kept.at < fresh) return kept.answer;
+    let filling = this.filling.get(key);
+    if (filling === undefined) {
+      filling = make()
+        .then((answer) => {
+          this.cache.set(key, { answer, at: this.clock() });
+          return answer;
+        })
+        .finally(() => this.filling.delete(key));
+      this.filling.set(key, filling);
+    }
+    try {
+      return await filling;
+    } catch (error) {
+      if (!(error instanceof UpstreamError)) throw error;
+      if (kept && now - kept.at < STALE_LIMIT) {
+        this.log({ key, age_s: Math.round((now - kept.at) / 1000) }, 'serving a kept answer');
+        return kept.answer;
+      }
+      throw new ApiError(502, 'upstream_failed', 'the marketplace did not answer; try again');
+    }
+  }
+
+  /** The router's goods as the app's, each with its number from the store. */
+  private async goodsJson(goods: Json[], searchId: string | undefined): Promise<string[]> {
+    const signed = goods.filter((g) => text(g.goods_sign) !== undefined);
+    if (signed.length === 0) return [];
+    const numbers = await this.ids.goodsIds(
+      signed.map((g) => ({
+        sign: g.goods_sign as string,
+        searchId: text(g.search_id) ?? searchId ?? null,
+      })),
+    );
+    return signed.map((g, i) => JSON.stringify(appGoods(g, numbers[i])));
+  }
+
+  private common(): Json {
+    return { custom_parameters: this.options.customParameters };
+  }
+
+  async search(r: SearchRequest): Promise<ListAnswer> {
+    const keyword = r.keyword?.trim() || undefined;
+    if (keyword === undefined && r.optId === undefined) {
+      return { body: '{"goods_search_response":{"goods_list":[],"total_count":0}}', total: 0 };
+    }
+    const query = JSON.stringify([r.optId ?? null, keyword ?? null]);
+    return this.cached(`search ${query} ${r.page}`, SEARCH_FRESH, async () => {
+      const answer = await this.client.call('pdd.ddk.goods.search', {
+        keyword,
+        opt_id: r.optId,
+        page: r.page,
+        page_size: RELAY_PAGE_SIZE,
+        with_coupon: true,
+        list_id: r.page > 1 ? this.listIds.get(`${query} ${r.page - 1}`) : undefined,
+        pid: this.ownPid,
+        ...this.common(),
+      });
+      const response = member(answer, 'goods_search_response');
+      const listId = text(response.list_id);
+      if (listId !== undefined) this.listIds.set(`${query} ${r.page}`, listId);
+      const goods = await this.goodsJson(list(response, 'goods_list'), text(response.search_id));
+      // An empty page says "no more", whatever count the router gives with it.
+      const total =
+        goods.length === 0
+          ? 0
+          : (wholeNumber(response.total_count) ?? goods.length) || goods.length;
+      return {
+        body: `{"goods_search_response":{"goods_list":[${goods.join(',')}],"total_count":${total}}}`,
+        total,
+      };
+    });
+  }
+
+  async detail(goodsIds: number[]): Promise<string> {
+    const found = await Promise.all(goodsIds.map((id) => this.oneDetail(id)));
+    return `{"goods_detail_response":{"goods_details":[${found.filter((g) => g !== '').join(',')}]}}`;
+  }
+
+  /** One goods' JSON text, or '' for a number the store never gave or goods the router lacks. */
+  private async oneDetail(id: number): Promise<string> {
+    const key = await this.ids.goodsSign(id);
+    if (key === undefined) return '';
+    const answer = await this.cached(`detail ${id}`, DETAIL_FRESH, async () => {
+      const answer = await this.client.call('pdd.ddk.goods.detail', {
+        goods_sign: key.sign,
+        search_id: key.searchId ?? undefined,
+        pid: this.ownPid,
+        ...this.common(),
+      });
+      const details = list(member(answer, 'goods_detail_response'), 'goods_details');
+      const goods = details[0];
+      return { body: goods ? JSON.stringify(appGoods(goods, id)) : '', total: goods ? 1 : 0 };
+    });
+    return answer.body.toString();
+  }
+
+  async promotion(r: PromotionRequest): Promise<string | Buffer> {
+    if (!this.options.pids.includes(r.pid)) {
+      throw new ApiError(
+        400,
+        'unknown_pid',
+        'field p_id is not a promotion position of this service',
+      );
+    }
+    const keys = await Promise.all(r.goodsIds.map((id) => this.ids.goodsSign(id)));
+    const unknown = r.goodsIds.filter((_, i) => keys[i] === undefined);
+    if (unknown.length > 0) {
+      throw new ApiError(400, 'unknown_goods', `no goods with the id ${unknown.join(',')}`);
+    }
+    const signs = keys.map((k) => k!.sign);
+    const key = `promotion ${JSON.stringify([r.pid, signs, r.short])}`;
+    const answer = await this.cached(key, PROMOTION_FRESH, async () => {
+      const answer = await this.client.call('pdd.ddk.goods.promotion.url.generate', {
+        p_id: r.pid,
+        goods_sign_list: signs,
+        search_id: keys[0]!.searchId ?? undefined,
+        generate_short_url: r.short,
+        ...this.common(),
+      });
+      const links = list(
+        member(answer, 'goods_promotion_url_generate_response'),
+        'goods_promotion_url_list',
+      ).map((link) => {
+        const out: Record<string, string> = {};
+        for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
+          if (isPictureUrl(link[name])) out[name] = link[name] as string;
+        }
+        return out;
+      });
+      return {
+        body: JSON.stringify({
+          goods_promotion_url_generate_response: { goods_promotion_url_list: links },
+        }),
+        total: links.length,
+      };
+    });
+    return answer.body;
+  }
+
+  async top(r: TopRequest): Promise<ListAnswer> {
+    return this.cached(`top ${r.sortType} ${r.offset} ${r.limit}`, TOP_FRESH, async () => {
+      const answer = await this.client.call('pdd.ddk.goods.recommend.get', {
+        channel_type: r.sortType === 1 ? 5 : 6,
+        limit: r.limit,
+        offset: r.offset,
+        pid: this.ownPid,
+        ...this.common(),
+      });
+      const response = member(answer, 'goods_basic_detail_response');
+      const goods = await this.goodsJson(list(response, 'list'), text(response.search_id));
+      const total = wholeNumber(response.total) ?? goods.length;
+      return {
+        body: `{"top_goods_list_get_response":{"list":[${goods.join(',')}],"total":${total}}}`,
+        total,
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.client.close();
+  }
+}
+
+/**
+ * Whether the router counts `pid` as registered for this client; when it does not, the link
+ * where the operator registers it. Rejects with an UpstreamError when the router fails.
+ */
+export async function pidRegistration(
+  client: RouterClient,
+  pid: string,
+  customParameters?: string,
+): Promise<{ registered: true } | { registered: false; link?: string }> {
+  const answer = await client.call('pdd.ddk.member.authority.query', {
+    pid,
+    custom_parameters: customParameters,
+  });
+  const bind = wholeNumber(member(answer, 'authority_query_response').bind);
+  if (bind === 1) return { registered: true };
+  const links = await client.call('pdd.ddk.rp.prom.url.generate', {
+    channel_type: 10,
+    p_id_list: [pid],
+    custom_parameters: customParameters,
+  });
+  const first = list(member(links, 'rp_promotion_url_generate_response'), 'url_list')[0];
+  const link = first && (text(first.mobile_url) ?? text(first.url));
+  return { registered: false, link };
+}
+
+/** The relay's options from the service's settings, for one of `processes` processes. */
+export function relayOptions(settings: RelaySettings, processes = 1): RelayOptions {
+  return {
+    router: {
+      url: settings.routerUrl,
+      clientId: settings.clientId,
+      secret: settings.secret,
+      // The processes share the quota.
+      rate: settings.rate / Math.max(1, processes),
+    },
+    pids: settings.pids,
+    customParameters: settings.customParameters,
+  };
+}
+
+/**
+ * Asks the router once whether each configured pid is registered, and prints the registration
+ * link of any that is not. The service keeps serving whatever the outcome.
+ */
+export async function reportPidRegistration(
+  settings: RelaySettings,
+  print: (line: string) => void = console.log,
+): Promise<void> {
+  const client = new RouterClient({ ...relayOptions(settings).router, rate: 10 });
+  try {
+    for (const pid of settings.pids) {
+      try {
+        const status = await pidRegistration(client, pid, settings.customParameters);
+        if (status.registered) continue;
+        print(
+          `The promotion position ${pid} is not registered with the marketplace yet; its goods ` +
+            `links earn nothing until it is. Register it at: ${status.link ?? '(the router gave no link)'}`,
+        );
+      } catch (error) {
+        const fields = error instanceof UpstreamError ? error.fields : { reason: String(error) };
+        print(`Could not check the registration of ${pid}: ${JSON.stringify(fields)}`);
+      }
+    }
+  } finally {
+    await client.close();
+  }
+}

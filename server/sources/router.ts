@@ -1,0 +1,227 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { Agent, request } from 'undici';
+
+import type { Secret } from './secret';
+import { paramText, type RouterParams, signParams } from './sign';
+
+export const DEFAULT_ROUTER_URL = 'https://gw-api.pinduoduo.com/api/router';
+
+/** Router error codes that mean "too many calls" or "degraded, try again shortly". */
+export const RATE_LIMIT_CODES: ReadonlySet<number> = new Set([52101, 52102, 52103, 70031]);
+
+export type RouterOptions = {
+  url: string;
+  clientId: string;
+  secret: Secret;
+  /** Upstream calls per second, for this process. */
+  rate: number;
+  /** Calls on the wire at once; more wait for a connection. */
+  maxConcurrent?: number;
+  connectTimeoutMs?: number;
+  /** Time for the answer's headers, and the longest pause within its body. */
+  answerTimeoutMs?: number;
+  /** A call that would wait longer than this for its turn fails at once. */
+  maxQueueMs?: number;
+  /** The retry waits a random time between these. */
+  retryDelayMs?: [number, number];
+  /** Unix seconds, for the timestamp parameter. */
+  now?: () => number;
+  /** Told of every failed upstream call (retried or not); never sees the secret. */
+  onFailure?: (failure: UpstreamError, type: string) => void;
+};
+
+export type FailureKind = 'router' | 'network' | 'malformed' | 'queue';
+
+/** A router call that gave no usable answer. */
+export class UpstreamError extends Error {
+  override name = 'UpstreamError';
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly errorCode?: number,
+    readonly subCode?: string,
+    readonly requestId?: string,
+  ) {
+    super(message);
+  }
+
+  get retryable(): boolean {
+    return (
+      this.kind === 'network' ||
+      (this.kind === 'router' &&
+        this.errorCode !== undefined &&
+        RATE_LIMIT_CODES.has(this.errorCode))
+    );
+  }
+
+  /** What goes into the log line of a failure. */
+  get fields(): Record<string, unknown> {
+    return {
+      kind: this.kind,
+      error_code: this.errorCode,
+      sub_code: this.subCode,
+      request_id: this.requestId,
+      reason: this.message,
+    };
+  }
+}
+
+/**
+ * Calls spaced at most `rate` a second after a burst of `rate` (one second's worth): each call
+ * is given the next free moment, and one whose moment is too far off is refused at once.
+ */
+export class TokenBucket {
+  private readonly interval: number;
+  private readonly burst: number;
+  /** When the bucket would next be full again, in ms of `performance.now()`. */
+  private full = 0;
+
+  constructor(rate: number, burst = Math.max(1, Math.floor(rate))) {
+    this.interval = 1000 / rate;
+    this.burst = burst;
+  }
+
+  /** Milliseconds to wait for a turn, or undefined when that would exceed `maxWaitMs`. */
+  take(maxWaitMs: number): number | undefined {
+    const now = performance.now();
+    const full = Math.max(this.full, now);
+    const wait = full + this.interval - this.burst * this.interval - now;
+    if (wait > maxWaitMs) return undefined;
+    this.full = full + this.interval;
+    return Math.max(0, wait);
+  }
+}
+
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A client of the affiliate router: signed form posts over one keep-alive connection pool, at
+ * most `rate` calls a second, identical calls in flight made once, one retry after a short random
+ * wait when the router says it is busy or the network failed.
+ */
+export class RouterClient {
+  private readonly agent: Agent;
+  private readonly bucket: TokenBucket;
+  private readonly inFlight = new Map<string, Promise<Record<string, unknown>>>();
+  private readonly url: URL;
+  private readonly now: () => number;
+  /** Calls sent to the router, retries included. */
+  sent = 0;
+
+  constructor(private readonly options: RouterOptions) {
+    this.url = new URL(options.url);
+    this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.bucket = new TokenBucket(options.rate);
+    this.agent = new Agent({
+      connections: options.maxConcurrent ?? 32,
+      connectTimeout: options.connectTimeoutMs ?? 5000,
+      headersTimeout: options.answerTimeoutMs ?? 10_000,
+      bodyTimeout: options.answerTimeoutMs ?? 10_000,
+      keepAliveTimeout: 30_000,
+      maxResponseSize: MAX_ANSWER_BYTES,
+    });
+  }
+
+  /**
+   * Calls the router method `type` with these business parameters and resolves with the answer's
+   * top-level object; rejects with an UpstreamError.
+   */
+  call(type: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const texts: RouterParams = {};
+    for (const name of Object.keys(params).sort()) {
+      if (params[name] !== undefined) texts[name] = paramText(params[name]);
+    }
+    const key = `${type}\n${JSON.stringify(texts)}`;
+    let call = this.inFlight.get(key);
+    if (call === undefined) {
+      call = this.withRetry(type, texts).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, call);
+    }
+    return call;
+  }
+
+  private async withRetry(type: string, params: RouterParams): Promise<Record<string, unknown>> {
+    try {
+      return await this.once(type, params);
+    } catch (error) {
+      if (!(error instanceof UpstreamError) || !error.retryable) throw error;
+      const [low, high] = this.options.retryDelayMs ?? [100, 400];
+      await sleep(low + Math.random() * (high - low));
+      return this.once(type, params);
+    }
+  }
+
+  private async once(type: string, business: RouterParams): Promise<Record<string, unknown>> {
+    try {
+      return await this.send(type, business);
+    } catch (error) {
+      const failure =
+        error instanceof UpstreamError
+          ? error
+          : new UpstreamError('network', (error as Error).message ?? String(error));
+      this.options.onFailure?.(failure, type);
+      throw failure;
+    }
+  }
+
+  private async send(type: string, business: RouterParams): Promise<Record<string, unknown>> {
+    const wait = this.bucket.take(this.options.maxQueueMs ?? 5000);
+    if (wait === undefined) {
+      throw new UpstreamError('queue', 'too many upstream calls waiting for their turn');
+    }
+    if (wait > 0) await sleep(wait);
+    const params: RouterParams = {
+      ...business,
+      type,
+      client_id: this.options.clientId,
+      timestamp: String(this.now()),
+      data_type: 'JSON',
+    };
+    params.sign = signParams(params, this.options.secret.reveal());
+    this.sent++;
+    const answer = await request(this.url, {
+      method: 'POST',
+      dispatcher: this.agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(params).toString(),
+    });
+    const text = await answer.body.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new UpstreamError('malformed', `status ${answer.statusCode}, the body is not JSON`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new UpstreamError(
+        'malformed',
+        `status ${answer.statusCode}, the body is not an object`,
+      );
+    }
+    const object = parsed as Record<string, unknown>;
+    const failure = object.error_response;
+    if (failure !== undefined) {
+      const f = (typeof failure === 'object' && failure !== null ? failure : {}) as Record<
+        string,
+        unknown
+      >;
+      const code = typeof f.error_code === 'number' ? f.error_code : Number(f.error_code);
+      throw new UpstreamError(
+        'router',
+        typeof f.error_msg === 'string' ? f.error_msg : 'the router refused the call',
+        Number.isFinite(code) ? code : undefined,
+        f.sub_code === undefined || f.sub_code === null ? undefined : String(f.sub_code),
+        typeof f.request_id === 'string' ? f.request_id : undefined,
+      );
+    }
+    if (answer.statusCode !== 200) {
+      throw new UpstreamError('malformed', `status ${answer.statusCode} without an error_response`);
+    }
+    return object;
+  }
+
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+}

@@ -1,0 +1,328 @@
+import pg from 'pg';
+
+import {
+  countedSearches,
+  type GoodsKey,
+  HINT_WINDOW,
+  HOUR,
+  keyRange,
+  KEYWORD_STATS_SIZE,
+  type LogBatch,
+  loginsByDevice,
+  MAINTAIN_SECONDS,
+  MIGRATIONS,
+  PRUNE_CHUNK,
+  SEARCH_LOG_SECONDS,
+  type Store,
+  SUGGESTION_MAX_LENGTH,
+  suggestionKeys,
+  SUGGESTION_TABLE_SIZE,
+} from './store';
+
+/** Connections of one process at most; several instances share the server's limit. */
+const POOL_SIZE = 8;
+/** Lock numbers of this service's advisory locks. */
+const MIGRATION_LOCK = 7_401_001;
+const MAINTENANCE_LOCK = 7_401_002;
+/** A batch that meets another instance's batch in a deadlock is tried again this often. */
+const RETRIES = 5;
+
+type Client = pg.PoolClient;
+
+function retryable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  // Deadlock, serialization failure.
+  return code === '40P01' || code === '40001';
+}
+
+/**
+ * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
+ * the database, and takes part in the maintenance rounds (one instance at a time does one).
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+    // A connection the server drops is replaced on the next query; its error ends nothing.
+    pool.on('error', () => {});
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        client.release();
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release();
+        if (!retryable(error) || attempt >= RETRIES) throw error;
+      }
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      // Instances starting together upgrade the database one after the other.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_version',
+      );
+      let version = rows[0]?.version ?? 0;
+      if (rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+      for (; version < MIGRATIONS.length; version++) {
+        await client.query(MIGRATIONS[version].postgres);
+        await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+      }
+    });
+  }
+
+  async write(batch: LogBatch): Promise<void> {
+    const logins = loginsByDevice(batch.logins);
+    const counts = countedSearches(batch.searches);
+    await this.transaction(async (client) => {
+      if (logins.length > 0) {
+        await client.query(
+          `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
+           ON CONFLICT (uuid) DO UPDATE SET
+             platform = excluded.platform, last_login = excluded.last_login,
+             logins = devices.logins + excluded.logins`,
+          [
+            logins.map((l) => l.uuid),
+            logins.map((l) => l.platform),
+            logins.map((l) => l.first),
+            logins.map((l) => l.last),
+            logins.map((l) => l.count),
+          ],
+        );
+      }
+      const views = batch.views;
+      if (views.length > 0) {
+        await client.query(
+          `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
+             min_normal_price, opt_id, opt_name, viewed_at)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
+             $6::bigint[], $7::bigint[], $8::text[], $9::bigint[])`,
+          [
+            views.map((v) => v.uuid),
+            views.map((v) => v.goods_id),
+            views.map((v) => v.goods_name),
+            views.map((v) => v.goods_image_url),
+            views.map((v) => v.min_group_price),
+            views.map((v) => v.min_normal_price),
+            views.map((v) => v.opt_id),
+            views.map((v) => v.opt_name),
+            views.map((v) => v.now),
+          ],
+        );
+      }
+      const searches = batch.searches;
+      if (searches.length > 0) {
+        await client.query(
+          `INSERT INTO search_log (keyword, uuid, searched_at, found)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[])`,
+          [
+            searches.map((s) => s.keyword),
+            searches.map((s) => s.uuid),
+            searches.map((s) => s.now),
+            searches.map((s) => s.found),
+          ],
+        );
+      }
+      if (counts.keywords.length > 0) {
+        await client.query(
+          `INSERT INTO keyword_stats (keyword, searches, last_searched)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
+           ON CONFLICT (keyword) DO UPDATE SET
+             searches = keyword_stats.searches + excluded.searches,
+             last_searched = greatest(keyword_stats.last_searched, excluded.last_searched)`,
+          [
+            counts.keywords.map((k) => k.keyword),
+            counts.keywords.map((k) => k.searches),
+            counts.keywords.map((k) => k.last),
+          ],
+        );
+        await client.query(
+          `INSERT INTO keyword_hours (hour, keyword, searches)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])
+           ON CONFLICT (hour, keyword) DO UPDATE SET
+             searches = keyword_hours.searches + excluded.searches`,
+          [
+            counts.hours.map((h) => h.hour),
+            counts.hours.map((h) => h.keyword),
+            counts.hours.map((h) => h.searches),
+          ],
+        );
+      }
+    });
+  }
+
+  async goodsIds(entries: GoodsKey[]): Promise<number[]> {
+    if (entries.length === 0) return [];
+    // One row per sign, with the first search id that comes with it; in sign order, so that
+    // instances adding the same signs at once never wait for each other in a circle.
+    const bySign = new Map<string, string | null>();
+    for (const { sign, searchId } of entries) {
+      if (!bySign.has(sign) || bySign.get(sign) === null) bySign.set(sign, searchId);
+    }
+    const signs = [...bySign.keys()].sort();
+    const known = await this.pool.query<{
+      goods_sign: string;
+      goods_id: string;
+      search_id: string | null;
+    }>('SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])', [
+      signs,
+    ]);
+    const ids = new Map(known.rows.map((r) => [r.goods_sign, r]));
+    const missing = signs.filter((sign) => {
+      const row = ids.get(sign);
+      return row === undefined || (row.search_id === null && bySign.get(sign) !== null);
+    });
+    if (missing.length > 0) {
+      const added = await this.transaction(async (client) => {
+        await client.query(
+          `INSERT INTO goods_ids (goods_sign, search_id)
+           SELECT * FROM unnest($1::text[], $2::text[])
+           ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
+           WHERE goods_ids.search_id IS NULL AND excluded.search_id IS NOT NULL`,
+          [missing, missing.map((sign) => bySign.get(sign) ?? null)],
+        );
+        return client.query<{ goods_sign: string; goods_id: string; search_id: string | null }>(
+          'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
+          [missing],
+        );
+      });
+      for (const row of added.rows) ids.set(row.goods_sign, row);
+    }
+    return entries.map((entry) => Number(ids.get(entry.sign)!.goods_id));
+  }
+
+  async goodsSign(id: number): Promise<GoodsKey | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    const { rows } = await this.pool.query<{ goods_sign: string; search_id: string | null }>(
+      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = $1',
+      [id],
+    );
+    return rows[0] && { sign: rows[0].goods_sign, searchId: rows[0].search_id };
+  }
+
+  async hint(): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ value: string | null }>(
+      "SELECT value FROM shared_state WHERE name = 'hint'",
+    );
+    return rows[0]?.value ?? undefined;
+  }
+
+  async suggestions(text: string, limit: number): Promise<string[]> {
+    if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
+    const { rows } =
+      text === ''
+        ? await this.pool.query<{ keyword: string }>(
+            `SELECT keyword FROM suggestions
+             ORDER BY searches DESC, last_searched DESC, keyword LIMIT $1`,
+            [limit],
+          )
+        : await this.pool.query<{ keyword: string }>(
+            `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
+             WHERE k.key >= $1 AND k.key < $2
+             GROUP BY s.keyword, s.searches, s.last_searched
+             ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT $3`,
+            [...keyRange(text), limit],
+          );
+    return rows.map((r) => r.keyword);
+  }
+
+  async maintain(now: number, force = false): Promise<void> {
+    await this.transaction(async (client) => {
+      // One instance at a time; the others leave this round to it.
+      const lock = await client.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS got',
+        [MAINTENANCE_LOCK],
+      );
+      if (!lock.rows[0].got) return;
+      const last = await client.query<{ at: string }>(
+        "SELECT at FROM shared_state WHERE name = 'maintained'",
+      );
+      const at = last.rows[0] && Number(last.rows[0].at);
+      if (!force && at !== undefined && now - at < MAINTAIN_SECONDS && now >= at) return;
+      const setState = (name: string, value: string | null) =>
+        client.query(
+          `INSERT INTO shared_state (name, value, at) VALUES ($1, $2, $3)
+           ON CONFLICT (name) DO UPDATE SET value = excluded.value, at = excluded.at`,
+          [name, value, now],
+        );
+      const since = Math.ceil((now - HINT_WINDOW) / HOUR);
+      const top = await client.query<{ keyword: string }>(
+        `SELECT keyword FROM keyword_hours WHERE hour >= $1
+         GROUP BY keyword ORDER BY SUM(searches) DESC, MAX(hour) DESC, keyword LIMIT 1`,
+        [since],
+      );
+      await setState('hint', top.rows[0]?.keyword ?? null);
+      await client.query(
+        `DELETE FROM keyword_hours WHERE ctid IN
+           (SELECT ctid FROM keyword_hours WHERE hour < $1 LIMIT ${PRUNE_CHUNK})`,
+        [since],
+      );
+      await client.query(
+        `DELETE FROM search_log WHERE id IN
+           (SELECT id FROM search_log WHERE searched_at < $1 LIMIT ${PRUNE_CHUNK})`,
+        [now - SEARCH_LOG_SECONDS],
+      );
+      await client.query(
+        `DELETE FROM keyword_stats WHERE ctid IN
+           (SELECT ctid FROM keyword_stats WHERE last_searched < $1 LIMIT ${PRUNE_CHUNK})`,
+        [now - SEARCH_LOG_SECONDS],
+      );
+      await client.query(
+        `DELETE FROM keyword_stats WHERE ctid IN
+           (SELECT ctid FROM keyword_stats ORDER BY searches DESC, last_searched DESC
+            LIMIT ${PRUNE_CHUNK} OFFSET ${KEYWORD_STATS_SIZE})`,
+      );
+      await client.query('DELETE FROM suggestions');
+      await client.query('DELETE FROM suggestion_keys');
+      const chosen = await client.query<{ keyword: string }>(
+        `INSERT INTO suggestions (keyword, searches, last_searched)
+         SELECT keyword, searches, last_searched FROM keyword_stats
+         ORDER BY searches DESC, last_searched DESC LIMIT $1 RETURNING keyword`,
+        [SUGGESTION_TABLE_SIZE],
+      );
+      const keys: string[] = [];
+      const keywords: string[] = [];
+      for (const { keyword } of chosen.rows) {
+        for (const key of new Set(suggestionKeys(keyword))) {
+          keys.push(key);
+          keywords.push(keyword);
+        }
+      }
+      await client.query(
+        `INSERT INTO suggestion_keys (key, keyword)
+         SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`,
+        [keys, keywords],
+      );
+      await setState('maintained', null);
+    });
+  }
+
+  private closed: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}

@@ -1,0 +1,191 @@
+import cluster, { type Worker as ClusterWorker } from 'node:cluster';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { boundedCache } from './lru';
+import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './sqlite_writer';
+import { type GoodsKey, keyRange, type LogBatch, type Store, SUGGESTION_MAX_LENGTH } from './store';
+
+/** Goods numbers kept in memory: a sign's number never changes once given. */
+const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The SQLite file. Reads are quick indexed lookups on a connection of this thread (the file is
+ * in WAL mode, so a reader never waits for a writer); every write goes to the one writer thread,
+ * in this process or, in a worker process, in the primary.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly hintOf: Database.Statement<[], { value: string | null }>;
+  private readonly keyed: Database.Statement<[string, string, number], { keyword: string }>;
+  private readonly top: Database.Statement<[number], { keyword: string }>;
+  private readonly goodsIdOf: Database.Statement<
+    [string],
+    { goods_id: number; search_id: string | null }
+  >;
+  private readonly goodsOf: Database.Statement<
+    [number],
+    { goods_sign: string; search_id: string | null }
+  >;
+  private readonly known = boundedCache<number>(KNOWN_GOODS_BYTES, () => 8);
+
+  private constructor(
+    file: string,
+    private readonly writer: WriterLink,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('busy_timeout = 1000');
+    this.hintOf = this.db.prepare("SELECT value FROM shared_state WHERE name = 'hint'");
+    this.keyed = this.db.prepare(
+      `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
+       WHERE k.key >= ? AND k.key < ?
+       GROUP BY s.keyword ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT ?`,
+    );
+    this.top = this.db.prepare(
+      'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
+    );
+    this.goodsIdOf = this.db.prepare(
+      'SELECT goods_id, search_id FROM goods_ids WHERE goods_sign = ?',
+    );
+    this.goodsOf = this.db.prepare(
+      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
+    );
+  }
+
+  /** Opens the file with a writer thread of this process (which creates or upgrades it). */
+  static async open(file: string): Promise<SqliteStore> {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const writer = await WriterThread.start(file);
+    return new SqliteStore(file, writer);
+  }
+
+  /** Opens the file in a worker process, writing through the primary's writer thread. */
+  static viaPrimary(file: string): SqliteStore {
+    return new SqliteStore(file, new PrimaryLink());
+  }
+
+  async write(batch: LogBatch): Promise<void> {
+    await this.writer.ask({ kind: 'write', batch });
+  }
+
+  async goodsIds(entries: GoodsKey[]): Promise<number[]> {
+    const ids: (number | undefined)[] = entries.map((entry) => {
+      const cached = this.known.get(entry.sign);
+      if (cached !== undefined) return cached;
+      const row = this.goodsIdOf.get(entry.sign);
+      // A sign first seen without a search id takes the first one that comes with it.
+      if (row === undefined || (row.search_id === null && entry.searchId !== null)) {
+        return undefined;
+      }
+      if (row.search_id !== null) this.known.set(entry.sign, row.goods_id);
+      return row.goods_id;
+    });
+    const missing = entries.filter((_, i) => ids[i] === undefined);
+    if (missing.length > 0) {
+      const given = (await this.writer.ask({ kind: 'ids', entries: missing })) as number[];
+      let next = 0;
+      for (let i = 0; i < ids.length; i++) if (ids[i] === undefined) ids[i] = given[next++];
+    }
+    return ids as number[];
+  }
+
+  async goodsSign(id: number): Promise<GoodsKey | undefined> {
+    const row = this.goodsOf.get(id);
+    return row && { sign: row.goods_sign, searchId: row.search_id };
+  }
+
+  async hint(): Promise<string | undefined> {
+    return this.hintOf.get()?.value ?? undefined;
+  }
+
+  async suggestions(text: string, limit: number): Promise<string[]> {
+    if (text === '') return this.top.all(limit).map((r) => r.keyword);
+    if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
+    return this.keyed.all(...keyRange(text), limit).map((r) => r.keyword);
+  }
+
+  async maintain(now: number, force = false): Promise<void> {
+    await this.writer.ask({ kind: 'maintain', now, force });
+  }
+
+  /** In the primary of several worker processes: writes for them too. */
+  serveWorkers(): void {
+    serveWorkers(this.writer);
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
+    if (this.db.open) this.db.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Several worker processes: the primary holds the writer thread and passes it their requests.
+// ---------------------------------------------------------------------------------------------
+
+type ToWriter = { toWriter: { id: number; request: WriterRequest } };
+type FromWriter = {
+  fromWriter: { id: number; ok: boolean; value?: unknown; busy?: boolean; message?: string };
+};
+
+/** A worker process's way to the primary's writer thread, over the cluster's channel. */
+class PrimaryLink implements WriterLink {
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private next = 1;
+
+  constructor() {
+    process.on('message', (message: Partial<FromWriter>) => {
+      const answer = message.fromWriter;
+      if (answer === undefined) return;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer.value);
+      else {
+        const message = answer.message ?? 'the write failed';
+        waiting.reject(answer.busy ? new StoreBusyError(message) : new Error(message));
+      }
+    });
+  }
+
+  ask(request: WriterRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.next++;
+      this.pending.set(id, { resolve, reject });
+      process.send!({ toWriter: { id, request } } satisfies ToWriter, undefined, {}, (error) => {
+        if (!error) return;
+        this.pending.delete(id);
+        reject(error);
+      });
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** In the primary: passes the workers' requests to the writer thread and its answers back. */
+function serveWorkers(thread: WriterLink): void {
+  const send = (worker: ClusterWorker, answer: FromWriter['fromWriter']) => {
+    if (worker.isConnected()) worker.send({ fromWriter: answer } satisfies FromWriter, () => {});
+  };
+  cluster.on('message', (worker, message: Partial<ToWriter>) => {
+    const asked = message.toWriter;
+    if (asked === undefined) return;
+    thread.ask(asked.request).then(
+      (value) => send(worker, { id: asked.id, ok: true, value }),
+      (error: Error) =>
+        send(worker, {
+          id: asked.id,
+          ok: false,
+          busy: error instanceof StoreBusyError,
+          message: error.message,
+        }),
+    );
+  });
+}
