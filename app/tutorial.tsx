@@ -1,3 +1,5 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { assetSize, type Size } from './platform/asset';
@@ -12,8 +14,25 @@ function guideSize(natural: Size, screenWidth: number): Size {
   return { width: natural.width * scale, height: natural.height * scale };
 }
 
+/**
+ * Whether the page has been on screen at least once. The shell creates every tab page at start;
+ * the guide picture is fetched only once its tab is first shown. Outside a navigator the page
+ * counts as shown.
+ */
+function useShownOnce(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => !navigation || navigation.isFocused());
+  useEffect(() => {
+    if (shown || !navigation) return;
+    if (navigation.isFocused()) setShown(true);
+    else return navigation.addListener('focus', () => setShown(true));
+  }, [navigation, shown]);
+  return shown;
+}
+
 /** The third tab: the money-saving guide, one long picture that scrolls. */
 export function Tutorial() {
+  const shown = useShownOnce();
   const width = useScreenWidth();
   // The bundler always records a picture's size; a screen-wide square only stands in should it not.
   const natural = assetSize(GUIDE) ?? { width, height: width };
@@ -21,12 +40,16 @@ export function Tutorial() {
     <View style={styles.page}>
       <AppBar title="省钱攻略" />
       <ScrollView contentContainerStyle={styles.body} testID="guide-scroll">
-        <Image
-          source={GUIDE}
-          style={guideSize(natural, width)}
-          accessibilityLabel="省钱攻略"
-          testID="guide-picture"
-        />
+        {shown ? (
+          <Image
+            source={GUIDE}
+            style={guideSize(natural, width)}
+            accessibilityLabel="省钱攻略"
+            testID="guide-picture"
+          />
+        ) : (
+          <View style={guideSize(natural, width)} />
+        )}
       </ScrollView>
     </View>
   );
