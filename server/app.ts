@@ -12,17 +12,20 @@ import { ApiError, errorBody } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { FormFields, parseForm } from './form';
 import { landingPage, missingPage } from './landing';
-import { LogQueue, type LogSink } from './logs';
+import { LogQueue } from './logs';
 import { type Call, makeMethods } from './methods';
 import { pictureSvg } from './pictures';
 import { DemoSource } from './sources/demo';
 import type { GoodsSource, SourceLog } from './sources/source';
-import { Store } from './store';
+import { openStore } from './open_store';
+import type { Store } from './store';
 import { isServicePath, registerWebApp } from './web';
 
 export type ServerOptions = {
-  /** The SQLite file (created with its folder when missing). */
+  /** The SQLite file (created with its folder when missing), or a postgres:// URL. */
   dbFile: string;
+  /** A store opened already, in place of opening `dbFile`; the service closes it. */
+  store?: Store;
   /** Folder of the static web build served at `/`. */
   webRoot?: string;
   logger?: boolean | { stream: { write(line: string): void } };
@@ -37,9 +40,17 @@ export type ServerOptions = {
   source?: (store: Store, log: SourceLog) => GoodsSource;
   /** The clock, in Unix seconds. */
   now?: () => number;
-  /** Where log rows go; by default straight into the SQLite file. */
-  logSink?: LogSink;
 };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's store (the tests reach it to run a maintenance round). */
+    store: Store;
+  }
+}
+
+/** How often a process asks for a maintenance round (the store runs one at most every minute). */
+const MAINTAIN_EVERY_MS = 15_000;
 
 /** Bodies of the methods are a handful of short fields; anything bigger is refused. */
 export const BODY_LIMIT = 16 * 1024;
@@ -88,7 +99,7 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const store = new Store(options.dbFile);
+  const store = options.store ?? (await openStore(options.dbFile));
   const source: GoodsSource = options.source
     ? options.source(store, (fields, message) => app.log.warn(fields, message))
     : new DemoSource(
@@ -98,9 +109,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
   // Pictures and goods pages of our own exist for the demo catalogue only.
   const catalogue = source instanceof DemoSource ? source.catalogue : undefined;
-  const logs = new LogQueue(options.logSink ?? ((batch) => store.write(batch)), (error) =>
-    app.log.error({ err: error }, 'logs could not be written'),
+  const logs = new LogQueue(
+    (batch) => store.write(batch),
+    (error) => app.log.error({ err: error }, 'logs could not be written'),
+    { concurrency: store.engine === 'postgres' ? 4 : 1 },
   );
+  // The hint and the suggestions are worked out now and then, by one process for all.
+  let maintaining: Promise<void> = Promise.resolve();
+  const maintain = () => {
+    maintaining = maintaining
+      .then(() => store.maintain(now()))
+      .catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+  };
+  maintain();
+  const maintenance = setInterval(maintain, MAINTAIN_EVERY_MS);
+  maintenance.unref();
   const methods = makeMethods(source, store, logs);
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
@@ -112,10 +135,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
   });
+  app.decorate('store', store);
   app.addHook('onClose', async () => {
+    clearInterval(maintenance);
     await source.close();
     await logs.close();
-    store.close();
+    await maintaining;
+    await store.close();
   });
 
   app.addContentTypeParser(

@@ -6,20 +6,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { batchedStdout } from './log';
-import { type LogSink, LogQueue } from './logs';
+import { openStore } from './open_store';
 import { readSettings, type Settings } from './settings';
 import { RelaySource, relayOptions, reportPidRegistration } from './sources/relay';
-import { type LogBatch, Store } from './store';
-
-/** A worker's log rows, on their way to the primary, which alone writes the SQLite file. */
-type LogMessage = { logs: LogBatch };
-
-const toPrimary: LogSink = (batch) =>
-  new Promise<void>((resolve, reject) => {
-    process.send!({ logs: batch } satisfies LogMessage, undefined, {}, (error) =>
-      error ? reject(error) : resolve(),
-    );
-  });
+import { SqliteStore } from './store_sqlite';
 
 /** Where to open the app: this machine, and this machine's addresses on the local network. */
 export function addressesToOpen(host: string, port: number): string[] {
@@ -42,10 +32,9 @@ function announce(settings: Settings, port: number): void {
 }
 
 /** One process answering requests. */
-async function serve(settings: Settings, logSink?: LogSink): Promise<FastifyInstance> {
+async function serve(settings: Settings): Promise<FastifyInstance> {
   const { relay } = settings;
   const app = await buildServer({
-    logSink,
     dbFile: settings.dbFile,
     webRoot: settings.webRoot,
     logger: { stream: batchedStdout() },
@@ -69,9 +58,10 @@ async function serve(settings: Settings, logSink?: LogSink): Promise<FastifyInst
 
 /**
  * Starts the service with the settings from the environment: one process, or a primary that
- * forks `workers` processes sharing the port. Each worker has its own copy of the catalogue and
- * reads the SQLite file; the primary alone writes it, from the rows the workers send, so that
- * no worker ever waits for the file's lock.
+ * forks `workers` processes sharing the port. Each worker has its own copy of the catalogue.
+ * With SQLite, each reads the file and sends what it writes to the primary, whose writer thread
+ * alone writes it (the primary's own thread only passes messages and connections on); with
+ * PostgreSQL, each writes its own batches to the database.
  */
 export async function startServer(settings: Settings = readSettings()): Promise<void> {
   if (settings.workers <= 1) {
@@ -81,24 +71,16 @@ export async function startServer(settings: Settings = readSettings()): Promise<
     return;
   }
   if (cluster.isWorker) {
-    const app = await serve(settings, toPrimary);
+    const app = await serve(settings);
     cluster.worker!.send({ listening: (app.server.address() as { port: number }).port });
     return;
   }
 
-  // The primary creates or upgrades the database before the workers open it, then writes it.
-  const store = new Store(settings.dbFile);
-  const writer = new LogQueue(
-    (batch) => store.write(batch),
-    (error) => console.error('logs could not be written:', error),
-  );
-  cluster.on('message', (_worker, message: Partial<LogMessage>) => {
-    const batch = message.logs;
-    if (batch === undefined) return;
-    for (const row of batch.logins) writer.login(row);
-    for (const row of batch.views) writer.view(row);
-    for (const row of batch.searches) writer.search(row);
-  });
+  // The primary creates or upgrades the database before the workers open it; a SQLite file it
+  // then writes for them, from its writer thread.
+  const store = await openStore(settings.dbFile);
+  if (store instanceof SqliteStore) store.serveWorkers();
+  else await store.close();
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
   // young generation smaller than V8's default: their garbage is mostly short request buffers.
   cluster.setupPrimary({
@@ -125,10 +107,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
-        void writer.close().then(() => {
-          store.close();
-          process.exit(exitCode);
-        });
+        void store.close().then(() => process.exit(exitCode));
       }
       return;
     }

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 
-import { boundedCache } from './lru';
 import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './sqlite_writer';
 import { type GoodsKey, keyRange, type LogBatch, type Store, SUGGESTION_MAX_LENGTH } from './store';
 
@@ -30,7 +30,10 @@ export class SqliteStore implements Store {
     [number],
     { goods_sign: string; search_id: string | null }
   >;
-  private readonly known = boundedCache<number>(KNOWN_GOODS_BYTES, () => 8);
+  private readonly known = new LRUCache<string, number>({
+    maxSize: KNOWN_GOODS_BYTES,
+    sizeCalculation: (_id, sign) => 2 * sign.length + 40,
+  });
 
   private constructor(
     file: string,
