@@ -214,6 +214,48 @@ describe('the back button', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('Shell');
   });
 
+  // Pictures that load change the page's height, and with it the offset, with no input: the
+  // offset moves, the content size with it. Only the shopper's own movement counts.
+  const at = (y: number, height: number) =>
+    fireEvent.scroll(screen.getByTestId('goods-detail'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
+    });
+
+  it.each([
+    // Scrolled down to the end, pictures below load smaller: the offset is pulled back up.
+    ['shrinks and pulls the offset back', [1765, 2565], [715, 1515], false, [600, 1515]],
+    // Near the top, a picture above grows and pushes the content down the page.
+    ['grows above and pushes the offset on', [100, 2565], [400, 2865], true, [500, 2865]],
+  ])(
+    'keeps the button as it was when the page %s, and follows the next move of the shopper',
+    async (_case, [y0, h0], [y1, h1], shown, [y2, h2]) => {
+      await openDetail(42);
+      jest.useFakeTimers();
+      if (shown) {
+        at(y0 + 200, h0);
+        await wait(550);
+        at(y0, h0);
+      } else {
+        at(0, h0);
+        at(y0, h0);
+      }
+      await wait(550);
+      expect(opacity()).toBe(shown ? 1 : 0);
+
+      at(y1, h1);
+      await wait(550);
+      expect(opacity()).toBe(shown ? 1 : 0);
+
+      at(y2, h2);
+      await wait(550);
+      expect(opacity()).toBe(shown ? 0 : 1);
+    },
+  );
+
   it('takes a bounce past the top for no movement', async () => {
     await openDetail(42);
     jest.useFakeTimers();

@@ -172,6 +172,76 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   expect(await backend.requests(SEARCH)).toHaveLength(searchesBefore);
 });
 
+test("the back button follows the shopper's scrolling, not pictures that resize the page", async ({
+  page,
+}) => {
+  // The gallery pictures are held back until the shopper has scrolled to the end, then come in
+  // wide and short, so the page shrinks under the shopper and its offset is pulled back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const wide =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="780" height="120">' +
+    '<rect width="780" height="120" fill="#4caf50"/></svg>';
+  await page.route(/\/img\/\d+\/[1-5]\.svg$/, async (route) => {
+    await held;
+    await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: wide });
+  });
+  const feedAnswer = firstFeedAnswer(page);
+  await openShell(page);
+  const goods = await goodsWithPictures(page, await feedAnswer, 3);
+  await page.getByTestId('goods-cell').filter({ hasText: goods.goods_name }).click();
+
+  const detail = page.getByTestId('goods-detail');
+  const fade = page.getByTestId('back-button');
+  await expect(detail).toBeVisible();
+  const metrics = () =>
+    detail.evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
+  await detail.hover();
+  for (let i = 0; i < 40; i++) {
+    const { top, end } = await metrics();
+    if (top >= end - 1) break;
+    await page.mouse.wheel(0, 600);
+  }
+  await expect(fade).toHaveCSS('opacity', '0');
+  const before = await metrics();
+  expect(before.top).toBeGreaterThanOrEqual(before.end - 1);
+
+  // From here on: the button's opacity each time the page draws it, and the moment the browser
+  // pulls the offset back to the end of the shrunk page.
+  type Watch = { opacities: string[]; pulledBack: Promise<void> };
+  await detail.evaluate((el, top) => {
+    const button = document.querySelector('[data-testid="back-button"]')!;
+    const opacities: string[] = [];
+    new MutationObserver(() => opacities.push(getComputedStyle(button).opacity)).observe(button, {
+      attributes: true,
+    });
+    const pulledBack = new Promise<void>((resolve) =>
+      el.addEventListener('scroll', function onScroll() {
+        if (el.scrollTop >= top - 1) return;
+        el.removeEventListener('scroll', onScroll);
+        resolve();
+      }),
+    );
+    (window as unknown as { watch: Watch }).watch = { opacities, pulledBack };
+  }, before.top);
+  release();
+  await page.evaluate(() => (window as unknown as { watch: Watch }).watch.pulledBack);
+  const after = await metrics();
+  expect(after.end).toBeLessThan(before.end - 500);
+  expect(after.top).toBeGreaterThanOrEqual(after.end - 1);
+  // Some frames for the page to draw what it makes of the change of offset.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
+  const drawn = await page.evaluate(() => (window as unknown as { watch: Watch }).watch.opacities);
+  expect(drawn.filter((opacity) => opacity !== '0')).toEqual([]);
+  await expect(fade).toHaveCSS('opacity', '0');
+
+  // The shopper's own scroll up brings it back.
+  await page.mouse.wheel(0, -150);
+  await expect(fade).toHaveCSS('opacity', '1');
+});
+
 test('the back button closes the page while it waits for its goods', async ({ page, backend }) => {
   await backend.fault({ method: DETAIL, kind: 'hang' });
   await openShell(page);
