@@ -346,3 +346,16 @@ export class FakeRouter {
 export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<FakeRouter> {
   return new FakeRouter(options).listen(options.port);
 }
+
+// Run on its own (the relay benchmark does): PORT, FAKE_PER_CATEGORY; prints its address.
+if (require.main === module) {
+  startFakeRouter({
+    port: Number(process.env.PORT ?? 0),
+    perCategory: Number(process.env.FAKE_PER_CATEGORY ?? 60),
+  })
+    .then((router) => console.log(`fake router at ${router.url}`))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

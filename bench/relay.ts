@@ -1,0 +1,223 @@
+// The relay's cost over loopback, in one run: autocannon at 100 connections against
+//   direct       the fake affiliate router itself, with signed search calls (what a cache miss
+//                of the relay sends it);
+//   relay miss   the backend's goods search in relay mode, every request a query it has not
+//                kept (so each one makes a signed upstream call, maps the signs to ids, builds
+//                the answer);
+//   relay hit    the same backend answering queries it keeps;
+//   demo         the backend with the demo catalogue, on the same category pages.
+// Each backend is one process (TAVLO_WORKERS=1) and the router its own process, so that the
+// figures compare the paths, not the number of cores. The upstream rate limit is set out of the
+// way (PDD_RATE=100000). Prints p50, p99 and requests per second of each, and the differences
+// the relay is held to.
+// Run: npm run bench:relay [seconds per timed run, default 10]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { CATEGORY_ORDER, FEATURED } from '../server/catalogue/catalogue';
+import { signParams } from '../server/sources/sign';
+import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
+import { freePort, ROOT } from './harness';
+
+const SECONDS = Number(process.argv[2] ?? 10);
+const CONNECTIONS = 100;
+const PER_CATEGORY = 5000;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+const CATEGORIES = CATEGORY_ORDER.filter((c) => c.opt_id !== FEATURED.opt_id).map((c) =>
+  String(c.opt_id),
+);
+
+type Request = { method: string; path: string; headers: Record<string, string>; body: string };
+type Run = { name: string; p50: number; p99: number; rps: number; total: number; bad: number };
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+/** Starts a process and waits for the line that says it is listening. */
+async function start(args: string[], env: Record<string, string>, ready: RegExp) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (seen.length < 100_000) seen += chunk.toString();
+      const m = ready.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] ?? m[0]);
+      }
+    });
+    child.once('exit', () => reject(new Error(`${args[0]} ended`)));
+  });
+  return { child, line };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** One autocannon run: for `duration` seconds over `requests`, or each of them once. */
+async function load(name: string, url: string, requests: Request[], once = false): Promise<Run> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    ...(once
+      ? {
+          amount: requests.length,
+          requests: [{ setupRequest: () => requests[next++ % requests.length] }],
+        }
+      : { duration: SECONDS, requests }),
+  } as Parameters<typeof autocannon>[0]);
+  return {
+    name,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rps: result.requests.total / result.duration,
+    total: result.requests.total,
+    bad: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** The app's category searches: the pages of each category that hold goods. */
+function appSearches(pages: number): Request[] {
+  return CATEGORIES.flatMap((opt_id) =>
+    Array.from({ length: pages }, (_, i) => ({
+      method: 'POST',
+      path: '/api/pdd.ddk.goods.search',
+      headers: FORM,
+      body: form({ opt_id, with_coupon: '1', page: String(i + 1) }),
+    })),
+  );
+}
+
+/** The router calls the relay makes for the same searches, signed now. */
+function routerSearches(pages: number, routerPath: string): Request[] {
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  return CATEGORIES.flatMap((opt_id) =>
+    Array.from({ length: pages }, (_, i) => {
+      const params: Record<string, string> = {
+        custom_parameters: '{"uid":"bench"}',
+        opt_id,
+        page: String(i + 1),
+        page_size: '20',
+        pid: FAKE_PID,
+        with_coupon: 'true',
+        type: 'pdd.ddk.goods.search',
+        client_id: FAKE_CLIENT_ID,
+        timestamp,
+        data_type: 'JSON',
+      };
+      params.sign = signParams(params, FAKE_SECRET);
+      return { method: 'POST', path: routerPath, headers: FORM, body: form(params) };
+    }),
+  );
+}
+
+function print(runs: Run[]): void {
+  console.log(`\nautocannon, ${CONNECTIONS} connections, loopback; latency in ms`);
+  console.log('run            p50     p99     req/s   requests  failed');
+  for (const r of runs) {
+    console.log(
+      `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
+        `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}`,
+    );
+  }
+  const [direct, miss, hit, demo] = runs;
+  console.log(
+    `\ncache-miss p99 above the direct call: ${(miss.p99 - direct.p99).toFixed(2)} ms (target: at most 2 ms)`,
+  );
+  console.log(
+    `cache-hit p99 against the demo source: ${hit.p99.toFixed(2)} ms vs ${demo.p99.toFixed(2)} ms (target: no worse)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-relay-'));
+  const children: ChildProcess[] = [];
+  try {
+    const routerPort = await freePort();
+    const router = await start(
+      ['server/testing/fake_router.ts'],
+      { PORT: String(routerPort), FAKE_PER_CATEGORY: String(PER_CATEGORY) },
+      /fake router at (\S+)/,
+    );
+    children.push(router.child);
+    const routerUrl = router.line;
+    const backend = async (env: Record<string, string>, db?: string) => {
+      const port = await freePort();
+      const { child } = await start(
+        ['server/main.ts'],
+        {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TAVLO_WORKERS: '1',
+          TAVLO_DB: path.join(dataDir, db ?? `${port}.db`),
+          TAVLO_CATALOGUE_SIZE: String(PER_CATEGORY),
+          ...env,
+        },
+        /Tavlo is running/,
+      );
+      children.push(child);
+      return { url: `http://127.0.0.1:${port}`, child };
+    };
+    const relayEnv = {
+      TAVLO_SOURCE: 'pdd',
+      PDD_CLIENT_ID: FAKE_CLIENT_ID,
+      PDD_CLIENT_SECRET: FAKE_SECRET,
+      PDD_PIDS: FAKE_PID,
+      PDD_ROUTER_URL: routerUrl,
+      PDD_CUSTOM_PARAMETERS: '{"uid":"bench"}',
+      PDD_RATE: '100000',
+    };
+
+    // Pages that hold goods with a coupon: about 80 % of each category's goods, 20 a page.
+    const pages = Math.floor((PER_CATEGORY * 0.75) / 20);
+    const routerOrigin = new URL(routerUrl);
+    const warm = await load(
+      'warm-up',
+      routerOrigin.origin,
+      routerSearches(10, routerOrigin.pathname),
+    );
+    void warm;
+    const direct = await load(
+      'direct',
+      routerOrigin.origin,
+      routerSearches(pages, routerOrigin.pathname),
+      true,
+    );
+    // A first instance sees every goods once, so that the store knows their signs; a second one
+    // on the same database then starts with nothing kept: each of its searches is a cache miss
+    // that still finds its ids in the store, as misses mostly do once a service has run a while.
+    const first = await backend(relayEnv, 'relay.db');
+    await load('ids', first.url, appSearches(pages), true);
+    await stop(first.child);
+    const relay = await backend(relayEnv, 'relay.db');
+    const miss = await load('relay miss', relay.url, appSearches(pages), true);
+    // The same pages again: every one is kept now.
+    const hitPages = appSearches(4);
+    const hit = await load('relay hit', relay.url, hitPages);
+    await stop(relay.child);
+    const demo = await backend({});
+    await load('warm-up', demo.url, hitPages);
+    const demoRun = await load('demo', demo.url, hitPages);
+    print([direct, miss, hit, demoRun]);
+  } finally {
+    for (const child of children) await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+// `npm run relay:demo`: relay mode without credentials or network. Starts the fake affiliate
+// router on a free loopback port, then `npm start`'s backend in relay mode against it, with the
+// fake's client id, secret and pids. The second pid is left unregistered, so the start-up check
+// prints its registration link.
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  startFakeRouter,
+} from '../server/testing/fake_router';
+
+async function main(): Promise<void> {
+  const router = await startFakeRouter({ perCategory: 120, registeredPids: [FAKE_PID] });
+  console.log(`Fake affiliate router listening at ${router.url}`);
+  Object.assign(process.env, {
+    TAVLO_SOURCE: 'pdd',
+    PDD_CLIENT_ID: FAKE_CLIENT_ID,
+    PDD_CLIENT_SECRET: FAKE_SECRET,
+    PDD_PIDS: `${FAKE_PID},1000001_200000009`,
+    PDD_ROUTER_URL: router.url,
+    TAVLO_DB: process.env.TAVLO_DB || 'data/relay-demo.db',
+  });
+  // Worker processes inherit these settings and reach the router in this process.
+  await import('./start');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
