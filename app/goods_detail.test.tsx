@@ -286,9 +286,20 @@ describe('the sections', () => {
     async (_n, gallery, labels) => {
       backend.on(DETAIL, detailAnswer(goodsJson(42, { goods_gallery_urls: gallery })));
       await openDetail(42);
-      expect(screen.queryAllByText(/^\d+\/\d+$/).map((t) => t.props.children)).toEqual(labels);
-      // Each address twice: once in the carousel, once in the pictures below.
+      // The page label is drawn, while a screen reader hears it in the picture's own name.
+      const drawn = screen.queryAllByText(/^\d+\/\d+$/, { includeHiddenElements: true });
+      expect(drawn.map((t) => t.props.children)).toEqual(labels);
+      expect(screen.queryAllByText(/^\d+\/\d+$/)).toEqual([]);
+      // Each address twice: once in the carousel, once in the pictures below, each named.
       expect(pictures()).toEqual([...(gallery ?? []), ...(gallery ?? [])]);
+      const names = screen
+        .UNSAFE_queryAllByType(Image)
+        .map((image) => image.props.accessibilityLabel);
+      const n = gallery?.length ?? 0;
+      expect(names).toEqual([
+        ...labels.map((label) => `商品图片 ${label}`),
+        ...(gallery ?? []).map((_, i) => `详情图片 ${i + 1}/${n}`),
+      ]);
       expect(screen.getByTestId('banner')).toHaveStyle({ height: 400 });
     },
   );
@@ -338,6 +349,8 @@ describe('the coupon band', () => {
     );
     render(<Coupon goods={goods} />);
     expect(lines()).toEqual(texts);
+    // Named by its texts in the order they stand, so it can be called by what is on it.
+    expect(screen.getByRole('button')).toHaveAccessibleName(texts.join('，'));
   });
 
   it('writes dates as yyyy.MM.dd with leading zeros', () => {
@@ -354,7 +367,7 @@ describe('the coupon band', () => {
       borderRadius: radius,
       height: 60,
     });
-    expect(screen.getByRole('button')).toHaveAccessibleName('立即领取，5元优惠券');
+    expect(screen.getByRole('button')).toHaveAccessibleName(/^5元优惠券，使用时间：.*，立即领取$/);
   });
 });
 

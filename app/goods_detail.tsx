@@ -20,6 +20,8 @@ import {
 import { BodyError, call, type Fields, ignoreFailure, PID, send } from './backend';
 import { arrayAt, Goods, type Json, type JsonObject, objectsOf, optText } from './models';
 import { NATIVE_DRIVER } from './platform/animation';
+import { landmark } from './platform/landmark';
+import { keyboardPaging } from './platform/pager';
 import { useScreenWidth } from './platform/screen';
 import { canOpen, open } from './platform/url_opener';
 import type { RootStackParamList } from './routes';
@@ -119,8 +121,12 @@ function BannerPage({ uri, label, width }: { uri: string; label: string; width: 
         fit="cover"
         style={{ width, height: Math.min(BANNER_HEIGHT, width * ratio) }}
         onLoad={onLoad}
+        label={`商品图片 ${label}`}
       />
-      <Text style={styles.bannerLabel}>{label}</Text>
+      {/* The picture's own name already tells its place. */}
+      <Text style={styles.bannerLabel} aria-hidden>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -129,9 +135,12 @@ function BannerPage({ uri, label, width }: { uri: string; label: string; width: 
 export const Banner = memo(function Banner({ goods }: { goods: Goods }) {
   const width = useScreenWidth();
   const urls = goods.goods_gallery_urls ?? [];
+  // A browser's keyboard reaches and pages it too, once there is more than one page.
+  const keys = urls.length > 1 ? keyboardPaging(`商品图片，共${urls.length}张`, urls.length) : {};
   return (
     <FlatList
       testID="banner"
+      {...keys}
       style={[styles.banner, { width }]}
       data={urls}
       horizontal
@@ -185,6 +194,10 @@ export const Coupon = memo(function Coupon({
   const value = wholeYuan(discount);
   const action = discount !== 0 ? '立即领取' : '直接购买';
   const { goods_id, coupon_start_time: start, coupon_end_time: end } = goods;
+  const dates =
+    discount !== 0 && start !== undefined && end !== undefined
+      ? `使用时间：${formatter(start)} - ${formatter(end)}`
+      : '';
   const onPress = () => {
     if (goods_id !== undefined) ignoreFailure(launchURL(goods_id));
   };
@@ -192,7 +205,8 @@ export const Coupon = memo(function Coupon({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={discount !== 0 ? `${action}，${value}元优惠券` : action}
+      // The band's texts in the order they stand, so it can be named by what is on it.
+      accessibilityLabel={[`${value}元优惠券`, dates, action].filter(Boolean).join('，')}
       testID={flat ? 'coupon-band-flat' : 'coupon-band'}
     >
       <LinearGradient
@@ -209,11 +223,9 @@ export const Coupon = memo(function Coupon({
                 <Text style={styles.size14}>元优惠券</Text>
               </Text>
             </View>
-            {start !== undefined && end !== undefined && (
+            {!!dates && (
               <View style={styles.bandLine}>
-                <Text style={[styles.white, styles.size12]}>
-                  {`使用时间：${formatter(start)} - ${formatter(end)}`}
-                </Text>
+                <Text style={[styles.white, styles.size12]}>{dates}</Text>
               </View>
             )}
           </View>
@@ -243,7 +255,7 @@ export const Description = memo(function Description({ goods }: { goods: Goods }
   );
 });
 
-function DetailPicture({ uri, width }: { uri: string; width: number }) {
+function DetailPicture({ uri, width, label }: { uri: string; width: number; label: string }) {
   const [ratio, onLoad] = useAspectRatio();
   const [natural, setNatural] = useState<number>();
   const learn = useCallback(
@@ -255,16 +267,24 @@ function DetailPicture({ uri, width }: { uri: string; width: number }) {
   );
   // Natural size, shrunk to the screen width when wider; never enlarged.
   const w = natural !== undefined && natural > 0 ? Math.min(natural, width) : width;
-  return <FadeImage uri={uri} style={{ width: w, height: w * ratio }} onLoad={learn} />;
+  return (
+    <FadeImage uri={uri} style={{ width: w, height: w * ratio }} onLoad={learn} label={label} />
+  );
 }
 
 /** The gallery's pictures one under another, with no gap. */
 export const Detail = memo(function Detail({ goods }: { goods: Goods }) {
   const width = useScreenWidth();
+  const urls = goods.goods_gallery_urls ?? [];
   return (
     <View style={styles.detail}>
-      {(goods.goods_gallery_urls ?? []).map((uri, index) => (
-        <DetailPicture key={index} uri={uri} width={width} />
+      {urls.map((uri, index) => (
+        <DetailPicture
+          key={index}
+          uri={uri}
+          width={width}
+          label={`详情图片 ${index + 1}/${urls.length}`}
+        />
       ))}
     </View>
   );
@@ -341,7 +361,7 @@ export function GoodsDetail({
   const goods = useGoodsRecord(route.params.goods_id);
   const { opacity, onScroll } = useBackButtonFade();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} {...landmark('main')}>
       {goods === undefined ? (
         <View style={styles.waiting}>
           <ActivityIndicator testID="goods-detail-spinner" size="large" color={RED} />

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { HomeGoods } from './home_goods';
 import { HomeOpts } from './home_opts';
 import { MySearchBar, SearchAppBarDelegate } from './home_search';
+import { landmark } from './platform/landmark';
 import { AppBar } from './widgets';
 
 export { bus } from './event';
@@ -15,8 +16,10 @@ export function Home() {
   return (
     <View style={{ flex: 1 }}>
       <AppBar title={<MySearchBar delegate={delegate} />} />
-      <HomeOpts />
-      <HomeGoods />
+      <View style={{ flex: 1 }} {...landmark('main')}>
+        <HomeOpts />
+        <HomeGoods />
+      </View>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { call } from './backend';
 import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
+import { landmark } from './platform/landmark';
 import { IconButton } from './platform/search_page';
 import { useScreenWidth } from './platform/screen';
 import type { RootStackParamList } from './routes';
@@ -98,15 +99,17 @@ export function Search({ route, navigation }: Props) {
           />
         }
       />
-      {goods === undefined ? (
-        <CentredSpinner />
-      ) : goods.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.nothing}>{NOTHING_FOUND}</Text>
-        </View>
-      ) : (
-        <GoodsList goods={goods} />
-      )}
+      <View style={{ flex: 1 }} {...landmark('main')}>
+        {goods === undefined ? (
+          <CentredSpinner />
+        ) : goods.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={styles.nothing}>{NOTHING_FOUND}</Text>
+          </View>
+        ) : (
+          <GoodsList goods={goods} />
+        )}
+      </View>
     </View>
   );
 }

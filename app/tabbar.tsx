@@ -1,16 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  type BottomTabBarProps,
+  createBottomTabNavigator,
+} from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
 import { type ComponentType, useEffect, useRef } from 'react';
-import { AppState } from 'react-native';
+import { AppState, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ignoreFailure } from './backend';
 import { Home } from './home';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
+import { landmark } from './platform/landmark';
 import { useAppNavigation } from './routes';
-import { RED } from './theme';
+import { BLACK_54, RED } from './theme';
 import { Top } from './top';
 import { Tutorial } from './tutorial';
 
@@ -65,6 +70,15 @@ function useClipboardSearch(): void {
   }, []);
 }
 
+/** The tab bar, marked as the app's navigation for a browser's assistive technology. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View {...landmark('navigation')}>
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 /** The three pages in tab order, with their labels and icons. */
 const TABS: readonly {
   name: keyof Tabs;
@@ -86,10 +100,13 @@ export function MyTabBar() {
   return (
     <>
       <Tab.Navigator
+        tabBar={TabBar}
         screenOptions={{
           headerShown: false,
           lazy: false,
           tabBarActiveTintColor: RED,
+          // Dark enough for the labels to read (4.6:1 on white); the library's grey is not.
+          tabBarInactiveTintColor: BLACK_54,
           tabBarShowLabel: true,
           tabBarLabelPosition: 'below-icon',
           tabBarLabelStyle: { fontSize: 12 },

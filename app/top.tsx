@@ -10,6 +10,7 @@ import {
 
 import { call, ignoreFailure, NetworkError, PID, StatusError } from './backend';
 import { type Goods, goodsListOf } from './models';
+import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
 import { RED } from './theme';
 import { AppBar, FailureView, GoodsCard } from './widgets';
@@ -112,19 +113,21 @@ export function Top() {
   return (
     <View style={styles.page}>
       <AppBar title="热门推荐" />
-      {state.isError ? (
-        <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
-      ) : !state.goods || state.goods.length === 0 ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={RED} testID="top-spinner" />
-        </View>
-      ) : (
-        <TopGrid
-          goods={state.goods}
-          refreshing={state.pulling !== undefined}
-          onRefresh={() => ignoreFailure(refresh(true))}
-        />
-      )}
+      <View style={{ flex: 1 }} {...landmark('main')}>
+        {state.isError ? (
+          <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
+        ) : !state.goods || state.goods.length === 0 ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" color={RED} testID="top-spinner" />
+          </View>
+        ) : (
+          <TopGrid
+            goods={state.goods}
+            refreshing={state.pulling !== undefined}
+            onRefresh={() => ignoreFailure(refresh(true))}
+          />
+        )}
+      </View>
     </View>
   );
 }

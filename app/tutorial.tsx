@@ -3,6 +3,7 @@ import { useContext, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { assetSize, type Size } from './platform/asset';
+import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
 import { AppBar } from './widgets';
 
@@ -39,7 +40,13 @@ export function Tutorial() {
   return (
     <View style={styles.page}>
       <AppBar title="省钱攻略" />
-      <ScrollView contentContainerStyle={styles.body} testID="guide-scroll">
+      {/* Focusable, so a keyboard can scroll the long picture too. */}
+      <ScrollView
+        contentContainerStyle={styles.body}
+        testID="guide-scroll"
+        focusable
+        {...landmark('main')}
+      >
         {shown ? (
           <Image
             source={GUIDE}

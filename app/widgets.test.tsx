@@ -172,3 +172,65 @@ describe('rows and cards', () => {
     expect(picture().props.source).toBe(DEFAULT_PICTURE);
   });
 });
+
+describe('what a screen reader and voice control meet', () => {
+  // A row's and a card's name holds their texts as they stand on screen, in that order; a struck
+  // price is followed by the price after coupon spelt out.
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'a coupon and a sales tip',
+      { min_group_price: 1990, coupon_discount: 500, sales_tip: '10万+', has_coupon: true },
+      '商品1，5元券，¥14.90 ¥19.90 已拼10万+件，券后价14.90元',
+      '商品1，5元券，¥14.90 ¥19.90，券后价14.90元',
+    ],
+    [
+      'no coupon, no sales tip',
+      { min_group_price: 990, coupon_discount: 0, sales_tip: null, has_coupon: false },
+      '商品1，0元券，¥9.90',
+      '商品1，¥9.90',
+    ],
+    [
+      'a coupon the card shows no badge for',
+      { min_group_price: 400, coupon_discount: 500, sales_tip: '', has_coupon: false },
+      '商品1，5元券，¥-1.00 ¥4.00，券后价-1.00元',
+      '商品1，¥-1.00 ¥4.00，券后价-1.00元',
+    ],
+    [
+      'no price',
+      { min_group_price: null, coupon_discount: 250, sales_tip: '8', has_coupon: true },
+      '商品1，3元券，已拼8件',
+      '商品1，3元券',
+    ],
+  ])('names a row and a card with %s', (_, fields, rowName, cardName) => {
+    renderPage(<GoodsCell goods={goods({ goods_name: '商品1', ...fields })} />);
+    expect(screen.getByRole('button')).toHaveAccessibleName(rowName);
+    screen.unmount();
+    renderPage(<GoodsCard goods={goods({ goods_name: '商品1', ...fields })} />);
+    expect(screen.getByRole('button')).toHaveAccessibleName(cardName);
+  });
+
+  it.each([
+    ['a row', () => <GoodsCell goods={goods()} />],
+    ['a card', () => <GoodsCard goods={goods()} />],
+    ['a picture without an address', () => <FadeImage uri={undefined} style={{}} />],
+  ])('keeps the picture of %s silent: an empty alt, no element of its own', (_, element) => {
+    renderPage(element());
+    expect(screen.UNSAFE_getByType(Image).props).toMatchObject({
+      accessible: false,
+      accessibilityLabel: '',
+    });
+  });
+
+  it('names a picture that stands alone, also while it shows the packaged one', () => {
+    const { rerender } = render(
+      <FadeImage uri="http://127.0.0.1/a.png" style={{}} label="商品图片 1/3" />,
+    );
+    const picture = () => screen.UNSAFE_getByType(Image);
+    expect(picture().props).toMatchObject({ accessible: true, accessibilityLabel: '商品图片 1/3' });
+    act(() => picture().props.onError({ error: 'gone' }));
+    expect(picture().props.source).toBe(DEFAULT_PICTURE);
+    expect(picture().props).toMatchObject({ accessible: true, accessibilityLabel: '商品图片 1/3' });
+    rerender(<FadeImage uri={undefined} style={{}} label="商品图片 1/3" />);
+    expect(picture().props.accessibilityLabel).toBe('商品图片 1/3');
+  });
+});

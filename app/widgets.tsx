@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FAILURE_TEXT } from './backend';
 import type { Goods } from './models';
+import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
 import { useAppNavigation } from './routes';
 import { BLACK_54, GREY, RED } from './theme';
@@ -44,19 +45,33 @@ export type FadeImageProps = {
   fit?: 'scale-down' | 'cover';
   /** Told the network picture's natural size once it has loaded. */
   onLoad?: (event: ImageLoadEventData) => void;
+  /**
+   * What a screen reader says for a picture that stands on its own. Without it the picture is
+   * decoration inside a labelled row, card or band: an empty `alt` in a browser, and no element
+   * of its own on a phone.
+   */
+  label?: string;
 };
 
-export function FadeImage({ uri, style, fit = 'scale-down', onLoad }: FadeImageProps) {
+/** The accessibility props of a picture: named when it stands alone, silent otherwise. */
+function pictureA11y(label: string | undefined) {
+  return { accessible: label !== undefined, accessibilityLabel: label ?? '' };
+}
+
+export function FadeImage({ uri, style, fit = 'scale-down', onLoad, label }: FadeImageProps) {
   // Remembers which address failed, so an element handed a new address tries that one.
   const [failedUri, setFailedUri] = useState<string>();
   if (!uri || failedUri === uri) {
-    return <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} />;
+    return (
+      <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} {...pictureA11y(label)} />
+    );
   }
   return (
     <Image
       source={{ uri }}
       style={style}
       contentFit={fit}
+      {...pictureA11y(label)}
       placeholder={DEFAULT_PICTURE}
       placeholderContentFit={fit}
       transition={{ duration: 700, timing: 'ease-in', effect: 'cross-dissolve' }}
@@ -81,33 +96,52 @@ export type PriceTagProps = {
   size: number;
 };
 
-/** The text a screen reader reads for a price line. */
-export function priceLabel(price: number | undefined, discount = 0): string {
-  return price === undefined ? '' : `券后价${yuan(price - discount)}元`;
+/** The pieces of a price line as it is drawn; a piece that is not drawn is the empty text. */
+function priceTexts(price: number | undefined, discount: number, salesTip: string | undefined) {
+  const shown = price !== undefined;
+  return {
+    after: shown ? `${yuan(price - discount)} ` : '',
+    before: shown && discount !== 0 ? `¥${yuan(price)}` : '',
+    sales: salesTip ? ` 已拼${salesTip}件` : '',
+  };
+}
+
+/**
+ * What a screen reader reads for a price line: the line as it stands on screen, so that a
+ * shopper can name it by what they see; with a struck price, then the price after coupon spelt
+ * out, since a reader does not tell the struck price from the other one.
+ */
+export function priceLabel(price: number | undefined, discount = 0, salesTip?: string): string {
+  const { after, before, sales } = priceTexts(price, discount, salesTip);
+  if (price === undefined) return sales.trim();
+  const line = `¥${after}${before}${sales}`.trim();
+  return before ? `${line}，券后价${yuan(price - discount)}元` : line;
 }
 
 export function PriceTag({ price, discount = 0, salesTip, size }: PriceTagProps) {
   const small = { fontSize: size - 4 };
+  const { after, before, sales } = priceTexts(price, discount, salesTip);
   return (
     <Text>
       {price !== undefined && (
         <>
           <Text style={[styles.red, small]}>¥</Text>
-          <Text style={[styles.red, { fontSize: size - 2 }]}>{`${yuan(price - discount)} `}</Text>
-          {discount !== 0 && (
-            <Text style={[styles.grey, styles.struck, small]}>{`¥${yuan(price)}`}</Text>
-          )}
+          <Text style={[styles.red, { fontSize: size - 2 }]}>{after}</Text>
+          {!!before && <Text style={[styles.grey, styles.struck, small]}>{before}</Text>}
         </>
       )}
-      {!!salesTip && <Text style={[styles.grey, small]}>{` 已拼${salesTip}件`}</Text>}
+      {!!sales && <Text style={[styles.grey, small]}>{sales}</Text>}
     </Text>
   );
 }
 
+/** The coupon badge's text: 500 reads 5元券. */
+export const couponTagText = (discount = 0) => `${wholeYuan(discount)}元券`;
+
 export function CouponTag({ discount = 0 }: { discount: number | undefined }) {
   return (
     <View style={styles.coupon}>
-      <Text style={styles.couponText}>{`${wholeYuan(discount)}元券`}</Text>
+      <Text style={styles.couponText}>{couponTagText(discount)}</Text>
     </View>
   );
 }
@@ -125,11 +159,15 @@ function useOpenDetail(goods: Goods): () => void {
   };
 }
 
-function goodsLabel(goods: Goods, withCoupon: boolean): string {
+/**
+ * A row's or card's name: its texts in the order they stand on screen (title, badge, price
+ * line), so voice control by what the shopper sees finds it.
+ */
+function goodsLabel(goods: Goods, withCoupon: boolean, salesTip?: string): string {
   return [
     goods.goods_name,
-    withCoupon && `${wholeYuan(goods.coupon_discount ?? 0)}元券`,
-    priceLabel(goods.min_group_price, goods.coupon_discount),
+    withCoupon && couponTagText(goods.coupon_discount),
+    priceLabel(goods.min_group_price, goods.coupon_discount, salesTip),
   ]
     .filter(Boolean)
     .join('，');
@@ -144,7 +182,7 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
       onPress={open}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={goodsLabel(goods, true)}
+      accessibilityLabel={goodsLabel(goods, true, goods.sales_tip)}
       testID="goods-cell"
     >
       <FadeImage uri={goods.goods_thumbnail_url} style={{ width: side, height: side }} />
@@ -212,7 +250,7 @@ export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSi
 export function AppBar({ title, leading }: { title: ReactNode; leading?: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+    <View style={[styles.appBar, { paddingTop: insets.top }]} {...landmark('banner')}>
       <View style={styles.appBarRow}>
         {leading && <View style={styles.appBarLeading}>{leading}</View>}
         <View style={styles.appBarTitle}>

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../routes';
 import { GREY, NEAR_BLACK } from '../theme';
 import { NATIVE_DRIVER } from './animation';
 import { NO_FOCUS_OUTLINE } from './field_outline';
+import { landmark } from './landmark';
 import { useOnOpened } from './opening_transition';
 
 // ---------------------------------------------------------------------------------------------
@@ -145,7 +146,7 @@ function OpenSearchPage({
     <View style={styles.page}>
       {/* Dark status bar icons over the white bar, while no other page covers this one. */}
       {focused && <StatusBar style="dark" />}
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={[styles.bar, { paddingTop: insets.top }]} {...landmark('search')}>
         <View style={styles.barRow}>
           {delegate.buildLeading(ctx)}
           <TextInput
@@ -169,7 +170,7 @@ function OpenSearchPage({
           ))}
         </View>
       </View>
-      <View key={body.build} style={styles.body}>
+      <View key={body.build} style={styles.body} {...landmark('main')}>
         {body.view === 'suggestions' ? delegate.buildSuggestions(ctx) : delegate.buildResults(ctx)}
       </View>
     </View>
