@@ -48,8 +48,9 @@ export default defineConfig({
       ],
     },
   },
-  // The browser tests get a web build of their own, pointed at the test backend's port, so they
-  // always run the current sources and never disturb dist/web.
+  // The browser tests get a web build of their own, so they always run the current sources and
+  // never disturb dist/web. It names no backend: the page talks to the one that serves it, which
+  // lets a test serve the same build from a backend of its own (e2e/relay.test.ts).
   webServer: {
     command: `tsx scripts/build-web.ts --out dist/e2e-${E2E_PORT} && tsx e2e/serve.ts`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
@@ -60,7 +61,7 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       TAVLO_TEST_HOOKS: '1',
-      TAVLO_BASE_URL: `http://127.0.0.1:${E2E_PORT}/api`,
+      TAVLO_BASE_URL: '',
       TAVLO_WEB_ROOT: `dist/e2e-${E2E_PORT}`,
     },
   },
