@@ -14,6 +14,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'tavlo',
     version: '1.0.0',
     orientation: 'portrait',
+    // Links into the app: tavlo://g/<goods_id>, tavlo://s/<keyword> (the paths of app/routes.ts).
+    scheme: 'tavlo',
     userInterfaceStyle: 'light',
     icon: './images/icon-r.png',
     primaryColor: '#F44336',

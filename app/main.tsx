@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect } from 'react';
@@ -9,7 +14,7 @@ import { ignoreFailure, send } from './backend';
 import { GoodsDetail } from './goods_detail';
 import { SearchPage } from './platform/search_page';
 import { PhoneFrame } from './platform/frame';
-import type { RootStackParamList } from './routes';
+import { appLinking, type RootStackParamList } from './routes';
 import { Search } from './search';
 import { SplashScreen } from './splash';
 import { MyTabBar } from './tabbar';
@@ -58,12 +63,21 @@ export function RootStack({ shell = MyTabBar }: { shell?: ComponentType }) {
 
 export const appTheme = theme;
 
+// Browser addresses and `tavlo://` links; an address the app opens at still starts on the splash.
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const linking = appLinking(() => navigationRef.isReady());
+
 export function MyApp() {
   useLoginOnResume();
   return (
     <SafeAreaProvider>
       <PhoneFrame>
-        <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={theme}
+          documentTitle={{ enabled: false }}
+        >
           <StatusBar style="light" />
           <RootStack />
         </NavigationContainer>

@@ -1,4 +1,5 @@
 import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { assetSize, type Size } from './platform/asset';
 import { useScreenWidth } from './platform/screen';
-import { useAppNavigation } from './routes';
+import type { Address, RootStackParamList } from './routes';
 import { NEAR_BLACK } from './theme';
 
 const ICON = require('../images/icon-r.png');
@@ -18,20 +19,41 @@ function iconSize(natural: Size, bandWidth: number): Size {
   return { width: natural.width * scale, height: natural.height * scale };
 }
 
+type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+/**
+ * Replaces the splash with the shell and, when the app was opened at a page's address, pushes
+ * that page over the shell. The push waits for the stack to hold the shell and then for the
+ * current task to end: by then the shell has taken the splash's place in the browser's history,
+ * so the page gets an entry of its own and back from it reaches the shell.
+ */
+function handOver(navigation: Props['navigation'], then: Address | undefined): void {
+  if (then) {
+    const unsubscribe = navigation.addListener('state', ({ data }) => {
+      unsubscribe();
+      const target = data.state.key;
+      setTimeout(() =>
+        navigation.dispatch({ ...StackActions.push(then.name, then.params), target }),
+      );
+    });
+  }
+  navigation.dispatch(StackActions.replace('Shell'));
+}
+
 /** The first page: the icon and slogan, replaced by the tab shell after 2 seconds. */
-export function SplashScreen() {
-  const navigation = useAppNavigation();
+export function SplashScreen({ navigation, route }: Props) {
+  const then = route.params?.then;
   const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The bundler always records a picture's size; the square only stands in should it not.
   const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   useEffect(() => {
     // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.
-    const timer = setTimeout(() => navigation.dispatch(StackActions.replace('Shell')), 2000);
+    const timer = setTimeout(() => handOver(navigation, then), 2000);
     // The splash only goes away by this timer; clearing it on unmount guards against a second
     // replace should it ever be taken down some other way.
     return () => clearTimeout(timer);
-  }, [navigation]);
+  }, [navigation, then]);
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <StatusBar style="dark" />

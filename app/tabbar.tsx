@@ -6,11 +6,12 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
 import { type ComponentType, useEffect, useRef } from 'react';
-import { AppState, View } from 'react-native';
+import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ignoreFailure } from './backend';
 import { Home } from './home';
+import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
 import { landmark } from './platform/landmark';
@@ -63,10 +64,7 @@ function useClipboardSearch(): void {
   // Registered once for the shell's life, whatever the navigation object does meanwhile.
   useEffect(() => {
     ignoreFailure(searchClipBoard(latest.current));
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') ignoreFailure(searchClipBoard(latest.current));
-    });
-    return () => subscription.remove();
+    return onReturnToApp(() => ignoreFailure(searchClipBoard(latest.current)));
   }, []);
 }
 
@@ -99,7 +97,9 @@ export function MyTabBar() {
   const insets = useSafeAreaInsets();
   return (
     <>
+      {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}
       <Tab.Navigator
+        backBehavior="none"
         tabBar={TabBar}
         screenOptions={{
           headerShown: false,

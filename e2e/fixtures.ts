@@ -83,3 +83,28 @@ export function rowsOnScreen(page: Page): Promise<string[]> {
       .map((cell) => (cell as HTMLElement).innerText),
   );
 }
+
+/** Lets the page read and write the clipboard, and keeps it focused as a phone's app would be. */
+export async function allowClipboard(page: Page): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+}
+
+/** The shopper leaves the app for another one and comes back: the page is hidden, then shown. */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.evaluate(() => {
+    // Dropping the overrides brings back the page's own, visible state.
+    delete (document as { visibilityState?: string }).visibilityState;
+    delete (document as { hidden?: boolean }).hidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+export const copy = (page: Page, text: string) =>
+  page.evaluate((t) => navigator.clipboard.writeText(t), text);

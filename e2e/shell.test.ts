@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import {
+  allowClipboard,
+  copy,
+  expect,
+  leaveAndComeBack,
+  openShell,
+  screenshot,
+  test,
+} from './fixtures';
 
 const SEARCH = 'pdd.ddk.goods.search';
 const TOP = 'pdd.ddk.top.goods.list.query';
@@ -43,30 +51,6 @@ function answerFor(page: Page, fields: Record<string, string>) {
   });
 }
 
-/** Lets the page read and write the clipboard, and keeps it focused as a phone's app would be. */
-async function allowClipboard(page: Page): Promise<void> {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-}
-
-/** The shopper leaves the app for another one and comes back: the page is hidden, then shown. */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await page.evaluate(() => {
-    // Dropping the overrides brings back the page's own, visible state.
-    delete (document as { visibilityState?: string }).visibilityState;
-    delete (document as { hidden?: boolean }).hidden;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
-const copy = (page: Page, text: string) =>
-  page.evaluate((t) => navigator.clipboard.writeText(t), text);
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test('one shopper’s visit: splash, feed, category, more goods, detail, hand-off, hot goods, guide and a copied title', async ({

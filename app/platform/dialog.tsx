@@ -10,9 +10,9 @@ export type DialogButton = {
 export type DialogOptions = { title: string; content: string; buttons: readonly DialogButton[] };
 
 /**
- * Shows a modal dialog over whatever page is showing and returns at once. On a phone this is the
- * system alert: the iOS look on iOS, the ordinary one on Android, where tapping outside or "back"
- * dismisses it like the cancel button.
+ * Shows a modal dialog over whatever page is showing and returns at once. On iOS this is the
+ * system alert, with the iOS look, which queues a second alert behind the one shown. Android and
+ * the browser draw the app's own dialogs (the `.android` and `.web` twins).
  */
 export function showDialog({ title, content, buttons }: DialogOptions): void {
   const cancel = buttons.find((b) => b.cancel);

@@ -19,7 +19,9 @@ import { useOnOpened } from './opening_transition';
 // buttons and both views; the page owns the query, which view is current, and the opening.
 //
 // showSearch() pushes the 'SearchPage' route. Route params must stay serialisable, so the
-// delegate waits in a registry under a fresh id until the page picks it up.
+// route names its delegate by an id under which the delegate is kept. The browser's forward
+// button can bring a closed page back: it then opens again for its delegate, with no opener
+// waiting for its result.
 // ---------------------------------------------------------------------------------------------
 
 export type SearchView = 'suggestions' | 'results';
@@ -60,8 +62,39 @@ type Opening = {
   settle(result: unknown): void;
 };
 
-const openings = new Map<string, Opening>();
+type Delegate = SearchDelegate<unknown>;
+
+// One id per delegate (a page keeps one delegate for all its openings), and the opener that
+// waits for the page now open for it.
+const ids = new WeakMap<Delegate, string>();
+const delegates = new Map<string, Delegate>();
+const openers = new Map<string, (result: unknown) => void>();
 let lastId = 0;
+
+function idOf(delegate: Delegate): string {
+  let id = ids.get(delegate);
+  if (id === undefined) {
+    id = `search-${++lastId}`;
+    ids.set(delegate, id);
+    delegates.set(id, delegate);
+  }
+  return id;
+}
+
+/** The opening a page with this id shows; it settles only the opener it found. */
+function openingFor(id: string): Opening | undefined {
+  const delegate = delegates.get(id);
+  if (delegate === undefined) return undefined;
+  const resolve = openers.get(id);
+  return {
+    delegate,
+    settle: (result) => {
+      if (resolve === undefined || openers.get(id) !== resolve) return;
+      openers.delete(id);
+      resolve(result);
+    },
+  };
+}
 
 /**
  * Opens the search page over the current page, starting with an empty query and the
@@ -73,13 +106,9 @@ export function showSearch<T>(
   delegate: SearchDelegate<T>,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const id = `search-${++lastId}`;
-    openings.set(id, {
-      delegate: delegate as SearchDelegate<unknown>,
-      settle: (result) => {
-        if (openings.delete(id)) resolve(result as T | undefined);
-      },
-    });
+    const id = idOf(delegate as Delegate);
+    openers.get(id)?.(undefined); // an earlier opener still waiting has nothing more to wait for
+    openers.set(id, resolve as (result: unknown) => void);
     navigation.dispatch(StackActions.push('SearchPage', { id }));
   });
 }
@@ -89,9 +118,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'SearchPage'>;
 /** The 'SearchPage' route. */
 export function SearchPage({ route, navigation }: Props) {
   // Picked up once: the page keeps drawing its delegate while it animates out after settling.
-  const [opening] = useState(() => openings.get(route.params.id));
+  const [opening] = useState(() => openingFor(route.params.id));
   useEffect(() => {
-    if (!opening) navigation.goBack(); // nothing to show, e.g. a stale id
+    if (!opening) navigation.goBack(); // nothing to show: an id from another run
   }, [opening, navigation]);
   if (!opening) return <View style={styles.page} />;
   return <OpenSearchPage opening={opening} navigation={navigation} />;

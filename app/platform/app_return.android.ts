@@ -1,0 +1,23 @@
+import { AppState } from 'react-native';
+
+/**
+ * Calls `onReturn` each time the app comes back to the foreground, once its window has the input
+ * focus again. Android 10 and later let an app read the clipboard only while its window has the
+ * focus, and report "active" before the window gets it back; so the call waits for the first
+ * `focus` report after "active". Returns what unsubscribes it.
+ */
+export function onReturnToApp(onReturn: () => void): () => void {
+  let returning = false;
+  const change = AppState.addEventListener('change', (state) => {
+    returning = state === 'active';
+  });
+  const focus = AppState.addEventListener('focus', () => {
+    if (!returning) return;
+    returning = false;
+    onReturn();
+  });
+  return () => {
+    change.remove();
+    focus.remove();
+  };
+}

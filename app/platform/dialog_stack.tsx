@@ -1,0 +1,165 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Modal,
+  type ModalProps,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { BLACK_54, NEAR_BLACK, RED } from '../theme';
+import { NATIVE_DRIVER } from './animation';
+import type { DialogButton, DialogOptions } from './dialog';
+
+// The app's own modal dialogs, for the platforms whose system dialog does not do what the app
+// needs: browsers have none that holds two labelled buttons, and Android's dismisses the dialog
+// already shown before it opens another. Open dialogs are kept here, oldest first; the host draws
+// each as a modal layer of its own, so a later dialog lies over an earlier one and "back" or a
+// tap outside closes only the topmost. They have the Material look.
+
+type Open = DialogOptions & { id: number };
+
+let open: readonly Open[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: readonly Open[]): void {
+  open = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function showDialog(options: DialogOptions): void {
+  update([...open, { ...options, id: nextId++ }]);
+}
+
+function close(id: number, button: DialogButton | undefined): void {
+  update(open.filter((d) => d.id !== id));
+  button?.onPress?.();
+}
+
+/** How a platform places the dialogs: the band they are centred in, and the modal's own props. */
+export type DialogPlacement = {
+  /** The band over the page that the scrim fills and the card is centred in. */
+  column?: ViewStyle;
+  modal?: Pick<ModalProps, 'statusBarTranslucent' | 'navigationBarTranslucent'>;
+};
+
+/** Draws the open dialogs. Mounted once, by the tab shell, which lives for the whole run. */
+export function DialogLayers({ placement = {} }: { placement?: DialogPlacement }) {
+  const dialogs = useSyncExternalStore(subscribe, () => open);
+  return dialogs.map((d) => <DialogLayer key={d.id} dialog={d} placement={placement} />);
+}
+
+function DialogLayer({ dialog, placement }: { dialog: Open; placement: DialogPlacement }) {
+  const { height } = useWindowDimensions();
+  const cancel = () =>
+    close(
+      dialog.id,
+      dialog.buttons.find((b) => b.cancel),
+    );
+  // The modal itself appears at once, so that "back", Escape and the focus trap work from the
+  // first moment; only what it draws fades in.
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: NATIVE_DRIVER }).start();
+  }, [opacity]);
+  return (
+    // Named by the title: in a browser the modal's own layer is a dialog too.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={cancel}
+      aria-label={dialog.title}
+      {...placement.modal}
+    >
+      <Animated.View style={[styles.screen, { opacity }]} testID="dialog-layer">
+        {/* Everything around the card, inside the band or beside it, counts as outside. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
+        <View style={[styles.column, placement.column]} pointerEvents="box-none">
+          <View style={styles.card} role="dialog" aria-modal aria-label={dialog.title}>
+            <Text style={styles.title}>{dialog.title}</Text>
+            {/* A capped, scrolling area keeps even a very long text usable. */}
+            <ScrollView
+              style={[styles.content, { maxHeight: Math.max(120, height * 0.5) }]}
+              testID="dialog-content"
+            >
+              <Text style={styles.contentText} selectable>
+                {dialog.content}
+              </Text>
+            </ScrollView>
+            <View style={styles.actions}>
+              {dialog.buttons.map((b) => (
+                <Pressable
+                  key={b.text}
+                  role="button"
+                  aria-label={b.text}
+                  onPress={() => close(dialog.id, b)}
+                  style={({ pressed }) => [styles.button, pressed && styles.buttonActive]}
+                >
+                  <Text style={styles.buttonText}>{b.text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </View>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+    backgroundColor: BLACK_54,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingBottom: 8,
+    maxWidth: 560,
+    width: '100%',
+    alignSelf: 'center',
+    elevation: 24,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  title: { fontSize: 20, fontWeight: '500', color: NEAR_BLACK, paddingHorizontal: 24 },
+  content: { marginTop: 16, paddingHorizontal: 24, flexGrow: 0 },
+  contentText: { fontSize: 16, color: BLACK_54, lineHeight: 24 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 8,
+    paddingTop: 16,
+    gap: 8,
+  },
+  button: {
+    minWidth: 64,
+    height: 36,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonActive: { backgroundColor: 'rgba(244,67,54,0.12)' },
+  buttonText: { fontSize: 14, fontWeight: '500', color: RED },
+});

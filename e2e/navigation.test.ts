@@ -1,0 +1,251 @@
+import type { Page } from '@playwright/test';
+
+import {
+  allowClipboard,
+  copy,
+  expect,
+  leaveAndComeBack,
+  openShell,
+  rowsOnScreen,
+  screenshot,
+  test,
+} from './fixtures';
+
+// The browser's back and forward buttons against the app's addresses: `/` the shell,
+// `/g/<goods_id>` a goods page, `/s/<keyword>` a results page; the overlay is an entry of its own
+// at the address of the page under it.
+
+const SEARCH = 'pdd.ddk.goods.search';
+const DETAIL = 'pdd.ddk.goods.detail';
+const SLOGAN = '想省钱就来Tavlo领取折扣券';
+
+const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
+const field = (page: Page) => page.getByPlaceholder('Search');
+// The pages under the current one stay mounted, hidden: only visible ones count.
+const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
+const detail = (page: Page) => page.getByTestId('goods-detail').filter({ visible: true });
+const homeTab = (page: Page) => page.getByRole('tab', { name: '首页', exact: true });
+const dialog = (page: Page) => page.getByRole('dialog', { name: '猜你想找' });
+const backButton = (page: Page) =>
+  page.getByRole('button', { name: '返回' }).filter({ visible: true });
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** Back and forward as the browser's buttons do them; both stay inside the page. */
+const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
+const forward = (page: Page) => page.goForward({ waitUntil: 'commit' });
+
+/** The shell showing, with nothing over it. */
+async function expectShell(page: Page) {
+  await expect.poll(() => path(page)).toBe('/');
+  await expect(homeTab(page)).toHaveAttribute('aria-selected', 'true');
+  await expect(homeTab(page)).toBeVisible();
+  await expect(field(page)).toHaveCount(0);
+  await expect(detail(page)).toHaveCount(0);
+}
+
+type GoodsJson = { goods_id: number; goods_name: string };
+
+/** A goods of the demo catalogue with a coupon, asked of the backend directly. */
+async function someGoods(page: Page): Promise<GoodsJson> {
+  const response = await page.request.post(`/api/${SEARCH}`, {
+    form: { keyword: '纸', with_coupon: '1', page: '1' },
+  });
+  const json = (await response.json()) as { goods_search_response: { goods_list: GoodsJson[] } };
+  return json.goods_search_response.goods_list[0];
+}
+
+test('back and forward through the overlay and a goods opened from its results', async ({
+  page,
+}) => {
+  await openShell(page);
+  await searchBar(page).click();
+  await expect(field(page)).toBeFocused();
+  expect(path(page)).toBe('/'); // the overlay keeps the address of the page under it
+  await field(page).fill('纸');
+  await field(page).press('Enter');
+  await expect(rows(page).first()).toBeVisible();
+  const found = await rowsOnScreen(page);
+
+  await rows(page).first().click();
+  await expect(detail(page)).toBeVisible();
+  expect(path(page)).toMatch(/^\/g\/[1-9]\d*$/);
+  const goodsPath = path(page);
+
+  // Back leaves the goods for the overlay as it was, then closes the overlay.
+  await back(page);
+  await expect.poll(() => path(page)).toBe('/');
+  await expect(field(page)).toHaveValue('纸');
+  await expect.poll(() => rowsOnScreen(page)).toEqual(found);
+  await back(page);
+  await expectShell(page);
+
+  // Forward opens the overlay again, afresh as every opening is, then the goods over it.
+  await forward(page);
+  await expect(field(page)).toBeVisible();
+  await expect(field(page)).toHaveValue('');
+  await forward(page);
+  await expect(detail(page)).toBeVisible();
+  expect(path(page)).toBe(goodsPath);
+  await back(page);
+  await expect(field(page)).toBeVisible();
+  await back(page);
+  await expectShell(page);
+
+  // The overlay's own back button leaves the same history: forward reopens it.
+  await searchBar(page).click();
+  await expect(field(page)).toBeFocused();
+  await backButton(page).click();
+  await expectShell(page);
+  await forward(page);
+  await expect(field(page)).toBeVisible();
+  await back(page);
+  await expectShell(page);
+});
+
+test('back and forward through the results page of a copied title and a goods opened from it', async ({
+  page,
+  backend,
+}) => {
+  await openShell(page);
+  await allowClipboard(page);
+  // A goods title, copied with blanks around it: more than 10 characters, and found again.
+  const title = `  ${(await someGoods(page)).goods_name}  `;
+  await copy(page, title);
+  await leaveAndComeBack(page);
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  const resultsPath = `/s/${encodeURIComponent(title)}`;
+  await expect.poll(() => path(page)).toBe(resultsPath);
+  await expect(rows(page).first()).toBeVisible();
+  const found = await rowsOnScreen(page);
+
+  await rows(page).first().click();
+  await expect(detail(page)).toBeVisible();
+  const goodsPath = path(page);
+  expect(goodsPath).toMatch(/^\/g\/[1-9]\d*$/);
+  const searches = (await backend.requests(SEARCH)).length;
+
+  // Back to the results as they were, without a new search, then to the shell.
+  await back(page);
+  await expect.poll(() => path(page)).toBe(resultsPath);
+  await expect(page.getByText('Tavlo', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect.poll(() => rowsOnScreen(page)).toEqual(found);
+  expect(await backend.requests(SEARCH)).toHaveLength(searches);
+  await back(page);
+  await expectShell(page);
+
+  // Forward: the results page again, then the goods.
+  await forward(page);
+  await expect.poll(() => path(page)).toBe(resultsPath);
+  await expect(rows(page).first()).toBeVisible();
+  await forward(page);
+  await expect(detail(page)).toBeVisible();
+  expect(path(page)).toBe(goodsPath);
+
+  // The pages' own back buttons walk down the same entries.
+  await backButton(page).click();
+  await expect.poll(() => path(page)).toBe(resultsPath);
+  await backButton(page).click();
+  await expectShell(page);
+  await forward(page);
+  await expect.poll(() => path(page)).toBe(resultsPath);
+});
+
+test('a goods address opened in a new tab starts on the splash, then shows the goods over the shell', async ({
+  page,
+  backend,
+  problems,
+}) => {
+  // The shopper opens a goods from the feed and takes its address to a new tab.
+  await openShell(page);
+  await rows(page).first().click();
+  await expect(detail(page)).toBeVisible();
+  const address = page.url();
+  const goodsId = new URL(address).pathname.split('/')[2];
+  const detailsBefore = (await backend.requests(DETAIL)).length;
+
+  const tab = await page.context().newPage();
+  tab.on('console', (msg) => {
+    // As in the first tab, failure statuses of requests are the network's, not the app's.
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
+      problems.push(`console.error in the new tab: ${msg.text()}`);
+    }
+  });
+  tab.on('pageerror', (err) => problems.push(`page error in the new tab: ${err.message}`));
+  await tab.goto(address);
+  await expect(tab.getByText(SLOGAN)).toBeVisible();
+  expect(tab.url()).toBe(address);
+  await screenshot(tab, 'address-goods-splash');
+  await expect(detail(tab)).toBeVisible({ timeout: 10_000 });
+  await expect(tab.getByText(SLOGAN)).toHaveCount(0);
+  expect(tab.url()).toBe(address);
+  const details = (await backend.requests(DETAIL)).slice(detailsBefore);
+  expect(details.map((r) => r.fields)).toEqual([[['goods_id_list', goodsId]]]);
+  await tab.waitForTimeout(600); // the pictures fade in
+  await screenshot(tab, 'address-goods');
+
+  // Back reaches the shell, which was there under the goods all along; forward the goods again.
+  await back(tab);
+  await expectShell(tab);
+  await expect(tab.getByText(SLOGAN)).toHaveCount(0);
+  await expect(rows(tab).first()).toBeVisible();
+  await forward(tab);
+  await expect(detail(tab)).toBeVisible();
+  await backButton(tab).click();
+  await expectShell(tab);
+  await tab.close();
+});
+
+test('a reload starts on the splash: at a results address it shows them over the shell, with the overlay open the shell', async ({
+  page,
+}) => {
+  const goods = await someGoods(page);
+  const cases: [string, string, (p: Page) => Promise<void>][] = [
+    ['a results address', '/s/%E7%BA%B8', (p) => expect(rows(p).first()).toBeVisible()],
+    [
+      'a goods address',
+      `/g/${goods.goods_id}`,
+      (p) => expect(detail(p).getByText(goods.goods_name, { exact: true })).toBeVisible(),
+    ],
+  ];
+  for (const [name, address, shown] of cases) {
+    await test.step(name, async () => {
+      await page.goto(address);
+      await expect(page.getByText(SLOGAN)).toBeVisible();
+      await shown(page);
+      expect(path(page)).toBe(address);
+      await page.reload();
+      await expect(page.getByText(SLOGAN)).toBeVisible();
+      await shown(page);
+      expect(path(page)).toBe(address);
+      await back(page);
+      await expectShell(page);
+    });
+  }
+
+  await test.step('the overlay', async () => {
+    await openShell(page);
+    await searchBar(page).click();
+    await expect(field(page)).toBeFocused();
+    await page.reload();
+    await expect(page.getByText(SLOGAN)).toBeVisible();
+    await expectShell(page);
+  });
+});
+
+test('an address that names no page shows the shell alone, at the shell’s address', async ({
+  page,
+  backend,
+}) => {
+  for (const address of ['/g/0', '/g/12345678901234567890', '/s/']) {
+    await test.step(address, async () => {
+      const before = (await backend.requests(DETAIL)).length;
+      const response = await page.goto(address);
+      // The backend may answer an address of no page with its 404 page; when it serves the app,
+      // the app shows the shell.
+      if (response?.status() === 404) return;
+      await expect(page.getByText(SLOGAN)).toBeVisible();
+      await expectShell(page);
+      expect(await backend.requests(DETAIL)).toHaveLength(before);
+    });
+  }
+});
