@@ -31,7 +31,7 @@ describe('addresses', () => {
     ['/', SHELL, '/'],
     ['/g/42', shellAnd('GoodsDetail', { goods_id: 42 }), '/g/42'],
     ['/g/42/', shellAnd('GoodsDetail', { goods_id: 42 }), '/g/42'],
-    ['/g/123456789012345', shellAnd('GoodsDetail', { goods_id: 123456789012345 }), null],
+    ['/g/9007199254740991', shellAnd('GoodsDetail', { goods_id: 9007199254740991 }), null],
     ['/s/纸巾', shellAnd('Search', { keyword: '纸巾' }), '/s/%E7%BA%B8%E5%B7%BE'],
     ['/s/%E7%BA%B8%E5%B7%BE', shellAnd('Search', { keyword: '纸巾' }), null],
     [
@@ -55,7 +55,8 @@ describe('addresses', () => {
     ['a negative goods id', '/g/-1'],
     ['a fractional goods id', '/g/1.5'],
     ['a goods id with a leading zero', '/g/042'],
-    ['a goods id beyond the exact integers', '/g/12345678901234567890'],
+    ['a goods id just beyond the exact integers', '/g/9007199254740992'],
+    ['a goods id of 20 digits', '/g/12345678901234567890'],
     ['a goods id in exponent form', '/g/1e5'],
     ['no goods id', '/g/'],
     ['no keyword', '/s/'],

@@ -40,8 +40,8 @@ export const SCHEME = 'tavlo';
 type State = NavigationState | PartialState<NavigationState>;
 type Route = State['routes'][number];
 
-/** What the path pattern accepts as a goods id: a whole number that fits a double exactly. */
-const GOODS_ID = '[1-9][0-9]{0,14}';
+/** What the path pattern takes for a goods id: a positive whole number in at most 16 digits. */
+const GOODS_ID = '[1-9][0-9]{0,15}';
 
 const config = {
   initialRouteName: 'Shell',
@@ -52,7 +52,10 @@ const config = {
   },
 } satisfies NonNullable<LinkingOptions<RootStackParamList>['config']>;
 
-/** Each addressed page's own params; anything else a path brings (a query, say) is dropped. */
+/**
+ * Each addressed page's own params; anything else a path brings (a query, say) is dropped, and
+ * so is a goods id beyond the integers a number holds exactly.
+ */
 function paramsOf(route: Route): Address | undefined {
   const params = (route.params ?? {}) as Record<string, unknown>;
   if (route.name === 'GoodsDetail' && Number.isSafeInteger(params.goods_id)) {
