@@ -1,12 +1,43 @@
 // Start-up figures of the browser build against the backend on loopback:
 //   - navigation to the first goods row on screen, split into the splash's fixed 2 s, the
 //     backend's own time for the feed's first page, and the app's overhead (the rest);
-//   - the hot-goods grid's first paint after its answer arrived.
-// Run: npx tsx bench/startup.ts [runs]
+//   - the hot-goods grid's first paint after its answer arrived;
+//   - in the same run, the bare Expo app of bench/bundle (served precompressed the same way):
+//     navigation to its first text in the DOM, beside our overhead.
+// Run: npm run bench:startup [-- runs] [--fresh]
+import type { Browser } from '@playwright/test';
+
+import { prepareBareApp, serveBareWeb, sharedVersions } from './bare_app';
 import { launchChromium, ms, PHONE, startBackend } from './harness';
 
 const SPLASH_MS = 2000;
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
+const TARGET_OVER_BARE_MS = 100;
+
+/** Navigation to the first text in the bare app's DOM, once per run. */
+async function bareFirstText(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const marks: { text?: number } = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      new MutationObserver(() => {
+        if (!marks.text && document.body?.innerText.trim()) marks.text = performance.now();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(url);
+    const text = await page.waitForFunction(
+      () => (window as unknown as { __marks: { text?: number } }).__marks.text,
+      null,
+      { timeout: 30_000 },
+    );
+    times.push((await text.jsonValue()) as number);
+    await context.close();
+  }
+  return times;
+}
 
 type Sample = {
   firstRow: number;
@@ -20,9 +51,14 @@ type Sample = {
 
 async function main(): Promise<void> {
   const backend = await startBackend();
+  const bare = await serveBareWeb(
+    prepareBareApp(sharedVersions(), process.argv.includes('--fresh')),
+  );
   const browser = await launchChromium();
   const samples: Sample[] = [];
+  let bareTimes: number[] = [];
   try {
+    bareTimes = await bareFirstText(browser, `${bare.url}/`);
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
@@ -81,6 +117,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await bare.stop();
     await backend.stop();
   }
   const median = (key: keyof Sample) => {
@@ -99,6 +136,17 @@ async function main(): Promise<void> {
   console.log(`      feed answer in → first row on screen     ${ms(median('rowsAfterAnswer'))}`);
   console.log(
     `  hot-goods grid, answer → first card in the DOM   ${ms(median('gridAfterAnswer'))}`,
+  );
+  const bareMedian = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)];
+  const over = median('overhead') - bareMedian;
+  console.log('');
+  console.log(`beside the bare Expo app, same run (median of ${runs}):`);
+  console.log(
+    `  ours, first goods row beyond the splash and the backend   ${ms(median('overhead'))}`,
+  );
+  console.log(`  bare app, navigation → first text                          ${ms(bareMedian)}`);
+  console.log(
+    `  ours over the bare app                                     ${ms(over)}   target ≤ ${TARGET_OVER_BARE_MS} ms`,
   );
 }
 
