@@ -50,3 +50,44 @@ export function goodsListJson(list: readonly GoodsRecord[]): string {
 export function withOrigin(text: string, origin: string): string {
   return text.replaceAll(ORIGIN, origin);
 }
+
+/**
+ * An answer text with origin marks, kept as its UTF-8 bytes without them and the places they
+ * were. A cache keeps these, never a text with an origin in it, so what a request's origin is
+ * changes neither what is cached nor how much; filling one in is a few copies.
+ */
+export class OriginText {
+  private readonly bytes: Buffer;
+  /** Byte offsets in `bytes` where the origin goes. */
+  private readonly cuts: number[] = [];
+
+  constructor(text: string) {
+    const parts = text.split(ORIGIN);
+    this.bytes = Buffer.from(parts.join(''));
+    let at = 0;
+    for (let i = 0; i < parts.length - 1; i++) {
+      at += Buffer.byteLength(parts[i]);
+      this.cuts.push(at);
+    }
+  }
+
+  /** Bytes held, for a cache's budget. */
+  get byteLength(): number {
+    return this.bytes.length + 8 * this.cuts.length;
+  }
+
+  fill(origin: string): Buffer {
+    if (this.cuts.length === 0) return this.bytes;
+    const mark = Buffer.from(origin);
+    const out = Buffer.allocUnsafe(this.bytes.length + mark.length * this.cuts.length);
+    let from = 0;
+    let to = 0;
+    for (const cut of this.cuts) {
+      to += this.bytes.copy(out, to, from, cut);
+      to += mark.copy(out, to);
+      from = cut;
+    }
+    this.bytes.copy(out, to, from);
+    return out;
+  }
+}

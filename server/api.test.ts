@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { Catalogue } from './catalogue/catalogue';
@@ -66,27 +64,6 @@ type Goods = Record<string, any>;
 async function searchPage(server: TestServer, fields: [string, string][]) {
   const answer = await server.call('pdd.ddk.goods.search', fields);
   return answer.goods_search_response as { goods_list: Goods[]; total_count: number };
-}
-
-/** A POST with a Host header of our choosing (fetch won't send one). */
-function postWithHost(server: TestServer, method: string, body: string, host: string) {
-  return new Promise<any>((resolve, reject) => {
-    const request = http.request(
-      `${server.url}/api/${method}`,
-      {
-        method: 'POST',
-        headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
 }
 
 describe('the nine methods', () => {
@@ -372,37 +349,5 @@ describe('the nine methods', () => {
       [...discounts].sort((x, y) => y - x),
     );
     assert.equal(discounts[0], Math.max(...catalogue.goods.map((g) => g.coupon_discount)));
-  });
-
-  it('builds picture addresses from the address the request came to', async () => {
-    const body = 'opt_id=15';
-    const phone = await postWithHost(server, 'pdd.ddk.goods.search', body, '192.168.1.20:8080');
-    assert.ok(
-      phone.goods_search_response.goods_list[0].goods_thumbnail_url.startsWith(
-        'http://192.168.1.20:8080/img/',
-      ),
-    );
-    // A Host that is not a host name is not echoed into the addresses.
-    const odd = await postWithHost(server, 'pdd.ddk.goods.search', body, '"><script>');
-    const url: string = odd.goods_search_response.goods_list[0].goods_thumbnail_url;
-    assert.ok(url.startsWith(`${server.url}/img/`), url);
-
-    // HTTP/1.0 has no Host header at all.
-    const raw = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk.toString()));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-      socket.end(
-        'POST /api/pdd.ddk.goods.search HTTP/1.0\r\n' +
-          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 9\r\n\r\n' +
-          body,
-      );
-    });
-    const json = JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
-    assert.ok(
-      json.goods_search_response.goods_list[0].goods_thumbnail_url.startsWith(`${server.url}/img/`),
-    );
   });
 });

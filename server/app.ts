@@ -1,5 +1,3 @@
-import type { AddressInfo } from 'node:net';
-
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -8,7 +6,15 @@ import Fastify, {
 } from 'fastify';
 
 import { Catalogue, type CatalogueOptions } from './catalogue/catalogue';
-import { ApiError, errorBody } from './errors';
+import {
+  addShutdownDeadline,
+  edgeServerOptions,
+  HTTP_DEFAULTS,
+  type HttpSettings,
+  logLimiter,
+  originFinder,
+} from './edge';
+import { ApiError, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { FormFields, parseForm } from './form';
 import { landingPage, missingPage } from './landing';
@@ -19,7 +25,7 @@ import { DemoSource } from './sources/demo';
 import type { GoodsSource, SourceLog } from './sources/source';
 import { openStore } from './open_store';
 import type { Store } from './store';
-import { isServicePath, registerWebApp } from './web';
+import { isAppAddress, registerWebApp } from './web';
 
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */
@@ -40,6 +46,8 @@ export type ServerOptions = {
   source?: (store: Store, log: SourceLog) => GoodsSource;
   /** The clock, in Unix seconds. */
   now?: () => number;
+  /** The origin of links, trusted proxies, logging and time limits; defaults for the rest. */
+  http?: Partial<HttpSettings>;
 };
 
 declare module 'fastify' {
@@ -52,24 +60,14 @@ declare module 'fastify' {
 /** How often a process asks for a maintenance round (the store runs one at most every minute). */
 const MAINTAIN_EVERY_MS = 15_000;
 
-/** Bodies of the methods are a handful of short fields; anything bigger is refused. */
-export const BODY_LIMIT = 16 * 1024;
+/**
+ * Bodies of the methods are a handful of short fields, the longest a keyword of up to 2,000
+ * characters (a copied share text), up to 12 bytes each once percent-encoded; anything bigger
+ * is refused.
+ */
+export const BODY_LIMIT = 64 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-/**
- * This service's address as the caller reached it, for the addresses it hands out (pictures,
- * promotion links). A Host header that is not a plain host name falls back to the address of
- * the connection.
- */
-function originOf(request: FastifyRequest): string {
-  const host: unknown = request.headers.host;
-  if (typeof host === 'string' && HOST.test(host)) return `${request.protocol}://${host}`;
-  const local = request.socket.address() as AddressInfo;
-  const address = local.family === 'IPv6' ? `[${local.address}]` : local.address;
-  return `${request.protocol}://${address}:${local.port}`;
-}
 
 /**
  * One log line per call: what was asked, the status, the time. No header value is logged, so
@@ -88,13 +86,6 @@ class RequestLog extends LogController {
     if (error) reply.log.error({ err: error }, line);
     else reply.log.info(line);
   }
-}
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply
-    .code(status)
-    .type(JSON_TYPE)
-    .send(JSON.stringify(errorBody(code, message)));
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -127,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const methods = makeMethods(source, store, logs);
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
+  const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
@@ -134,7 +126,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
+    ...edgeServerOptions(http),
   });
+  addShutdownDeadline(app, http.shutdownMs);
+  const originOf = originFinder(http);
+  const mayLog = await logLimiter(app, http);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     clearInterval(maintenance);
@@ -160,7 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 400, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
+      return sendError(reply, 413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
     }
     if (status >= 400 && status < 500) {
       return sendError(reply, status, 'bad_request', error.message);
@@ -172,15 +168,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const web = options.webRoot ? await registerWebApp(app, options.webRoot) : undefined;
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    if (!page || isServicePath(request.url)) {
-      const what = request.url.split('?')[0];
-      return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
+    if (page && isAppAddress(request.url)) {
+      if (web?.ready()) return reply.sendFile('index.html');
+      return sendError(
+        reply,
+        404,
+        'no_web_build',
+        'the web build is missing: run `npm run build:web` (or `npm start`)',
+      );
     }
-    if (web?.ready()) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply
-      .code(404)
-      .type('text/plain; charset=utf-8')
-      .send('The web build is missing: run `npm run build:web` (or `npm start`).\n');
+    const what = request.url.split('?')[0].slice(0, 200);
+    return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
   });
 
   async function answer(
@@ -191,7 +189,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) {
     const method = methods.get(name);
     if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
-    const call: Call = { fields, headers: request.headers, origin: originOf(request), now: now() };
+    const call: Call = {
+      fields,
+      headers: request.headers,
+      origin: originOf(request),
+      now: now(),
+      mayLog: () => mayLog(request),
+    };
     return reply.type(JSON_TYPE).send(await method.answer(call));
   }
 
@@ -242,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .header('X-Content-Type-Options', 'nosniff')
         .header(
           'Content-Security-Policy',
-          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
         );
       if (!goods) return reply.code(404).send(missingPage());
       return reply.send(landingPage(goods, typeof pId === 'string' ? pId : undefined));

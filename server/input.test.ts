@@ -76,12 +76,6 @@ const CASES: Case[] = [
     status: 400,
   },
   {
-    name: 'a keyword of 101 characters',
-    method: search,
-    fields: [['keyword', '纸'.repeat(101)]],
-    status: 400,
-  },
-  {
     name: 'search with an odd uuid header',
     method: search,
     fields: [['keyword', 'a']],
@@ -153,9 +147,9 @@ const CASES: Case[] = [
   },
   {
     name: 'an oversized body',
-    raw: `opt_id=1&keyword=${'a'.repeat(20_000)}`,
+    raw: `opt_id=1&keyword=${'a'.repeat(70_000)}`,
     type: FORM,
-    status: 400,
+    status: 413,
   },
   { name: 'a JSON body', raw: '{"opt_id":"1"}', type: 'application/json', status: 415 },
   { name: 'a body with no content type', raw: new Uint8Array([0x61, 0x3d, 0x31]), status: 415 },
@@ -206,5 +200,22 @@ describe('bad input', () => {
     assert.equal(empty.status, 200);
     const blank = await server.call(search, [['keyword', ' ']], uuid);
     assert.deepEqual(blank.goods_search_response, { goods_list: [], total_count: 0 });
+  });
+  it('looks up a keyword of up to 2,000 characters and finds nothing for a longer one', async () => {
+    // Blanks around a word are part of the keyword's length, and trimmed for the lookup.
+    const padded = (n: number) => '抽纸'.padEnd(n, ' ');
+    const cases: [string, string, boolean][] = [
+      ['2,000 characters', padded(2000), true],
+      ['2,001 characters', padded(2001), false],
+      // 24 KB once percent-encoded: the body limit leaves room for it.
+      ['2,000 characters outside the BMP', '😀'.repeat(2000), false],
+    ];
+    for (const [name, keyword, finds] of cases) {
+      const found = await server.call(search, [['keyword', keyword]], { uuid: 'long' });
+      assert.equal(found.goods_search_response.total_count > 0, finds, name);
+      const suggested = await server.call('qomi.goods.search.suggestion', [['keyword', keyword]]);
+      const list = suggested.goods_search_suggestion_response.goods_search_suggestion_list;
+      assert.equal(list.length > 0, finds, name);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { GoodsRecord } from './catalogue/catalogue';
+import { isPid } from './methods';
 import { escapeXml as escapeHtml, galleryPath } from './pictures';
 
 // The page a promotion link opens: a plain mobile page standing in for the marketplace's goods
@@ -48,7 +49,9 @@ function page(title: string, body: string): string {
   );
 }
 
+/** The goods page; a `p_id` the methods would refuse is shown as not given. */
 export function landingPage(goods: GoodsRecord, pId: string | undefined): string {
+  const position = pId !== undefined && isPid(pId) ? pId : '未指定';
   const after = Math.max(0, goods.min_group_price - goods.coupon_discount);
   const coupon = goods.has_coupon
     ? `<div class="coupon"><div><b>${escapeHtml(String(Math.round(goods.coupon_discount / 100)))}元</b> 优惠券` +
@@ -64,7 +67,7 @@ export function landingPage(goods: GoodsRecord, pId: string | undefined): string
     coupon +
     `<section class="desc">${escapeHtml(goods.goods_desc)}</section>` +
     `<section class="meta"><div>店铺：${escapeHtml(goods.mall_name)}</div>` +
-    `<div>推广位：<span class="pid">${pId === undefined ? '未指定' : escapeHtml(pId)}</span></div>` +
+    `<div>推广位：<span class="pid">${escapeHtml(position)}</span></div>` +
     `<div>这是 Tavlo 演示商城的商品页，不会真的下单。</div></section>` +
     `<footer><span class="alone">单独购买 ¥${yuan(goods.min_normal_price)}</span>` +
     `<span>发起拼单 ¥${yuan(after)}</span></footer>`;

@@ -16,6 +16,8 @@ export type Call = {
   origin: string;
   /** Unix seconds. */
   now: number;
+  /** Whether this call may be logged: false once its device or address is over its limit. */
+  mayLog(): Promise<boolean>;
 };
 
 export type Method = {
@@ -27,7 +29,8 @@ export type Method = {
 
 export const PAGE_SIZE = 20;
 const MAX_PAGE = 10_000;
-const MAX_KEYWORD = 100;
+/** Keywords up to this many characters are looked up; longer ones find nothing. */
+const MAX_KEYWORD = 2000;
 const MAX_IDS = 20;
 const SUGGESTIONS = 10;
 const HINT_CACHE_SECONDS = 10;
@@ -94,9 +97,19 @@ function goodsIds(fields: FormFields): number[] {
   return parts.map((p) => decimalText(p, 'goods_id_list', 1, Number.MAX_SAFE_INTEGER));
 }
 
+/** A promotion position id: two decimal numbers joined by "_". */
+export function isPid(text: string): boolean {
+  return /^[0-9]{1,20}_[0-9]{1,20}$/.test(text);
+}
+
+/** Whether a text has more than `max` characters (code points). */
+function longerThan(text: string, max: number): boolean {
+  return text.length > max && (text.length > 2 * max || [...text].length > max);
+}
+
 function pid(fields: FormFields): string {
   const value = required(fields, 'p_id');
-  if (!/^[0-9]{1,20}_[0-9]{1,20}$/.test(value)) {
+  if (!isPid(value)) {
     throw bad('bad_value', 'field p_id must be two decimal numbers joined by "_"');
   }
   return value;
@@ -142,6 +155,12 @@ export function makeMethods(
   const optList = Buffer.from(
     JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } }),
   );
+  const nothingFound = Buffer.from(
+    JSON.stringify({ goods_search_response: { goods_list: [], total_count: 0 } }),
+  );
+  const noSuggestions = Buffer.from(
+    JSON.stringify({ goods_search_suggestion_response: { goods_search_suggestion_list: [] } }),
+  );
 
   // The hint is worked out now and then for every process (see the store's `maintain`); each
   // process reads it again after 10 s.
@@ -167,7 +186,7 @@ export function makeMethods(
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const plt = header(call, 'plt', PLT_HEADER) ?? null;
-          await logs.login({ uuid, platform: plt, now: call.now });
+          if (await call.mayLog()) await logs.login({ uuid, platform: plt, now: call.now });
           return loggedIn;
         },
       },
@@ -190,7 +209,7 @@ export function makeMethods(
         async answer(call) {
           const { fields } = call;
           const optId = optionalDecimal(fields, 'opt_id', Number.MAX_SAFE_INTEGER);
-          const keyword = fields.has('keyword') ? text(fields, 'keyword', MAX_KEYWORD) : undefined;
+          const keyword = fields.get('keyword');
           if (optId === undefined && keyword === undefined) {
             throw bad('missing_field', 'field opt_id or keyword is required');
           }
@@ -198,6 +217,9 @@ export function makeMethods(
           const page = decimal(fields, 'page', 1, MAX_PAGE, 1);
           const pageSize = decimal(fields, 'page_size', 1, 100, PAGE_SIZE);
           const uuid = header(call, 'uuid', UUID_HEADER);
+          // A longer text (a whole message pasted from the clipboard) is no keyword: it finds
+          // nothing and is not logged.
+          if (keyword !== undefined && longerThan(keyword, MAX_KEYWORD)) return nothingFound;
           const words = keyword?.trim();
           const found = await source.search({
             optId,
@@ -208,7 +230,7 @@ export function makeMethods(
             origin: call.origin,
           });
           // Answered once the search is in the log.
-          if (uuid !== undefined && words) {
+          if (uuid !== undefined && words && (await call.mayLog())) {
             await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
           }
           return found.body;
@@ -220,7 +242,9 @@ export function makeMethods(
       {
         member: 'goods_search_suggestion_response',
         async answer(call) {
-          const query = text(call.fields, 'keyword', MAX_KEYWORD).trim().toLowerCase();
+          const keyword = required(call.fields, 'keyword');
+          if (longerThan(keyword, MAX_KEYWORD)) return noSuggestions;
+          const query = keyword.trim().toLowerCase();
           // Much searched keywords first, but only ones whose searches found goods: a
           // suggestion must lead somewhere, and a text that finds nothing can't be planted.
           const list = new Set(await store.suggestions(query, SUGGESTIONS));
@@ -249,7 +273,7 @@ export function makeMethods(
           const uuid = header(call, 'uuid', UUID_HEADER);
           if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
           const { fields } = call;
-          await logs.view({
+          const row = {
             uuid,
             goods_id: logNumber(fields, 'goods_id'),
             goods_name: logText(fields, 'goods_name', 500),
@@ -259,7 +283,8 @@ export function makeMethods(
             opt_id: logNumber(fields, 'opt_id'),
             opt_name: logText(fields, 'opt_name', 100),
             now: call.now,
-          });
+          };
+          if (await call.mayLog()) await logs.view(row);
           return viewLogged;
         },
       },

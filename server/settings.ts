@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from './catalogue/catalogue';
+import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './edge';
 import { DEFAULT_ROUTER_URL } from './sources/router';
 import { Secret } from './sources/secret';
 
@@ -30,6 +31,8 @@ export type Settings = {
   workers: number;
   /** Set when the goods come from the marketplace instead of the demo catalogue. */
   relay?: RelaySettings;
+  /** Links, proxies, logging limits and time limits. */
+  http: HttpSettings;
 };
 
 function goodsSource(env: NodeJS.ProcessEnv): 'demo' | 'pdd' {
@@ -101,6 +104,51 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
   return { clientId, secret: new Secret(secretText), pids, routerUrl, customParameters, rate };
 }
 
+/** TAVLO_PUBLIC_URL as an origin: http(s), a host, maybe a port, and nothing else. */
+function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.TAVLO_PUBLIC_URL;
+  if (text === undefined || text === '') return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (
+    url === undefined ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(
+      `TAVLO_PUBLIC_URL must be an origin such as https://tavlo.example.com; got ${JSON.stringify(text)}`,
+    );
+  }
+  return url.origin;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const text: string = env.TAVLO_TRUST_PROXY ?? '';
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  try {
+    proxyList(entries);
+  } catch (error) {
+    throw new Error(`TAVLO_TRUST_PROXY: ${(error as Error).message}`);
+  }
+  return entries;
+}
+
+export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSettings {
+  return {
+    ...HTTP_DEFAULTS,
+    publicUrl: publicUrl(env),
+    trustProxy: trustProxy(env),
+    logPerDevice: whole(env, 'TAVLO_LOG_PER_DEVICE', HTTP_DEFAULTS.logPerDevice, 1_000_000),
+    logPerAddress: whole(env, 'TAVLO_LOG_PER_ADDRESS', HTTP_DEFAULTS.logPerAddress, 1_000_000),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const testHooks = env.TAVLO_TEST_HOOKS === '1';
   return {
@@ -117,5 +165,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? 1
       : Math.max(1, whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64)),
     relay: goodsSource(env) === 'pdd' ? readRelaySettings(env) : undefined,
+    http: readHttpSettings(env),
   };
 }

@@ -40,6 +40,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     logger: { stream: batchedStdout() },
     testHooks: settings.testHooks,
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
+    http: settings.http,
     source:
       relay &&
       ((store, log) => new RelaySource({ ...relayOptions(relay, settings.workers), log }, store)),

@@ -1,15 +1,40 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { Catalogue, type GoodsRecord } from './catalogue/catalogue';
 import { landingPage } from './landing';
 import { pictureSvg } from './pictures';
 import { startTestServer, tempDbFile, type TestServer } from './testing';
 
-const INDEX = '<!doctype html><title>Tavlo</title><div id="root"></div>';
+const INDEX =
+  '<!doctype html><title>Tavlo</title><style>body{margin:0}</style><div id="root"></div>' +
+  '<script>window.started = 1;</script><script src="/_expo/static/js/web/index-abc123.js"></script>';
+const BUNDLE = 'console.log("the app")'.repeat(50);
+
+/** A GET that asks for the encodings given and reads the body as sent (fetch would unpack it). */
+function get(url: string, acceptEncoding: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      httpGet(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', reject);
+    },
+  );
+}
 
 describe('pages and pictures', () => {
   const db = tempDbFile();
@@ -18,9 +43,19 @@ describe('pages and pictures', () => {
   let server: TestServer;
 
   before(async () => {
-    writeFileSync(path.join(webRoot, 'index.html'), INDEX);
-    mkdirSync(path.join(webRoot, '_expo/static/js/web'), { recursive: true });
-    writeFileSync(path.join(webRoot, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
+    // A build with brotli and gzip twins of its page and bundle, as the web build makes them.
+    const bundle = path.join(webRoot, '_expo/static/js/web/index-abc123.js');
+    mkdirSync(path.dirname(bundle), { recursive: true });
+    for (const [file, text] of [
+      [path.join(webRoot, 'index.html'), INDEX],
+      [bundle, BUNDLE],
+    ]) {
+      writeFileSync(file, text);
+      writeFileSync(`${file}.br`, brotliCompressSync(text));
+      writeFileSync(`${file}.gz`, gzipSync(text));
+    }
+    writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+    writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     server = await startTestServer({ dbFile: db.dbFile, webRoot, catalogue });
   });
   after(async () => {
@@ -29,31 +64,89 @@ describe('pages and pictures', () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
 
-  it('serves the web build at / and its index for the app’s own paths', async () => {
-    for (const route of ['/', '/detail/42', '/search?keyword=a']) {
-      const response = await fetch(server.url + route);
+  it('answers the app’s own addresses with its page, under a policy that keeps it whole', async () => {
+    const routes = ['/', '/?from=share', '/g/42', '/s/%E6%8A%BD%E7%BA%B8', '/s/a%2Fb?x=1'];
+    for (const route of routes) {
+      const response = await fetch(server.url + route, { headers: { 'Accept-Encoding': '' } });
       assert.equal(response.status, 200, route);
       assert.equal(await response.text(), INDEX, route);
       assert.equal(response.headers.get('cache-control'), 'no-cache', route);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', route);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', route);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      for (const part of [
+        "default-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+        // The page's own inline script, by its hash; no other inline script runs.
+        `script-src 'self' 'sha256-${createHash('sha256').update('window.started = 1;').digest('base64')}'`,
+      ]) {
+        assert.ok(policy.includes(part), `${route}: ${part} in ${policy}`);
+      }
+      assert.ok(!/script-src[^;]*'unsafe-inline'/.test(policy), policy);
     }
-    const bundle = await fetch(`${server.url}/_expo/static/js/web/index-abc123.js`);
-    assert.equal(bundle.status, 200);
-    assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
   });
 
-  it('never answers the service’s own paths with the web app', async () => {
+  it('answers every other path with a 404 error_response, never the app’s page', async () => {
     for (const [verb, route] of [
+      ['GET', '/.env'],
+      ['GET', '/.git/config'],
+      ['GET', '/detail/42'],
+      ['GET', '/search?keyword=a'],
+      ['GET', '/g/abc'],
+      ['GET', '/g/42/more'],
+      ['GET', '/s/'],
+      ['GET', '/index.htm'],
       ['GET', '/api/login'],
       ['GET', '/api'],
       ['GET', '/img/1/thumb.svg'],
-      ['GET', '/goods/1'],
       ['GET', '/__test/requests'],
       ['POST', '/somewhere'],
+      ['POST', '/'],
     ]) {
       const response = await fetch(server.url + route, { method: verb });
       assert.equal(response.status, 404, route);
-      assert.notEqual(await response.text(), INDEX, route);
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/, route);
+      const body = await response.json();
+      assert.equal(typeof body.error_response?.error_msg, 'string', route);
     }
+  });
+
+  it('sends the build’s brotli or gzip twin when the browser takes it, with the same caching', async () => {
+    const bundle = '/_expo/static/js/web/index-abc123.js';
+    for (const [route, text, caching] of [
+      ['/', INDEX, 'no-cache'],
+      ['/g/42', INDEX, 'no-cache'],
+      [bundle, BUNDLE, 'public, max-age=31536000, immutable'],
+    ]) {
+      for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
+        const label = `${route} ${accept}`;
+        const response = await get(server.url + route, accept);
+        assert.equal(response.status, 200, label);
+        assert.equal(response.headers['content-encoding'], encoding ?? undefined, label);
+        assert.equal(response.headers['cache-control'], caching, label);
+        assert.match(String(response.headers.vary), /accept-encoding/i, label);
+        assert.match(
+          String(response.headers['content-type']),
+          route === bundle ? /javascript/ : /^text\/html/,
+        );
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(response.body)
+            : encoding === 'gzip'
+              ? gunzipSync(response.body)
+              : response.body;
+        assert.equal(body.toString(), text, label);
+      }
+    }
+    // A file without twins is sent as it is.
+    const icon = await get(`${server.url}/favicon.ico`, 'br');
+    assert.equal(icon.headers['content-encoding'], undefined);
+    assert.equal(icon.body.toString(), 'icon');
   });
 
   it('draws each goods’ thumbnail and gallery pictures, and nothing past them', async () => {
@@ -91,8 +184,30 @@ describe('pages and pictures', () => {
     ]) {
       assert.ok(html.includes(part), part);
     }
+    assert.match(response.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
     assert.equal((await fetch(`${server.url}/goods/42`)).status, 404);
     assert.equal((await fetch(`${server.url}/goods/abc`)).status, 404);
+  });
+
+  it('shows 未指定 for a p_id the methods would refuse', async () => {
+    const goods = catalogue.goods[2];
+    const position = async (query: string) => {
+      const html = await (await fetch(`${server.url}/goods/${goods.goods_id}${query}`)).text();
+      return /<span class="pid">([^<]*)<\/span>/.exec(html)?.[1];
+    };
+    for (const [query, shown] of [
+      ['?p_id=1000001_200000001', '1000001_200000001'],
+      ['', '未指定'],
+      ['?p_id=', '未指定'],
+      ['?p_id=abc', '未指定'],
+      ['?p_id=1_2_3', '未指定'],
+      ['?p_id=1_', '未指定'],
+      [`?p_id=${'1'.repeat(21)}_2`, '未指定'],
+      ['?p_id=%3Cb%3E1_2%3C%2Fb%3E', '未指定'],
+      ['?p_id=1_2&p_id=3_4', '未指定'],
+    ]) {
+      assert.equal(await position(query), shown, query);
+    }
   });
 });
 
@@ -128,9 +243,12 @@ describe('text in pages and pictures', () => {
       webRoot: path.join(db.dbFile, 'none'),
     });
     try {
-      const response = await fetch(`${server.url}/`);
-      assert.equal(response.status, 404);
-      assert.match(await response.text(), /npm run build:web/);
+      for (const route of ['/', '/g/42']) {
+        const response = await fetch(server.url + route);
+        assert.equal(response.status, 404);
+        const body = await response.json();
+        assert.match(body.error_response.error_msg, /npm run build:web/);
+      }
     } finally {
       await server.close();
       db.cleanup();

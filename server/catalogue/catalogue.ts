@@ -1,4 +1,4 @@
-import { Lru } from '../lru';
+import { boundedCache } from '../lru';
 import { Prng, seedOf } from './prng';
 import {
   CATEGORY_ORDER,
@@ -64,7 +64,8 @@ const CHINA_OFFSET = 8 * 3600;
 const COUPON_VALUES = [2, 3, 5, 8, 10, 15, 20, 30, 50, 80, 100];
 const COUPON_STOCK = [1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000];
 const SHOP_KIND: Record<number, string> = { 599: '充值', 2048: '汽车用品', 2974: '家居' };
-const KEYWORD_CACHE_SIZE = 256;
+/** Keyword matches kept ready: lists of references to the catalogue's goods. */
+const KEYWORD_CACHE_BYTES = 4 * 1024 * 1024;
 
 export const DEFAULT_SEED = 20_240_601;
 export const DEFAULT_PER_CATEGORY = 300;
@@ -83,7 +84,10 @@ export class Catalogue {
   private readonly byDiscount: readonly GoodsRecord[];
   /** Title words with the number of goods whose title holds them, most frequent first. */
   readonly titleWords: readonly (readonly [string, number])[];
-  private readonly keywordCache = new Lru<string, Listing>(KEYWORD_CACHE_SIZE);
+  private readonly keywordCache = boundedCache<Listing>(
+    KEYWORD_CACHE_BYTES,
+    (listing) => 64 + 8 * (listing.all.length + listing.withCoupon.length),
+  );
   private readonly featured: ReadonlySet<GoodsRecord>;
 
   constructor({

@@ -1,6 +1,6 @@
-import { goodsListJson, withOrigin } from '../answers';
+import { goodsListJson, OriginText, withOrigin } from '../answers';
 import type { Catalogue } from '../catalogue/catalogue';
-import { Lru } from '../lru';
+import { boundedCache } from '../lru';
 import type {
   GoodsSource,
   ListAnswer,
@@ -10,41 +10,48 @@ import type {
 } from './source';
 
 /** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
-const PAGE_CACHE_SIZE = 1000;
+const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** The built-in demo catalogue as a goods source: everything is in memory and never changes. */
 export class DemoSource implements GoodsSource {
   readonly name = 'demo';
   readonly titleWords: readonly (readonly [string, number])[];
 
-  // Goods lists depend only on their request and the origin, so their bytes are kept. The key
-  // holds the origin, whose text the caller chooses; the cache's size bounds it all the same.
-  private readonly pages = new Lru<string, ListAnswer>(PAGE_CACHE_SIZE);
+  // Goods lists depend only on their request, so their bytes are kept, with the origin left out
+  // and filled in per answer.
+  private readonly pages = boundedCache<{ text: OriginText; total: number }>(
+    PAGE_CACHE_BYTES,
+    (page) => page.text.byteLength,
+  );
 
   constructor(readonly catalogue: Catalogue) {
     this.titleWords = catalogue.titleWords;
   }
 
-  private cached(key: unknown[], make: () => { text: string; total: number }): ListAnswer {
+  private cached(
+    key: unknown[],
+    origin: string,
+    make: () => { text: string; total: number },
+  ): ListAnswer {
     const text = JSON.stringify(key);
-    let answer = this.pages.get(text);
-    if (answer === undefined) {
+    let page = this.pages.get(text);
+    if (page === undefined) {
       const made = make();
-      answer = { body: Buffer.from(made.text), total: made.total };
-      this.pages.set(text, answer);
+      page = { text: new OriginText(made.text), total: made.total };
+      this.pages.set(text, page);
     }
-    return answer;
+    return { body: page.text.fill(origin), total: page.total };
   }
 
   async search(r: SearchRequest): Promise<ListAnswer> {
     const words = r.keyword?.trim().toLowerCase();
-    const key = ['search', r.origin, r.optId, words, r.withCoupon, r.page, r.pageSize];
-    return this.cached(key, () => {
+    const key = ['search', r.optId, words, r.withCoupon, r.page, r.pageSize];
+    return this.cached(key, r.origin, () => {
       const found = this.catalogue.search(r);
       const text =
         `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
         `"total_count":${found.total}}}`;
-      return { text: withOrigin(text, r.origin), total: found.total };
+      return { text, total: found.total };
     });
   }
 
@@ -72,12 +79,12 @@ export class DemoSource implements GoodsSource {
   }
 
   async top(r: TopRequest): Promise<ListAnswer> {
-    return this.cached(['top', r.origin, r.sortType, r.offset, r.limit], () => {
+    return this.cached(['top', r.sortType, r.offset, r.limit], r.origin, () => {
       const top = this.catalogue.top(r.sortType, r.offset, r.limit);
       const text =
         `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
         `"total":${top.total}}}`;
-      return { text: withOrigin(text, r.origin), total: top.total };
+      return { text, total: top.total };
     });
   }
 
