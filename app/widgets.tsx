@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
-import { memo, type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -51,6 +51,11 @@ export type FadeImageProps = {
    * of its own on a phone.
    */
   label?: string;
+  /**
+   * A new value tries an address that failed once more: rows and cards pass their record, which
+   * a refresh replaces.
+   */
+  attempt?: unknown;
 };
 
 /** The accessibility props of a picture: named when it stands alone, silent otherwise. */
@@ -58,10 +63,35 @@ function pictureA11y(label: string | undefined) {
   return { accessible: label !== undefined, accessibilityLabel: label ?? '' };
 }
 
-export function FadeImage({ uri, style, fit = 'scale-down', onLoad, label }: FadeImageProps) {
-  // Remembers which address failed, so an element handed a new address tries that one.
-  const [failedUri, setFailedUri] = useState<string>();
-  if (!uri || failedUri === uri) {
+/**
+ * Addresses of the pictures loaded during this run, oldest first and at most a few thousand:
+ * such a picture is at hand in the image cache, so it is shown at once instead of fading in.
+ */
+const atHand = new Set<string>();
+const AT_HAND_LIMIT = 2000;
+
+function noteAtHand(uri: string): void {
+  atHand.delete(uri);
+  atHand.add(uri);
+  if (atHand.size > AT_HAND_LIMIT) atHand.delete(atHand.values().next().value as string);
+}
+
+const FADE_IN = { duration: 700, timing: 'ease-in', effect: 'cross-dissolve' } as const;
+
+export function FadeImage({
+  uri,
+  style,
+  fit = 'scale-down',
+  onLoad,
+  label,
+  attempt,
+}: FadeImageProps) {
+  // Remembers which address failed on which attempt: handed another address, or a new attempt
+  // (a row that a refresh builds anew), it tries again.
+  const [failed, setFailed] = useState<{ uri: string; attempt: unknown }>();
+  // Decided once per address, so that its own loading doesn't change how it is drawn.
+  const shownAtOnce = useMemo(() => uri !== undefined && atHand.has(uri), [uri]);
+  if (!uri || (failed?.uri === uri && failed.attempt === attempt)) {
     return (
       <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} {...pictureA11y(label)} />
     );
@@ -72,13 +102,16 @@ export function FadeImage({ uri, style, fit = 'scale-down', onLoad, label }: Fad
       style={style}
       contentFit={fit}
       {...pictureA11y(label)}
-      placeholder={DEFAULT_PICTURE}
+      placeholder={shownAtOnce ? null : DEFAULT_PICTURE}
       placeholderContentFit={fit}
-      transition={{ duration: 700, timing: 'ease-in', effect: 'cross-dissolve' }}
+      transition={shownAtOnce ? null : FADE_IN}
       cachePolicy="memory-disk"
       recyclingKey={uri}
-      onLoad={onLoad}
-      onError={() => setFailedUri(uri)}
+      onLoad={(event) => {
+        noteAtHand(uri);
+        onLoad?.(event);
+      }}
+      onError={() => setFailed({ uri, attempt })}
     />
   );
 }
@@ -185,7 +218,11 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
       accessibilityLabel={goodsLabel(goods, true, goods.sales_tip)}
       testID="goods-cell"
     >
-      <FadeImage uri={goods.goods_thumbnail_url} style={{ width: side, height: side }} />
+      <FadeImage
+        uri={goods.goods_thumbnail_url}
+        style={{ width: side, height: side }}
+        attempt={goods}
+      />
       <View style={[styles.cellText, { width: width * 0.65 }]}>
         <Text style={styles.cellTitle}>{goods.goods_name}</Text>
         <CouponTag discount={goods.coupon_discount} />
@@ -210,7 +247,7 @@ export const GoodsCard = memo(function GoodsCard({ goods }: { goods: Goods }) {
       accessibilityLabel={goodsLabel(goods, goods.has_coupon === true)}
       testID="goods-card"
     >
-      <FadeImage uri={goods.goods_thumbnail_url} style={styles.cardPicture} />
+      <FadeImage uri={goods.goods_thumbnail_url} style={styles.cardPicture} attempt={goods} />
       {/* Two lines at most, cut without an ellipsis: line clamping would add one on web. */}
       <View style={styles.cardTitleBox}>
         <Text style={styles.cardTitle}>{goods.goods_name}</Text>
