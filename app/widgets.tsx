@@ -1,12 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
-import { memo, type ReactNode, useMemo, useState } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FAILURE_TEXT } from './backend';
 import type { Goods } from './models';
+import { assetSize, type Size } from './platform/asset';
 import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
 import { useAppNavigation } from './routes';
@@ -237,17 +245,53 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
   );
 });
 
+/** The packaged picture's own size (images/default.jpg is 400 × 400), drawn while it stands in. */
+const DEFAULT_PICTURE_SIZE: Size = assetSize(DEFAULT_PICTURE) ?? { width: 400, height: 400 };
+
+/**
+ * A card's picture at its natural size, shrunk to the card's width when wider and never
+ * enlarged: the packaged picture's size until the network picture has loaded and told its own.
+ */
+function useCardPicture(uri: string | undefined) {
+  const [cardWidth, setCardWidth] = useState<number>();
+  const [loaded, setLoaded] = useState<{ uri: string | undefined; size: Size }>();
+  const natural = loaded !== undefined && loaded.uri === uri ? loaded.size : DEFAULT_PICTURE_SIZE;
+  const width = Math.min(natural.width, cardWidth ?? natural.width);
+  const onLoad = useCallback(
+    ({ source }: ImageLoadEventData) => {
+      if (source.width > 0 && source.height > 0)
+        setLoaded({ uri, size: { width: source.width, height: source.height } });
+    },
+    [uri],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setCardWidth(event.nativeEvent.layout.width),
+    [],
+  );
+  // The height follows from the width drawn: a browser reports the card's width rounded to
+  // whole pixels, and the width of '100%' holds it to the exact one.
+  const style = { width, aspectRatio: natural.width / natural.height, maxWidth: '100%' };
+  return { style: style as ImageStyle, onLoad, onLayout };
+}
+
 export const GoodsCard = memo(function GoodsCard({ goods }: { goods: Goods }) {
   const open = useOpenDetail(goods);
+  const picture = useCardPicture(goods.goods_thumbnail_url);
   return (
     <Pressable
       onPress={open}
+      onLayout={picture.onLayout}
       style={styles.card}
       accessibilityRole="button"
       accessibilityLabel={goodsLabel(goods, goods.has_coupon === true)}
       testID="goods-card"
     >
-      <FadeImage uri={goods.goods_thumbnail_url} style={styles.cardPicture} attempt={goods} />
+      <FadeImage
+        uri={goods.goods_thumbnail_url}
+        style={picture.style}
+        onLoad={picture.onLoad}
+        attempt={goods}
+      />
       {/* Two lines at most, cut without an ellipsis: line clamping would add one on web. */}
       <View style={styles.cardTitleBox}>
         <Text style={styles.cardTitle}>{goods.goods_name}</Text>
@@ -331,8 +375,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
-  cardPicture: { width: '100%', aspectRatio: 1 },
-  cardTitleBox: { maxHeight: 2 * CARD_TITLE_LINE, overflow: 'hidden', alignSelf: 'stretch' },
+  // A short title stands in the middle of the column, a long one wraps across the card.
+  cardTitleBox: { maxHeight: 2 * CARD_TITLE_LINE, overflow: 'hidden', maxWidth: '100%' },
   cardTitle: { fontSize: 14, lineHeight: CARD_TITLE_LINE, color: '#000000', paddingHorizontal: 4 },
   cardPrices: {
     flexDirection: 'row',
