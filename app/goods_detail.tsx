@@ -24,6 +24,7 @@ import { landmark } from './platform/landmark';
 import { keyboardPaging } from './platform/pager';
 import { useScreenWidth } from './platform/screen';
 import { canOpen, open } from './platform/url_opener';
+import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
 import { GREY, RED } from './theme';
 import { Utils } from './utils';
@@ -296,25 +297,21 @@ export const Detail = memo(function Detail({ goods }: { goods: Goods }) {
 
 /** Fetches the record once; a closed page applies nothing and reports no view. */
 function useGoodsRecord(goods_id: number): Goods | undefined {
-  const [goods, setGoods] = useState<Goods>();
-  useEffect(() => {
-    const controller = new AbortController();
-    const { signal } = controller;
-    async function fetchGoods() {
+  const start = useCallback(
+    async (signal: AbortSignal) => {
       const answer = await call('pdd.ddk.goods.detail', {
         fields: [['goods_id_list', String(goods_id)]],
         signal,
       });
       const first = firstObject(arrayAt(answer, 'goods_details'), 'goods_details');
       const record = first === undefined ? undefined : Goods.fromJson(first);
-      if (signal.aborted) return;
-      setGoods(record);
-      ignoreFailure(viewlog(record));
-    }
-    ignoreFailure(fetchGoods());
-    return () => controller.abort();
-  }, [goods_id]);
-  return goods;
+      if (!signal.aborted) ignoreFailure(viewlog(record));
+      return record;
+    },
+    [goods_id],
+  );
+  // On a failure the spinner stays; the shopper goes back.
+  return valueOr(useRequest(start), undefined);
 }
 
 /**

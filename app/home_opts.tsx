@@ -5,6 +5,7 @@ import { call, ignoreFailure } from './backend';
 import { bus } from './event';
 import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
 import { getStringList, ready, setStringList } from './platform/prefs';
+import { useRequest, valueOr } from './request';
 import { RED } from './theme';
 
 /** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
@@ -98,18 +99,7 @@ export async function getOpts(): Promise<Opt[]> {
  * reading is applied.
  */
 function useOptsRow(selected: number): readonly Opt[] | null {
-  const [row, setRow] = useState<readonly Opt[] | null>(null);
-  useEffect(() => {
-    let current = true;
-    getOpts().then(
-      (opts) => current && setRow(opts),
-      () => current && setRow(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [selected]);
-  return row;
+  return valueOr(useRequest(getOpts, selected), null);
 }
 
 /** The band of category names over the goods feed; a tap on another name selects it. */

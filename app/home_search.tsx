@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { call, ignoreFailure } from './backend';
@@ -13,6 +13,7 @@ import {
   showSearch,
 } from './platform/search_page';
 import { useScreenWidth } from './platform/screen';
+import { useRequest, valueOr } from './request';
 import { type RootStackParamList, useAppNavigation } from './routes';
 import { CentredSpinner, GoodsList } from './search';
 import { BLACK_45, BLACK_54, GREY, NEAR_BLACK, RED } from './theme';
@@ -47,40 +48,6 @@ export async function clearHistory(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Only the newest answer counts
-// ---------------------------------------------------------------------------------------------
-
-type Outcome<T> = { ok: true; value: T } | { ok: false };
-
-/**
- * Runs `start` each time it changes and keeps the outcome of the newest run; older runs are
- * left to finish and their outcome is dropped. The latest outcome stays until a newer one is in.
- * Unmounting aborts whatever still runs and applies nothing more.
- */
-function useNewestOutcome<T>(start: (signal: AbortSignal) => Promise<T>): Outcome<T> | undefined {
-  const [outcome, setOutcome] = useState<Outcome<T>>();
-  const newest = useRef(0);
-  const signal = useRef<AbortSignal | null>(null);
-  useEffect(() => {
-    const controller = new AbortController();
-    signal.current = controller.signal;
-    return () => controller.abort();
-  }, []);
-  useEffect(() => {
-    const tag = ++newest.current;
-    const mounted = signal.current!;
-    const apply = (o: Outcome<T>) => {
-      if (tag === newest.current && !mounted.aborted) setOutcome(o);
-    };
-    start(mounted).then(
-      (value) => apply({ ok: true, value }),
-      () => apply({ ok: false }),
-    );
-  }, [start]);
-  return outcome;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Suggestions panel: the history for an empty query, the backend's suggestions for any other.
 // ---------------------------------------------------------------------------------------------
 
@@ -103,8 +70,7 @@ type SuggestionProps = {
 /** Every new query fetches at once: no debounce, no cache. Failures and empty lists show nothing. */
 function SearchSuggestion({ query, onSelected, onDeleted }: SuggestionProps) {
   const start = useCallback((signal: AbortSignal) => fetchSuggestions(query, signal), [query]);
-  const outcome = useNewestOutcome(start);
-  const words = outcome?.ok ? outcome.value : [];
+  const words = valueOr(useRequest(start), []);
   if (words.length === 0) return null;
   const history = query === '';
   return (
@@ -166,9 +132,9 @@ function SearchResults({ word, delegate }: { word: string; delegate: SearchAppBa
     (signal: AbortSignal) => delegate.fetchGoods(word, signal),
     [delegate, word],
   );
-  const outcome = useNewestOutcome(start);
-  if (!outcome?.ok || outcome.value.length === 0) return <CentredSpinner />;
-  return <GoodsList goods={outcome.value} />;
+  const goods = valueOr(useRequest(start), []);
+  if (goods.length === 0) return <CentredSpinner />;
+  return <GoodsList goods={goods} />;
 }
 
 /** A menu icon that turns into a back arrow as `progress` runs from 0 to 1. */
@@ -281,18 +247,7 @@ async function fetchHint(signal: AbortSignal): Promise<string> {
 
 /** The hint, fetched once when the bar is first drawn; the empty text until then or on failure. */
 function useHint(): string {
-  const [hint, setHint] = useState('');
-  useEffect(() => {
-    const controller = new AbortController();
-    fetchHint(controller.signal).then(
-      (h) => {
-        if (!controller.signal.aborted) setHint(h);
-      },
-      () => {}, // the placeholder stays
-    );
-    return () => controller.abort();
-  }, []);
-  return hint;
+  return valueOr(useRequest(fetchHint), '');
 }
 
 async function showSearchPage(

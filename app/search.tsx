@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { call } from './backend';
@@ -7,6 +7,7 @@ import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
 import { landmark } from './platform/landmark';
 import { IconButton } from './platform/search_page';
 import { useScreenWidth } from './platform/screen';
+import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
 import { BLACK_54, DIVIDER, RED } from './theme';
 import { AppBar, GoodsCell } from './widgets';
@@ -68,18 +69,9 @@ async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods
 
 /** The goods found for `keyword`: undefined until an answer is in; kept so on any failure. */
 function useResults(keyword: string): readonly Goods[] | undefined {
-  const [goods, setGoods] = useState<readonly Goods[]>();
-  useEffect(() => {
-    const controller = new AbortController();
-    fetchResults(keyword, controller.signal).then(
-      (found) => {
-        if (!controller.signal.aborted) setGoods(found);
-      },
-      () => {}, // the spinner stays; the shopper goes back
-    );
-    return () => controller.abort();
-  }, [keyword]);
-  return goods;
+  const start = useCallback((signal: AbortSignal) => fetchResults(keyword, signal), [keyword]);
+  // On a failure the spinner stays; the shopper goes back.
+  return valueOr(useRequest(start), undefined);
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Search'>;
