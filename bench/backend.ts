@@ -5,53 +5,18 @@
 // default number of workers unless TAVLO_WORKERS says otherwise); autocannon drives it from
 // 4 threads of its own so that the client is not what limits the figures.
 // Run: npx tsx bench/backend.ts [seconds per run, default 10]
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { freePort, ROOT } from './harness';
+import { rssMb, startService } from './harness';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-
-/** Resident memory of a process and its children, in MB. */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return children === ''
-    ? own
-    : children.split(/\s+/).reduce((sum, child) => sum + rssMb(Number(child)), own);
-}
-
-async function startServer(): Promise<{ url: string; child: ChildProcess; startMs: number }> {
-  const port = await freePort();
-  const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVLO_DB: dbFile },
-  });
-  // The service says when every worker is listening; after that its request log is drained.
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('the backend did not start')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (seen.length < 100_000) seen += chunk.toString();
-      if (seen.includes('Tavlo is running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', () => reject(new Error('the backend ended')));
-  });
-  return { url: `http://127.0.0.1:${port}`, child, startMs: performance.now() - started };
-}
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -103,7 +68,12 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
 const dbFile = path.join(dataDir, 'tavlo.db');
 
 async function main(): Promise<void> {
-  const { url, child, startMs } = await startServer();
+  // Every answered logging request is to leave its row: no logging limit.
+  const { url, child, startMs } = await startService({
+    TAVLO_DB: dbFile,
+    TAVLO_LOG_PER_DEVICE: '0',
+    TAVLO_LOG_PER_ADDRESS: '0',
+  });
   const answered = new Map<string, number>();
   try {
     console.log(`backend listening after ${startMs.toFixed(0)} ms (process start included)`);

@@ -2,7 +2,7 @@
 // sources made for that port, and the system Chromium at a phone viewport. Benchmarks print
 // figures; they assert nothing.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,47 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Resident memory of a process and its children, in MB. */
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === ''
+    ? own
+    : children.split(/\s+/).reduce((sum, child) => sum + rssMb(Number(child)), own);
+}
+
+export type RunningService = { url: string; child: ChildProcess; startMs: number };
+
+/**
+ * Starts the service as `npm start` runs it (its own processes, request log on, the default
+ * number of workers unless TAVLO_WORKERS says otherwise) on a free loopback port, and waits
+ * until every worker listens.
+ */
+export async function startService(env: Record<string, string>): Promise<RunningService> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+  });
+  // The service says when every worker is listening; after that its request log is drained.
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the backend did not start')), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (seen.length < 100_000) seen += chunk.toString();
+      if (seen.includes('Tavlo is running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('the backend ended')));
+  });
+  return { url: `http://127.0.0.1:${port}`, child, startMs: performance.now() - started };
 }
 
 export function systemChromium(): string {
