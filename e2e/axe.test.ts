@@ -114,3 +114,27 @@ test('the home page, the strip, a goods page, the overlay, the hot goods and the
   await expect(page.getByRole('img', { name: '省钱攻略' })).toBeVisible();
   await expectClean(page, 'guide');
 });
+
+test('the clipboard dialog and the results page it opens', async ({ page }) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await openShell(page);
+  // A title of the feed, copied, finds goods on the results page.
+  const title = (await rows(page).first().getAttribute('aria-label'))!.split('，')[0];
+  expect(title.length).toBeGreaterThan(10);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), title);
+  await page.reload();
+  await openShell(page);
+
+  const dialog = page.getByRole('dialog', { name: '猜你想找' });
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() => page.getByTestId('dialog-layer').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1');
+  await expectClean(page, 'clipboard-dialog');
+
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(rows(page).first()).toBeVisible();
+  await expectClean(page, 'results-page');
+});

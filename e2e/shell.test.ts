@@ -236,7 +236,9 @@ test('the prompt closes on 取消, a tap outside or Escape, stacks a second one,
   // A new text copied while a prompt is open gets a prompt of its own, over the first.
   await offer('第一段复制来的商品标题文字');
   await offer('第二段复制来的商品标题文字');
-  await expect(dialog(page)).toHaveCount(2);
+  // Both are drawn, the later on top; a screen reader meets only the top one as a dialog.
+  await expect(page.getByTestId('dialog-layer')).toHaveCount(2);
+  await expect(dialog(page)).toHaveCount(1);
   await expect(dialog(page).last()).toContainText('第二段复制来的商品标题文字');
   await dialog(page).last().getByRole('button', { name: '确定' }).click();
   await expect(dialog(page)).toHaveCount(1);

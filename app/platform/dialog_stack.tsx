@@ -74,7 +74,7 @@ function DialogLayer({ dialog, placement }: { dialog: Open; placement: DialogPla
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: NATIVE_DRIVER }).start();
   }, [opacity]);
   return (
-    // Named by the title: in a browser the modal's own layer is a dialog too.
+    // The modal's own layer is the dialog a screen reader meets: the title names it.
     <Modal
       visible
       transparent
@@ -87,7 +87,7 @@ function DialogLayer({ dialog, placement }: { dialog: Open; placement: DialogPla
         {/* Everything around the card, inside the band or beside it, counts as outside. */}
         <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
         <View style={[styles.column, placement.column]} pointerEvents="box-none">
-          <View style={styles.card} role="dialog" aria-modal aria-label={dialog.title}>
+          <View style={styles.card}>
             <Text style={styles.title}>{dialog.title}</Text>
             {/* A capped, scrolling area keeps even a very long text usable. */}
             <ScrollView
