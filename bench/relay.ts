@@ -1,13 +1,15 @@
 // The relay's cost over loopback, in one run: autocannon at 100 connections against
-//   direct       the fake affiliate router itself, with signed search calls (what a cache miss
-//                of the relay sends it);
+//   direct       the fake affiliate router itself, with the signed search calls a cache miss of
+//                the relay sends it;
 //   relay miss   the backend's goods search in relay mode, every request a query it has not
-//                kept (so each one makes a signed upstream call, maps the signs to ids, builds
-//                the answer);
+//                kept (each one makes its signed upstream call, looks the signs' ids up in the
+//                store and builds the answer);
 //   relay hit    the same backend answering queries it keeps;
 //   demo         the backend with the demo catalogue, on the same category pages.
-// Each backend is one process (TAVLO_WORKERS=1) and the router its own process, so that the
-// figures compare the paths, not the number of cores. The upstream rate limit is set out of the
+// The miss and direct runs ask each of the same few thousand searches (category pages and
+// keyword pages) once; the hit and demo runs go round a set of category pages for a fixed time.
+// Each backend runs as `npm start` runs it (TAVLO_WORKERS, default min(4, CPUs) worker
+// processes) and the router is a process of its own. The upstream rate limit is set out of the
 // way (PDD_RATE=100000). Prints p50, p99 and requests per second of each, and the differences
 // the relay is held to.
 // Run: npm run bench:relay [seconds per timed run, default 10]
@@ -18,7 +20,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { CATEGORY_ORDER, FEATURED } from '../server/catalogue/catalogue';
+import { Catalogue, CATEGORY_ORDER, FEATURED } from '../server/catalogue/catalogue';
 import { signParams } from '../server/sources/sign';
 import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
 import { freePort, ROOT } from './harness';
@@ -33,6 +35,8 @@ const CATEGORIES = CATEGORY_ORDER.filter((c) => c.opt_id !== FEATURED.opt_id).ma
 
 type Request = { method: string; path: string; headers: Record<string, string>; body: string };
 type Run = { name: string; p50: number; p99: number; rps: number; total: number; bad: number };
+/** One search: a page of a category or of a keyword. */
+type Query = { opt_id?: string; keyword?: string; page: number };
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -65,9 +69,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-/** One autocannon run: for `duration` seconds over `requests`, or each of them once. */
+/** One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. */
 async function load(name: string, url: string, requests: Request[], once = false): Promise<Run> {
   let next = 0;
+  const started = performance.now();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -82,49 +87,63 @@ async function load(name: string, url: string, requests: Request[], once = false
     name,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    rps: result.requests.total / result.duration,
+    rps: result.requests.total / ((performance.now() - started) / 1000),
     total: result.requests.total,
     bad: result.errors + result.timeouts + result.non2xx,
   };
 }
 
-/** The app's category searches: the pages of each category that hold goods. */
-function appSearches(pages: number): Request[] {
-  return CATEGORIES.flatMap((opt_id) =>
-    Array.from({ length: pages }, (_, i) => ({
-      method: 'POST',
-      path: '/api/pdd.ddk.goods.search',
-      headers: FORM,
-      body: form({ opt_id, with_coupon: '1', page: String(i + 1) }),
-    })),
+/** The first `pages` pages of each category. */
+function categoryQueries(pages: number, categories = CATEGORIES): Query[] {
+  return categories.flatMap((opt_id) =>
+    Array.from({ length: pages }, (_, i) => ({ opt_id, page: i + 1 })),
   );
+}
+
+/** The pages of the most common title words among the router's goods. */
+function keywordQueries(): Query[] {
+  const catalogue = new Catalogue({ perCategory: PER_CATEGORY });
+  return catalogue.titleWords
+    .slice(0, 150)
+    .flatMap(([keyword, goods]) =>
+      Array.from({ length: Math.floor((goods * 0.75) / 20) }, (_, i) => ({ keyword, page: i + 1 })),
+    );
+}
+
+function appSearches(queries: Query[]): Request[] {
+  return queries.map(({ page, ...query }) => ({
+    method: 'POST',
+    path: '/api/pdd.ddk.goods.search',
+    headers: FORM,
+    body: form({ ...query, with_coupon: '1', page: String(page) }),
+  }));
 }
 
 /** The router calls the relay makes for the same searches, signed now. */
-function routerSearches(pages: number, routerPath: string): Request[] {
+function routerSearches(queries: Query[], routerPath: string): Request[] {
   const timestamp = String(Math.floor(Date.now() / 1000));
-  return CATEGORIES.flatMap((opt_id) =>
-    Array.from({ length: pages }, (_, i) => {
-      const params: Record<string, string> = {
-        custom_parameters: '{"uid":"bench"}',
-        opt_id,
-        page: String(i + 1),
-        page_size: '20',
-        pid: FAKE_PID,
-        with_coupon: 'true',
-        type: 'pdd.ddk.goods.search',
-        client_id: FAKE_CLIENT_ID,
-        timestamp,
-        data_type: 'JSON',
-      };
-      params.sign = signParams(params, FAKE_SECRET);
-      return { method: 'POST', path: routerPath, headers: FORM, body: form(params) };
-    }),
-  );
+  return queries.map(({ page, ...query }) => {
+    const params: Record<string, string> = {
+      custom_parameters: '{"uid":"bench"}',
+      ...query,
+      page: String(page),
+      page_size: '20',
+      pid: FAKE_PID,
+      with_coupon: 'true',
+      type: 'pdd.ddk.goods.search',
+      client_id: FAKE_CLIENT_ID,
+      timestamp,
+      data_type: 'JSON',
+    };
+    params.sign = signParams(params, FAKE_SECRET);
+    return { method: 'POST', path: routerPath, headers: FORM, body: form(params) };
+  });
 }
 
-function print(runs: Run[]): void {
-  console.log(`\nautocannon, ${CONNECTIONS} connections, loopback; latency in ms`);
+function print(runs: Run[], workers: string): void {
+  console.log(
+    `\nautocannon, ${CONNECTIONS} connections, loopback; backend workers: ${workers}; latency in ms`,
+  );
   console.log('run            p50     p99     req/s   requests  failed');
   for (const r of runs) {
     console.log(
@@ -152,7 +171,7 @@ async function main(): Promise<void> {
       /fake router at (\S+)/,
     );
     children.push(router.child);
-    const routerUrl = router.line;
+    const routerUrl = new URL(router.line);
     const backend = async (env: Record<string, string>, db?: string) => {
       const port = await freePort();
       const { child } = await start(
@@ -160,7 +179,6 @@ async function main(): Promise<void> {
         {
           PORT: String(port),
           HOST: '127.0.0.1',
-          TAVLO_WORKERS: '1',
           TAVLO_DB: path.join(dataDir, db ?? `${port}.db`),
           TAVLO_CATALOGUE_SIZE: String(PER_CATEGORY),
           ...env,
@@ -175,42 +193,43 @@ async function main(): Promise<void> {
       PDD_CLIENT_ID: FAKE_CLIENT_ID,
       PDD_CLIENT_SECRET: FAKE_SECRET,
       PDD_PIDS: FAKE_PID,
-      PDD_ROUTER_URL: routerUrl,
+      PDD_ROUTER_URL: routerUrl.href,
       PDD_CUSTOM_PARAMETERS: '{"uid":"bench"}',
       PDD_RATE: '100000',
     };
 
-    // Pages that hold goods with a coupon: about 80 % of each category's goods, 20 a page.
-    const pages = Math.floor((PER_CATEGORY * 0.75) / 20);
-    const routerOrigin = new URL(routerUrl);
-    const warm = await load(
-      'warm-up',
-      routerOrigin.origin,
-      routerSearches(10, routerOrigin.pathname),
-    );
-    void warm;
-    const direct = await load(
-      'direct',
-      routerOrigin.origin,
-      routerSearches(pages, routerOrigin.pathname),
-      true,
-    );
+    const queries = [
+      ...categoryQueries(Math.floor((PER_CATEGORY * 0.75) / 20)),
+      ...keywordQueries(),
+    ];
+    const direct = async (name: string, list: Query[]) =>
+      load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true);
+    await direct('warm-up', queries.slice(0, 2000));
+    const directRun = await direct('direct', queries);
+
     // A first instance sees every goods once, so that the store knows their signs; a second one
     // on the same database then starts with nothing kept: each of its searches is a cache miss
-    // that still finds its ids in the store, as misses mostly do once a service has run a while.
+    // that finds its ids in the store, as most misses do once a service has run for a while.
     const first = await backend(relayEnv, 'relay.db');
-    await load('ids', first.url, appSearches(pages), true);
+    await load('ids', first.url, appSearches(queries), true);
     await stop(first.child);
     const relay = await backend(relayEnv, 'relay.db');
-    const miss = await load('relay miss', relay.url, appSearches(pages), true);
-    // The same pages again: every one is kept now.
-    const hitPages = appSearches(4);
-    const hit = await load('relay hit', relay.url, hitPages);
+    // Its code and upstream connections warmed on pages the timed run does not ask for.
+    await load(
+      'warm-up',
+      relay.url,
+      appSearches(categoryQueries(200, [String(FEATURED.opt_id)])),
+      true,
+    );
+    const miss = await load('relay miss', relay.url, appSearches(queries), true);
+    // Pages it keeps now.
+    const kept = appSearches(categoryQueries(4));
+    const hit = await load('relay hit', relay.url, kept);
     await stop(relay.child);
     const demo = await backend({});
-    await load('warm-up', demo.url, hitPages);
-    const demoRun = await load('demo', demo.url, hitPages);
-    print([direct, miss, hit, demoRun]);
+    await load('warm-up', demo.url, kept);
+    const demoRun = await load('demo', demo.url, kept);
+    print([directRun, miss, hit, demoRun], process.env.TAVLO_WORKERS ?? 'default');
   } finally {
     for (const child of children) await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
