@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList, RefreshControl } from 'react-native';
+import { RefreshControl, ScrollView } from 'react-native';
 
 import { FAILURE_TEXT } from './backend';
 import { bus } from './event';
@@ -303,7 +303,9 @@ describe('failures', () => {
 });
 
 describe('category change', () => {
-  const glideCalls = () => jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  // Whichever list draws the feed, it scrolls through its scroll view, whose test stand-in
+  // keeps one record of calls for all its instances.
+  const glideCalls = () => jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
   const waitGlide = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
 
   it.each([
@@ -325,7 +327,7 @@ describe('category change', () => {
     // The old list stays while the answer is out; the glide does not wait for it.
     expect(screen.getByText('商品1')).toBeTruthy();
     await waitGlide();
-    const offsets = glide.mock.calls.map(([params]) => params.offset);
+    const offsets = glide.mock.calls.map(([to]) => Number(typeof to === 'object' ? to?.y : to));
     expect(offsets.length).toBeGreaterThan(2);
     expect(offsets.at(-1)).toBe(0);
     expect(offsets.every((y, i) => i === 0 || y <= offsets[i - 1])).toBe(true);

@@ -11,11 +11,8 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
-  FlatList,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -24,9 +21,9 @@ import {
 import { call, ignoreFailure, StatusError } from './backend';
 import { bus } from './event';
 import { Goods, goodsListOf, type JsonObject, Opt, optInt } from './models';
-import { useScreenWidth } from './platform/screen';
-import { DIVIDER, NEAR_BLACK, RED } from './theme';
-import { FailureView, GoodsCell } from './widgets';
+import type { ListHandle } from './platform/list';
+import { NEAR_BLACK, RED } from './theme';
+import { CentredSpinner, FailureView, GoodsList, Separator } from './widgets';
 
 /** The category the feed opens on, whatever the strip shows first. */
 const FIRST_OPT = Opt.of(8569, '精选');
@@ -228,7 +225,7 @@ const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 const GLIDE_SETTLE_MS = 150;
 
 function useListScroll(onEnd: () => void) {
-  const list = useRef<FlatList<Goods>>(null);
+  const list = useRef<ListHandle>(null);
   const offset = useRef(0);
   const glide = useRef<Animated.CompositeAnimation | null>(null);
   // While the list glides to the top, its offset changes are ours, not the shopper's: the new
@@ -296,12 +293,6 @@ function useListScroll(onEnd: () => void) {
 // Drawing
 // ---------------------------------------------------------------------------------------------
 
-/** A thin rule from where a row's text column begins to the other edge. */
-function Separator() {
-  const width = useScreenWidth();
-  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
-}
-
 const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
   return (
     <>
@@ -316,17 +307,6 @@ const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
     </>
   );
 });
-
-function Spinner() {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator size="large" color={RED} accessibilityLabel="加载中" />
-    </View>
-  );
-}
-
-const renderGoods: ListRenderItem<Goods> = ({ item }) => <GoodsCell goods={item} />;
-const goodsKey = (item: Goods, index: number) => `${index}:${item.goods_id}`;
 
 /** The goods feed of the selected category, below the category strip. */
 export function HomeGoods() {
@@ -343,41 +323,24 @@ export function HomeGoods() {
   }, [list, forget]);
 
   if (feed.isError) return <FailureView onRetry={refresh} iconSize={36} />;
-  if (!list) return <Spinner />;
+  if (!list) return <CentredSpinner />;
   return (
-    <FlatList
-      ref={listRef}
+    <GoodsList
+      listRef={listRef}
       testID="goods-feed"
       style={styles.list}
-      data={feed.goods}
-      renderItem={renderGoods}
-      keyExtractor={goodsKey}
-      ItemSeparatorComponent={Separator}
-      ListFooterComponent={<Footer noMore={feed.noMore} />}
+      goods={feed.goods!}
+      footer={<Footer noMore={feed.noMore} />}
       onScroll={onScroll}
       onScrollBeginDrag={stopGlide}
-      scrollEventThrottle={16}
-      initialNumToRender={8}
-      maxToRenderPerBatch={10}
-      updateCellsBatchingPeriod={16}
-      windowSize={7}
-      refreshControl={
-        <RefreshControl
-          refreshing={feed.pulling}
-          onRefresh={pull}
-          progressViewOffset={10}
-          colors={[RED]}
-          tintColor={RED}
-        />
-      }
+      refreshing={feed.pulling}
+      onRefresh={pull}
     />
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
   footer: { margin: 10, alignItems: 'center', justifyContent: 'center' },
   footerText: { fontSize: 14, color: NEAR_BLACK },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

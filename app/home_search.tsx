@@ -6,18 +6,13 @@ import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-nat
 import { call, ignoreFailure } from './backend';
 import { arrayAt, type Goods, goodsListOf, JsonTypeError, textsOf } from './models';
 import { getStringList, ready, setStringList } from './platform/prefs';
-import {
-  IconButton,
-  type SearchContext,
-  type SearchDelegate,
-  showSearch,
-} from './platform/search_page';
+import { type SearchContext, type SearchDelegate, showSearch } from './platform/search_page';
 import { useScreenWidth } from './platform/screen';
 import { useRequest, valueOr } from './request';
 import { type RootStackParamList, useAppNavigation } from './routes';
-import { CentredSpinner, GoodsList } from './search';
 import { BLACK_45, BLACK_54, GREY, NEAR_BLACK, RED } from './theme';
 import { Utils } from './utils';
+import { CentredSpinner, GoodsList, IconButton } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // Search history: the last 10 words searched, newest first, each word once, exactly as typed.

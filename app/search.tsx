@@ -1,46 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { call } from './backend';
 import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
 import { landmark } from './platform/landmark';
-import { IconButton } from './platform/search_page';
-import { useScreenWidth } from './platform/screen';
 import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
-import { BLACK_54, DIVIDER, RED } from './theme';
-import { AppBar, GoodsCell } from './widgets';
-
-// ---------------------------------------------------------------------------------------------
-// Pieces both search pages list goods with.
-// ---------------------------------------------------------------------------------------------
-
-/** A progress spinner in the centre of the space it is given. */
-export function CentredSpinner() {
-  return (
-    <View style={styles.centre} testID="spinner">
-      <ActivityIndicator size="large" color={RED} />
-    </View>
-  );
-}
-
-function Separator() {
-  const width = useScreenWidth();
-  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
-}
-
-/** One answer's goods as rows, with a separator from the rows' text column between them. */
-export function GoodsList({ goods }: { goods: readonly Goods[] }) {
-  return (
-    <FlatList
-      data={goods}
-      keyExtractor={(g, i) => `${i}:${g.goods_id}`}
-      renderItem={({ item }) => <GoodsCell goods={item} />}
-      ItemSeparatorComponent={Separator}
-    />
-  );
-}
+import { BLACK_54 } from './theme';
+import { AppBar, CentredSpinner, GoodsList, IconButton } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // The results page for one keyword: the first page of coupon goods, fetched once.
@@ -109,6 +77,5 @@ export function Search({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
   nothing: { color: BLACK_54, fontSize: 16, textAlign: 'center' },
 });

@@ -31,14 +31,16 @@ function openTop() {
 
 type Node = ReturnType<typeof screen.getByTestId>;
 
-/** The grid line a cell lies in: its nearest ancestor that lays its children out in a row. */
-function rowOf(cell: Node): Node | null {
+/**
+ * The grid line a cell lies in: its nearest ancestor that lays its children out in a row, or,
+ * in a list that places each cell on its own, the height the cell is placed at.
+ */
+function rowOf(cell: Node): unknown {
   for (let node = cell.parent; node; node = node.parent) {
-    if (
-      typeof node.type === 'string' &&
-      StyleSheet.flatten(node.props.style)?.flexDirection === 'row'
-    )
-      return node;
+    if (typeof node.type !== 'string') continue;
+    const style = StyleSheet.flatten(node.props.style);
+    if (style?.flexDirection === 'row') return node;
+    if (style?.position === 'absolute' && typeof style.top === 'number') return `top ${style.top}`;
   }
   return null;
 }

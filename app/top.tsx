@@ -1,19 +1,11 @@
 import { startTransition, useCallback, useEffect, useReducer, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { call, ignoreFailure, NetworkError, PID, StatusError } from './backend';
 import { type Goods, goodsListOf } from './models';
 import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
-import { RED } from './theme';
-import { AppBar, FailureView, GoodsCard } from './widgets';
+import { AppBar, CentredSpinner, FailureView, GoodsCard, GoodsList } from './widgets';
 
 /** Room on the right of the grid, and the gap around each card. */
 const GAP = 5;
@@ -117,9 +109,7 @@ export function Top() {
         {state.isError ? (
           <FailureView onRetry={() => ignoreFailure(refresh(false))} iconSize={32} />
         ) : !state.goods || state.goods.length === 0 ? (
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" color={RED} testID="top-spinner" />
-          </View>
+          <CentredSpinner testID="top-spinner" />
         ) : (
           <TopGrid
             goods={state.goods}
@@ -145,8 +135,8 @@ function TopGrid({
   const screenWidth = useScreenWidth();
   const width = (screenWidth - GAP) / 2;
   const height = width / CELL_ASPECT;
-  const renderItem: ListRenderItem<Goods> = useCallback(
-    ({ item }) => (
+  const renderCard = useCallback(
+    ({ item }: { item: Goods }) => (
       <View style={[styles.cell, { width, height }]} testID="top-cell">
         <GoodsCard goods={item} />
       </View>
@@ -154,30 +144,20 @@ function TopGrid({
     [width, height],
   );
   return (
-    <FlatList
+    <GoodsList
       testID="top-grid"
       style={styles.grid}
       contentContainerStyle={styles.gridContent}
-      data={goods}
-      numColumns={2}
-      renderItem={renderItem}
-      keyExtractor={(item, index) => `${index}:${item.goods_id}`}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          progressViewOffset={10}
-          colors={[RED]}
-          tintColor={RED}
-        />
-      }
+      goods={goods}
+      renderCard={renderCard}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
     />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1, backgroundColor: '#EEEEEE' },
   // The cards sit 5 apart: each cell keeps the gap on its left and top, the grid its right.
   gridContent: { paddingRight: GAP, paddingBottom: GAP },

@@ -1,14 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import {
+  memo,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useMemo,
+  useState,
+} from 'react';
+import {
+  ActivityIndicator,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
+  RefreshControl,
   type StyleProp,
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,9 +29,10 @@ import { FAILURE_TEXT } from './backend';
 import type { Goods } from './models';
 import { assetSize, type Size } from './platform/asset';
 import { landmark } from './platform/landmark';
+import { type ListHandle, RecyclingList } from './platform/list';
 import { useScreenWidth } from './platform/screen';
 import { useAppNavigation } from './routes';
-import { BLACK_54, GREY, RED } from './theme';
+import { BLACK_54, DIVIDER, GREY, RED } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // Money. Amounts are whole numbers of fen; both forms are exact integer arithmetic.
@@ -325,6 +339,117 @@ export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSi
 }
 
 // ---------------------------------------------------------------------------------------------
+// Pieces the pages share: the spinner, the rows' separator and the icon button.
+// ---------------------------------------------------------------------------------------------
+
+/** A large progress spinner in the centre of the space it is given. */
+export function CentredSpinner({ testID = 'spinner' }: { testID?: string }) {
+  return (
+    <View style={styles.centre} testID={testID}>
+      <ActivityIndicator size="large" color={RED} accessibilityLabel="加载中" />
+    </View>
+  );
+}
+
+/** A thin rule between goods rows, from where a row's text column begins to the other edge. */
+export function Separator() {
+  const width = useScreenWidth();
+  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The one goods list: the feed, the hot goods grid and both results views. Phones draw it on a
+// recycling list and the browser on FlatList (platform/list).
+// ---------------------------------------------------------------------------------------------
+
+const goodsKey = (goods: Goods, index: number) => `${index}:${goods.goods_id}`;
+const renderRow = ({ item }: { item: Goods }) => <GoodsCell goods={item} />;
+
+export type GoodsListProps = {
+  goods: readonly Goods[];
+  /** A two-column grid of what `renderCard` draws, without separators, instead of rows. */
+  renderCard?: (info: { item: Goods; index: number }) => ReactElement;
+  footer?: ReactElement;
+  /** Pull-to-refresh, for the lists that offer it. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onScrollBeginDrag?: () => void;
+  listRef?: Ref<ListHandle>;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+};
+
+export function GoodsList({
+  goods,
+  renderCard,
+  footer,
+  refreshing = false,
+  onRefresh,
+  listRef,
+  ...rest
+}: GoodsListProps) {
+  return (
+    <RecyclingList
+      ref={listRef}
+      data={goods}
+      keyExtractor={goodsKey}
+      renderItem={renderCard ?? renderRow}
+      numColumns={renderCard ? 2 : 1}
+      ItemSeparatorComponent={renderCard ? null : Separator}
+      ListFooterComponent={footer}
+      scrollEventThrottle={16}
+      refreshControl={
+        onRefresh && (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            progressViewOffset={10}
+            colors={[RED]}
+            tintColor={RED}
+          />
+        )
+      }
+      {...rest}
+    />
+  );
+}
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+/** A round button holding one icon, for app bars. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = GREY,
+  size = 24,
+}: {
+  /** A MaterialIcons name, or a drawn icon. */
+  icon: IconName | ReactNode;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
+    >
+      {typeof icon === 'string' ? (
+        <MaterialIcons name={icon as IconName} size={size} color={color} />
+      ) : (
+        icon
+      )}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // The red app bar of the tab pages and the results page.
 // ---------------------------------------------------------------------------------------------
 
@@ -397,4 +522,14 @@ const styles = StyleSheet.create({
   },
   appBarTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   appBarText: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconButtonPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
 });

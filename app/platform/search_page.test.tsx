@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { Text, TextInput } from 'react-native';
 
 import { renderPage } from '../testing/render';
-import { IconButton, type SearchContext, type SearchDelegate, showSearch } from './search_page';
+import { IconButton } from '../widgets';
+import { type SearchContext, type SearchDelegate, showSearch } from './search_page';
 
 // A delegate that shows which view is current, for which query, and how often each view was
 // built from scratch (mounted).

@@ -1,13 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, StackActions, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
-import { GREY, NEAR_BLACK } from '../theme';
+import { NEAR_BLACK } from '../theme';
 import { NATIVE_DRIVER } from './animation';
 import { NO_FOCUS_OUTLINE } from './field_outline';
 import { landmark } from './landmark';
@@ -233,42 +232,6 @@ function useTransition(navigation: Props['navigation'], opening: Opening): Anima
   return progress;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The page's icon button, for leading and action buttons.
-// ---------------------------------------------------------------------------------------------
-
-export type IconName = keyof typeof MaterialIcons.glyphMap;
-
-export function IconButton({
-  icon,
-  label,
-  onPress,
-  color = GREY,
-  size = 24,
-}: {
-  /** A MaterialIcons name, or a drawn icon. */
-  icon: IconName | ReactNode;
-  label: string;
-  onPress: () => void;
-  color?: string;
-  size?: number;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-    >
-      {typeof icon === 'string' ? (
-        <MaterialIcons name={icon as IconName} size={size} color={color} />
-      ) : (
-        icon
-      )}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: {
@@ -286,12 +249,4 @@ const styles = StyleSheet.create({
     color: NEAR_BLACK,
   },
   body: { flex: 1 },
-  iconButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
 });
