@@ -6,7 +6,7 @@ import { inspect } from 'node:util';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { readSettings } from './settings';
-import { pidRegistration, RelaySource, reportPidRegistration } from './sources/relay';
+import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './sources/relay';
 import { RouterClient, TokenBucket } from './sources/router';
 import { Secret } from './sources/secret';
 import { signParams } from './sources/sign';
@@ -18,6 +18,7 @@ import {
   startFakeRouter,
 } from './testing/fake_router';
 import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { postgresBinaries, startPostgres } from './testing/postgres';
 
 const OTHER_PID = '1000001_200000002';
 
@@ -517,3 +518,66 @@ describe('the relay over time', () => {
     }
   });
 });
+
+describe('goods from the router as the app reads them', () => {
+  it('keeps the fields the app knows with the types it expects, and drops the rest', () => {
+    const cases: [string, unknown, unknown][] = [
+      ['min_group_price', 1990, 1990],
+      ['min_group_price', '1990', undefined],
+      ['min_group_price', 19.9, undefined],
+      ['has_coupon', true, true],
+      ['has_coupon', 1, undefined],
+      ['goods_name', '抽纸', '抽纸'],
+      ['goods_name', 42, undefined],
+      ['opt_id', '15', 15],
+      ['opt_id', 15, 15],
+      ['opt_id', '15a', undefined],
+      ['goods_thumbnail_url', 'https://img.example/a.jpg', 'https://img.example/a.jpg'],
+      ['goods_thumbnail_url', 'javascript:alert(1)', undefined],
+      ['goods_gallery_urls', ['https://a/1.jpg', 7, 'data:x'], ['https://a/1.jpg']],
+      ['goods_gallery_urls', 'https://a/1.jpg', undefined],
+      ['coupon_end_time', null, undefined],
+      ['goods_sign', 'c9_abc', undefined],
+    ];
+    for (const [name, value, expected] of cases) {
+      const goods = appGoods({ [name]: value }, 7);
+      assert.equal(goods.goods_id, 7);
+      assert.deepEqual(goods[name], expected, `${name} = ${JSON.stringify(value)}`);
+    }
+  });
+});
+
+describe(
+  'two instances on one PostgreSQL database',
+  { skip: !postgresBinaries() && 'no PostgreSQL' },
+  () => {
+    it('give every sign the same id, asked at the same time', async () => {
+      const postgres = await startPostgres();
+      const router = await startFakeRouter();
+      const db = await postgres.createDatabase();
+      const [a, b] = await Promise.all([startRelay(router, db), startRelay(router, db)]);
+      try {
+        const fields: [string, string][] = [
+          ['opt_id', '1'],
+          ['page', '1'],
+        ];
+        const [fromA, fromB] = await Promise.all(
+          [a, b].map(async (server) =>
+            (await server.call(...search(fields))).goods_search_response.goods_list.map(
+              (g: any) => g.goods_id,
+            ),
+          ),
+        );
+        assert.equal(fromA.length, 20);
+        assert.deepEqual(fromA, fromB);
+        // Either instance can show the goods the other one listed.
+        const detail = await b.call('pdd.ddk.goods.detail', [['goods_id_list', String(fromA[0])]]);
+        assert.equal(detail.goods_detail_response.goods_details[0].goods_id, fromA[0]);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+        await router.close();
+        await postgres.stop();
+      }
+    });
+  },
+);

@@ -88,10 +88,5 @@ export class DemoSource implements GoodsSource {
     });
   }
 
-  /** Whether a keyword finds any goods at all. */
-  finds(keyword: string): boolean {
-    return this.catalogue.finds(keyword);
-  }
-
   async close(): Promise<void> {}
 }
