@@ -25,8 +25,7 @@ function useShownOnce(): boolean {
   const [shown, setShown] = useState(() => !navigation || navigation.isFocused());
   useEffect(() => {
     if (shown || !navigation) return;
-    if (navigation.isFocused()) setShown(true);
-    else return navigation.addListener('focus', () => setShown(true));
+    return navigation.addListener('focus', () => setShown(true));
   }, [navigation, shown]);
   return shown;
 }
