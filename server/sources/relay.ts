@@ -1,6 +1,7 @@
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
 
 import { ApiError } from '../errors';
+import { boundedCache, stringBytes } from '../lru';
 import type { RelaySettings } from '../settings';
 import type { GoodsKey } from '../store';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
@@ -24,7 +25,7 @@ const PROMOTION_FRESH = 10 * MINUTE;
 const STALE_LIMIT = 60 * MINUTE;
 const CACHE_BYTES = 64 * 1024 * 1024;
 /** The `list_id` of each search page, for asking the next page of the same query. */
-const LIST_IDS = 20_000;
+const LIST_ID_BYTES = 4 * 1024 * 1024;
 
 /** The goods id map of the store: one number per goods sign, for good. */
 export type GoodsIds = {
@@ -156,7 +157,7 @@ export class RelaySource implements GoodsSource {
   readonly client: RouterClient;
   private readonly cache: LRUCache<string, Entry>;
   private readonly filling = new Map<string, Promise<ListAnswer>>();
-  private readonly listIds = new LRUCache<string, string>({ max: LIST_IDS });
+  private readonly listIds = boundedCache<string>(LIST_ID_BYTES, stringBytes);
   private readonly clock: () => number;
   private readonly log: SourceLog;
 
@@ -173,10 +174,9 @@ export class RelaySource implements GoodsSource {
         options.router.onFailure?.(failure, type);
       },
     });
-    this.cache = new LRUCache<string, Entry>({
-      maxSize: options.cacheBytes ?? CACHE_BYTES,
-      sizeCalculation: (entry, key) => key.length + entry.answer.body.length + 64,
-    });
+    this.cache = boundedCache<Entry>(options.cacheBytes ?? CACHE_BYTES, ({ answer }) =>
+      typeof answer.body === 'string' ? stringBytes(answer.body) : answer.body.byteLength + 64,
+    );
   }
 
   private get ownPid(): string {
