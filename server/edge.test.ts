@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { Catalogue } from './catalogue/catalogue';
+import { readHttpSettings } from './settings';
 import { startTestServer, tempDbFile, type TestServer } from './testing';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -335,6 +336,53 @@ describe('logging limits', () => {
     } finally {
       file.close();
       db.cleanup();
+    }
+  });
+});
+
+describe('the edge settings', () => {
+  it('take an origin, proxy addresses and limits, and refuse anything else', () => {
+    const good: [Record<string, string>, Partial<ReturnType<typeof readHttpSettings>>][] = [
+      [{}, { publicUrl: undefined, trustProxy: [], logPerDevice: 60, logPerAddress: 600 }],
+      [
+        { TAVLO_PUBLIC_URL: 'https://Tavlo.Example.com/' },
+        { publicUrl: 'https://tavlo.example.com' },
+      ],
+      [{ TAVLO_PUBLIC_URL: 'http://192.168.1.5:8080' }, { publicUrl: 'http://192.168.1.5:8080' }],
+      [
+        { TAVLO_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,::1' },
+        { trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', '::1'] },
+      ],
+      [
+        { TAVLO_LOG_PER_DEVICE: '0', TAVLO_LOG_PER_ADDRESS: '5' },
+        { logPerDevice: 0, logPerAddress: 5 },
+      ],
+    ];
+    for (const [env, expected] of good) {
+      const settings = readHttpSettings(env as NodeJS.ProcessEnv);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual(settings[key as keyof typeof settings], value, JSON.stringify(env));
+      }
+    }
+    const bad: [string, string][] = [
+      ['TAVLO_PUBLIC_URL', 'tavlo.example.com'],
+      ['TAVLO_PUBLIC_URL', 'ftp://tavlo.example.com'],
+      ['TAVLO_PUBLIC_URL', 'https://tavlo.example.com/api'],
+      ['TAVLO_PUBLIC_URL', 'https://tavlo.example.com/?a=1'],
+      ['TAVLO_PUBLIC_URL', 'https://user:pw@tavlo.example.com'],
+      ['TAVLO_TRUST_PROXY', 'proxy.example'],
+      ['TAVLO_TRUST_PROXY', '10.0.0.0/33'],
+      ['TAVLO_TRUST_PROXY', '10.0.0.0/8/1'],
+      ['TAVLO_TRUST_PROXY', '::1/129'],
+      ['TAVLO_LOG_PER_DEVICE', '-1'],
+      ['TAVLO_LOG_PER_ADDRESS', 'many'],
+    ];
+    for (const [name, value] of bad) {
+      assert.throws(
+        () => readHttpSettings({ [name]: value } as NodeJS.ProcessEnv),
+        new RegExp(name),
+        `${name}=${value}`,
+      );
     }
   });
 });
