@@ -6,6 +6,7 @@ import {
   expect,
   leaveAndComeBack,
   openShell,
+  picturesShown,
   rowsOnScreen,
   screenshot,
   test,
@@ -180,7 +181,7 @@ test('a goods address opened in a new tab starts on the splash, then shows the g
   expect(tab.url()).toBe(address);
   const details = (await backend.requests(DETAIL)).slice(detailsBefore);
   expect(details.map((r) => r.fields)).toEqual([[['goods_id_list', goodsId]]]);
-  await tab.waitForTimeout(600); // the pictures fade in
+  await picturesShown(tab);
   await screenshot(tab, 'address-goods');
 
   // Back reaches the shell, which was there under the goods all along; forward the goods again.
@@ -236,13 +237,11 @@ test('an address that names no page shows the shell alone, at the shell’s addr
   page,
   backend,
 }) => {
-  for (const address of ['/g/0', '/g/12345678901234567890', '/s/']) {
+  // The backend serves the app at any `/g/<digits>`; the app takes only the ids it can hold.
+  for (const address of ['/g/0', '/g/12345678901234567890']) {
     await test.step(address, async () => {
       const before = (await backend.requests(DETAIL)).length;
-      const response = await page.goto(address);
-      // The backend may answer an address of no page with its 404 page; when it serves the app,
-      // the app shows the shell.
-      if (response?.status() === 404) return;
+      await page.goto(address);
       await expect(page.getByText(SLOGAN)).toBeVisible();
       await expectShell(page);
       expect(await backend.requests(DETAIL)).toHaveLength(before);
