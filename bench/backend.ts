@@ -3,18 +3,16 @@
 // write per request). Prints requests per second, latency, failures, and the server's start-up
 // time and memory. The server runs as `npm start` runs it (its own processes, request log on,
 // default number of workers unless TAVLO_WORKERS says otherwise); autocannon drives it from
-// 4 threads of its own so that the client is not what limits the figures.
-// Run: npx tsx bench/backend.ts [seconds per run, default 10]
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
+// 4 threads of its own so that the client is not what limits the figures. It runs once on each
+// store: a SQLite file, then a PostgreSQL server started for the run.
+// Run: npx tsx bench/backend.ts [seconds per run, default 10] [sqlite|postgres|both]
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 
+import { type BenchDatabase, benchDatabase, enginesFrom } from './databases';
 import { rssMb, startService } from './harness';
 
 const SECONDS = Number(process.argv[2] ?? 10);
+const ENGINES = enginesFrom(process.argv[3]);
 const CONNECTIONS = 100;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
@@ -64,13 +62,11 @@ const RUNS = [
   { name: 'qomi.goods.viewlog', requests: viewlogs, table: 'view_logs' },
 ];
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
-const dbFile = path.join(dataDir, 'tavlo.db');
-
-async function main(): Promise<void> {
+async function run(database: BenchDatabase): Promise<void> {
+  console.log(`=== ${database.engine === 'sqlite' ? 'SQLite file' : 'PostgreSQL'} ===`);
   // Every answered logging request is to leave its row: no logging limit.
   const { url, child, startMs } = await startService({
-    TAVLO_DB: dbFile,
+    TAVLO_DB: database.db,
     TAVLO_LOG_PER_DEVICE: '0',
     TAVLO_LOG_PER_ADDRESS: '0',
   });
@@ -106,15 +102,24 @@ async function main(): Promise<void> {
   }
   // Every answered logging request left its row, once the service has stopped. Requests still
   // under way when a run ends are written too, but autocannon does not count them.
-  const db = new Database(dbFile, { readonly: true });
   for (const [table, count] of answered) {
-    const rows = (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const rows = await database.count(table);
     console.log(
       `${table}: ${rows} rows for ${count} requests answered (${rows >= count ? 'none lost' : 'ROWS LOST'})`,
     );
   }
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  console.log();
+}
+
+async function main(): Promise<void> {
+  for (const engine of ENGINES) {
+    const database = await benchDatabase(engine);
+    try {
+      await run(database);
+    } finally {
+      await database.cleanup();
+    }
+  }
 }
 
 void main();

@@ -6,7 +6,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 
 import {
-  countedSearches,
+  counts,
   type GoodsKey,
   HINT_WINDOW,
   HOUR,
@@ -92,16 +92,27 @@ function runWriter(file: string): void {
   const insertSearch = db.prepare(
     'INSERT INTO search_log (keyword, uuid, searched_at, found) VALUES (?, ?, ?, ?)',
   );
-  const countKeyword = db.prepare(
-    `INSERT INTO keyword_stats (keyword, searches, last_searched) VALUES (@keyword, @searches, @last)
+  const addPending = db.prepare(
+    'INSERT INTO search_counts_pending (keyword, searched_at) VALUES (?, ?)',
+  );
+  const lastPending = db.prepare<[], { last: number | null }>(
+    'SELECT MAX(rowid) AS last FROM search_counts_pending',
+  );
+  const countKeywords = db.prepare(
+    `INSERT INTO keyword_stats (keyword, searches, last_searched)
+     SELECT keyword, COUNT(*), MAX(searched_at) FROM search_counts_pending WHERE rowid <= ?
+     GROUP BY keyword
      ON CONFLICT (keyword) DO UPDATE SET
        searches = searches + excluded.searches,
        last_searched = max(last_searched, excluded.last_searched)`,
   );
-  const countHour = db.prepare(
-    `INSERT INTO keyword_hours (hour, keyword, searches) VALUES (@hour, @keyword, @searches)
+  const countHours = db.prepare(
+    `INSERT INTO keyword_hours (hour, keyword, searches)
+     SELECT searched_at / ${HOUR}, keyword, COUNT(*) FROM search_counts_pending WHERE rowid <= ?
+     GROUP BY 1, 2
      ON CONFLICT (hour, keyword) DO UPDATE SET searches = searches + excluded.searches`,
   );
+  const dropPending = db.prepare('DELETE FROM search_counts_pending WHERE rowid <= ?');
   const addGoods = db.prepare(
     `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
      ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
@@ -148,10 +159,10 @@ function runWriter(file: string): void {
   function write(batch: LogBatch): void {
     for (const login of loginsByDevice(batch.logins)) upsertDevice.run(login);
     for (const view of batch.views) insertView.run(view);
-    for (const s of batch.searches) insertSearch.run(s.keyword, s.uuid, s.now, s.found ? 1 : 0);
-    const counts = countedSearches(batch.searches);
-    for (const k of counts.keywords) countKeyword.run(k);
-    for (const h of counts.hours) countHour.run(h);
+    for (const s of batch.searches) {
+      insertSearch.run(s.keyword, s.uuid, s.now, s.found ? 1 : 0);
+      if (counts(s)) addPending.run(s.keyword, s.now);
+    }
   }
 
   function ids(entries: GoodsKey[]): number[] {
@@ -162,8 +173,15 @@ function runWriter(file: string): void {
   }
 
   function maintain(now: number, force: boolean): boolean {
-    const last = stateAt.get('maintained')?.at;
-    if (!force && last !== undefined && now - last < MAINTAIN_SECONDS && now >= last) return false;
+    const at = stateAt.get('maintained')?.at;
+    if (!force && at !== undefined && now - at < MAINTAIN_SECONDS && now >= at) return false;
+    // The searches counted since the last round are added up first.
+    const last = lastPending.get()?.last;
+    if (last != null) {
+      countKeywords.run(last);
+      countHours.run(last);
+      dropPending.run(last);
+    }
     const since = Math.ceil((now - HINT_WINDOW) / HOUR);
     setState.run('hint', topKeyword.get(since)?.keyword ?? null, now);
     pruneHours.run(since);

@@ -120,34 +120,13 @@ export function loginsByDevice(
 }
 
 /**
- * The searches of a batch that count for the hint and the suggestions (they found goods, and
- * their keyword is not too long to offer), per keyword and per keyword and hour.
+ * Whether a search counts for the hint and the suggestions: it found goods, and its keyword is
+ * not too long to offer. Counted searches wait in `search_counts_pending` until the next
+ * maintenance round adds them up, so that a write never updates a much searched keyword's row
+ * (which every instance's batches would queue for).
  */
-export function countedSearches(searches: Search[]): {
-  keywords: { keyword: string; searches: number; last: number }[];
-  hours: { hour: number; keyword: string; searches: number }[];
-} {
-  const keywords = new Map<string, { keyword: string; searches: number; last: number }>();
-  const hours = new Map<string, { hour: number; keyword: string; searches: number }>();
-  for (const s of searches) {
-    if (!s.found || !suggestible(s.keyword)) continue;
-    const k = keywords.get(s.keyword);
-    if (k) {
-      k.searches++;
-      k.last = Math.max(k.last, s.now);
-    } else keywords.set(s.keyword, { keyword: s.keyword, searches: 1, last: s.now });
-    const hour = Math.floor(s.now / HOUR);
-    const key = `${hour} ${s.keyword}`;
-    const h = hours.get(key);
-    if (h) h.searches++;
-    else hours.set(key, { hour, keyword: s.keyword, searches: 1 });
-  }
-  const order = <T extends { keyword: string }>(a: T, b: T) =>
-    a.keyword < b.keyword ? -1 : a.keyword > b.keyword ? 1 : 0;
-  return {
-    keywords: [...keywords.values()].sort(order),
-    hours: [...hours.values()].sort((a, b) => a.hour - b.hour || order(a, b)),
-  };
+export function counts(search: Search): boolean {
+  return search.found && suggestible(search.keyword);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,6 +279,17 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
        name TEXT PRIMARY KEY,
        value TEXT,
        at BIGINT NOT NULL
+     );`,
+  },
+  // Counted searches wait here for the next maintenance round, which adds them up.
+  {
+    sqlite: `CREATE TABLE search_counts_pending (
+       keyword TEXT NOT NULL,
+       searched_at INTEGER NOT NULL
+     );`,
+    postgres: `CREATE TABLE search_counts_pending (
+       keyword TEXT NOT NULL,
+       searched_at BIGINT NOT NULL
      );`,
   },
 ];

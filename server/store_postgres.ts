@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import {
-  countedSearches,
+  counts,
   type GoodsKey,
   HINT_WINDOW,
   HOUR,
@@ -94,7 +94,7 @@ export class PostgresStore implements Store {
 
   async write(batch: LogBatch): Promise<void> {
     const logins = loginsByDevice(batch.logins);
-    const counts = countedSearches(batch.searches);
+    const counted = batch.searches.filter(counts);
     await this.transaction(async (client) => {
       if (logins.length > 0) {
         await client.query(
@@ -145,29 +145,11 @@ export class PostgresStore implements Store {
           ],
         );
       }
-      if (counts.keywords.length > 0) {
+      if (counted.length > 0) {
         await client.query(
-          `INSERT INTO keyword_stats (keyword, searches, last_searched)
-           SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[])
-           ON CONFLICT (keyword) DO UPDATE SET
-             searches = keyword_stats.searches + excluded.searches,
-             last_searched = greatest(keyword_stats.last_searched, excluded.last_searched)`,
-          [
-            counts.keywords.map((k) => k.keyword),
-            counts.keywords.map((k) => k.searches),
-            counts.keywords.map((k) => k.last),
-          ],
-        );
-        await client.query(
-          `INSERT INTO keyword_hours (hour, keyword, searches)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[])
-           ON CONFLICT (hour, keyword) DO UPDATE SET
-             searches = keyword_hours.searches + excluded.searches`,
-          [
-            counts.hours.map((h) => h.hour),
-            counts.hours.map((h) => h.keyword),
-            counts.hours.map((h) => h.searches),
-          ],
+          `INSERT INTO search_counts_pending (keyword, searched_at)
+           SELECT * FROM unnest($1::text[], $2::bigint[])`,
+          [counted.map((s) => s.keyword), counted.map((s) => s.now)],
         );
       }
     });
@@ -267,6 +249,22 @@ export class PostgresStore implements Store {
            ON CONFLICT (name) DO UPDATE SET value = excluded.value, at = excluded.at`,
           [name, value, now],
         );
+      // The searches counted since the last round are added up first (those committed meanwhile
+      // wait for the next one).
+      await client.query(
+        `WITH drained AS (DELETE FROM search_counts_pending RETURNING keyword, searched_at),
+         hours AS (
+           INSERT INTO keyword_hours (hour, keyword, searches)
+           SELECT searched_at / ${HOUR}, keyword, COUNT(*) FROM drained GROUP BY 1, 2
+           ON CONFLICT (hour, keyword) DO UPDATE SET
+             searches = keyword_hours.searches + excluded.searches
+         )
+         INSERT INTO keyword_stats (keyword, searches, last_searched)
+         SELECT keyword, COUNT(*), MAX(searched_at) FROM drained GROUP BY keyword
+         ON CONFLICT (keyword) DO UPDATE SET
+           searches = keyword_stats.searches + excluded.searches,
+           last_searched = greatest(keyword_stats.last_searched, excluded.last_searched)`,
+      );
       const since = Math.ceil((now - HINT_WINDOW) / HOUR);
       const top = await client.query<{ keyword: string }>(
         `SELECT keyword FROM keyword_hours WHERE hour >= $1
