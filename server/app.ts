@@ -103,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logs = new LogQueue(
     (batch) => store.write(batch),
     (error) => app.log.error({ err: error }, 'logs could not be written'),
-    { concurrency: store.engine === 'postgres' ? 4 : 1 },
+    { concurrency: store.engine === 'postgres' ? 2 : 1 },
   );
   // The hint and the suggestions are worked out now and then, by one process for all.
   let maintaining: Promise<void> = Promise.resolve();
