@@ -5,7 +5,7 @@ import { Alert, AppState, BackHandler, Modal, Platform } from 'react-native';
 import { DialogHost } from './platform/dialog';
 import { MyTabBar } from './tabbar';
 import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
-import { freshBackendEachTest, settle } from './testing/fresh';
+import { freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 // The shell as it runs on Android: the platform's twins in place of the default ones.
@@ -27,6 +27,8 @@ let appState: { type: string; handler: (state?: string) => void }[];
 let backHandlers: (() => boolean | null | undefined)[];
 
 beforeEach(() => {
+  // Virtual time, so that the tab bar's and the dialogs' animations end inside the test.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   jest.replaceProperty(Platform, 'OS', 'android');
   mockClipboard = '';
@@ -55,8 +57,15 @@ afterEach(() => {
   const host = render(<DialogHost />);
   host.UNSAFE_queryAllByType(Modal).forEach((modal) => fireEvent(modal, 'requestClose'));
   host.unmount();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+/** Lets answers, animations and the work they start run to their end. */
+const settle = (turns = 1) =>
+  act(async () => {
+    for (let i = 0; i < turns; i++) await jest.advanceTimersByTimeAsync(500);
+  });
 
 const report = (type: string, state?: string) =>
   act(async () => appState.filter((l) => l.type === type).forEach((l) => l.handler(state)));
