@@ -232,12 +232,17 @@ export class PostgresStore implements Store {
 
   async maintain(now: number, force = false): Promise<void> {
     await this.transaction(async (client) => {
-      // One instance at a time; the others leave this round to it.
-      const lock = await client.query<{ got: boolean }>(
-        'SELECT pg_try_advisory_xact_lock($1) AS got',
-        [MAINTENANCE_LOCK],
-      );
-      if (!lock.rows[0].got) return;
+      // One instance at a time; the others leave this round to it (a forced round waits for
+      // the one under way, then does its own).
+      if (force) {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MAINTENANCE_LOCK]);
+      } else {
+        const lock = await client.query<{ got: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1) AS got',
+          [MAINTENANCE_LOCK],
+        );
+        if (!lock.rows[0].got) return;
+      }
       const last = await client.query<{ at: string }>(
         "SELECT at FROM shared_state WHERE name = 'maintained'",
       );
