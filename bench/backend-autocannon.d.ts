@@ -1,4 +1,4 @@
-// The part of autocannon's programmatic interface that bench/backend.ts uses (the package ships
+// The part of autocannon's programmatic interface that the backend benchmarks use (the package ships
 // no type declarations).
 declare module 'autocannon' {
   type Histogram = { average: number; p50: number; p90: number; p99: number; max: number };
@@ -8,6 +8,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Makes each request anew (not with `workers`). */
+    setupRequest?: (request: Request) => Request;
   };
 
   type Options = {
@@ -15,6 +17,8 @@ declare module 'autocannon' {
     connections?: number;
     workers?: number;
     duration?: number;
+    /** Requests to send in all, in place of a duration. */
+    amount?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;
