@@ -11,8 +11,9 @@
 // Each backend runs as `npm start` runs it (TAVLO_WORKERS, default min(4, CPUs) worker
 // processes) and the router is a process of its own. The upstream rate limit is set out of the
 // way (PDD_RATE=100000). Prints p50, p99 and requests per second of each, and the differences
-// the relay is held to.
-// Run: npm run bench:relay [seconds per timed run, default 10]
+// the relay is held to. The machine's other work moves such figures about, so the four runs
+// take turns for ROUNDS rounds and the medians of the rounds are compared.
+// Run: npm run bench:relay [seconds per timed run, default 10] [rounds, default 3]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,7 @@ import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_ro
 import { freePort, ROOT } from './harness';
 
 const SECONDS = Number(process.argv[2] ?? 10);
+const ROUNDS = Math.max(1, Number(process.argv[3] ?? 3));
 const CONNECTIONS = 100;
 const PER_CATEGORY = 5000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -140,18 +142,38 @@ function routerSearches(queries: Query[], routerPath: string): Request[] {
   });
 }
 
-function print(runs: Run[], workers: string): void {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+function line(r: Run): string {
+  return (
+    `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
+    `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}`
+  );
+}
+
+function print(rounds: Run[][], workers: string): void {
   console.log(
     `\nautocannon, ${CONNECTIONS} connections, loopback; backend workers: ${workers}; latency in ms`,
   );
   console.log('run            p50     p99     req/s   requests  failed');
-  for (const r of runs) {
-    console.log(
-      `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
-        `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}`,
-    );
-  }
-  const [direct, miss, hit, demo] = runs;
+  rounds.forEach((runs, i) => {
+    console.log(`round ${i + 1}`);
+    for (const r of runs) console.log(line(r));
+  });
+  const medians = rounds[0].map((_, k) => {
+    const runs = rounds.map((round) => round[k]);
+    return {
+      name: runs[0].name,
+      p50: median(runs.map((r) => r.p50)),
+      p99: median(runs.map((r) => r.p99)),
+      rps: median(runs.map((r) => r.rps)),
+      total: runs.reduce((sum, r) => sum + r.total, 0),
+      bad: runs.reduce((sum, r) => sum + r.bad, 0),
+    };
+  });
+  console.log(`median of ${rounds.length} (requests and failures: all rounds)`);
+  for (const r of medians) console.log(line(r));
+  const [direct, miss, hit, demo] = medians;
   console.log(
     `\ncache-miss p99 above the direct call: ${(miss.p99 - direct.p99).toFixed(2)} ms (target: at most 2 ms)`,
   );
@@ -205,31 +227,37 @@ async function main(): Promise<void> {
     const direct = async (name: string, list: Query[]) =>
       load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true);
     await direct('warm-up', queries.slice(0, 2000));
-    const directRun = await direct('direct', queries);
 
-    // A first instance sees every goods once, so that the store knows their signs; a second one
-    // on the same database then starts with nothing kept: each of its searches is a cache miss
-    // that finds its ids in the store, as most misses do once a service has run for a while.
+    // A first instance sees every goods once, so that the store knows their signs; each round's
+    // instance on the same database then starts with nothing kept: each of its searches is a
+    // cache miss that finds its ids in the store, as most misses do once a service has run for
+    // a while.
     const first = await backend(relayEnv, 'relay.db');
     await load('ids', first.url, appSearches(queries), true);
     await stop(first.child);
-    const relay = await backend(relayEnv, 'relay.db');
-    // Its code and upstream connections warmed on pages the timed run does not ask for.
-    await load(
-      'warm-up',
-      relay.url,
-      appSearches(categoryQueries(200, [String(FEATURED.opt_id)])),
-      true,
-    );
-    const miss = await load('relay miss', relay.url, appSearches(queries), true);
-    // Pages it keeps now.
-    const kept = appSearches(categoryQueries(4));
-    const hit = await load('relay hit', relay.url, kept);
-    await stop(relay.child);
     const demo = await backend({});
+    const kept = appSearches(categoryQueries(4));
     await load('warm-up', demo.url, kept);
-    const demoRun = await load('demo', demo.url, kept);
-    print([directRun, miss, hit, demoRun], process.env.TAVLO_WORKERS ?? 'default');
+
+    const rounds: Run[][] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const directRun = await direct('direct', queries);
+      const relay = await backend(relayEnv, 'relay.db');
+      // Its code and upstream connections warmed on pages the timed run does not ask for.
+      await load(
+        'warm-up',
+        relay.url,
+        appSearches(categoryQueries(200, [String(FEATURED.opt_id)])),
+        true,
+      );
+      const miss = await load('relay miss', relay.url, appSearches(queries), true);
+      // Pages it keeps now.
+      const hit = await load('relay hit', relay.url, kept);
+      await stop(relay.child);
+      const demoRun = await load('demo', demo.url, kept);
+      rounds.push([directRun, miss, hit, demoRun]);
+    }
+    print(rounds, process.env.TAVLO_WORKERS ?? 'default');
   } finally {
     for (const child of children) await stop(child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -106,8 +106,6 @@ export class RouterClient {
   private readonly inFlight = new Map<string, Promise<Record<string, unknown>>>();
   private readonly url: URL;
   private readonly now: () => number;
-  /** Calls sent to the router, retries included. */
-  sent = 0;
 
   constructor(private readonly options: RouterOptions) {
     this.url = new URL(options.url);
@@ -179,7 +177,6 @@ export class RouterClient {
       data_type: 'JSON',
     };
     params.sign = signParams(params, this.options.secret.reveal());
-    this.sent++;
     const answer = await request(this.url, {
       method: 'POST',
       dispatcher: this.agent,

@@ -88,7 +88,8 @@ export class FakeRouter {
 
   async listen(port = 0): Promise<this> {
     this.server = http.createServer((request, response) => {
-      void this.handle(request, response);
+      // A request that ends early (the client gave up) is none of the fake's concern.
+      this.handle(request, response).catch(() => response.destroy());
     });
     this.server.keepAliveTimeout = 60_000;
     this.server.on('connection', (socket) => {
@@ -177,8 +178,12 @@ export class FakeRouter {
         throw new RouterFailure(50001, '业务服务错误', '60001', '推广位未备案');
       }
       send(this.answer(type, params));
-    } catch (error) {
-      if (!(error instanceof RouterFailure)) throw error;
+    } catch (thrown) {
+      // Anything else wrong with a call (a list that is not JSON) is the router's system error.
+      const error =
+        thrown instanceof RouterFailure
+          ? thrown
+          : new RouterFailure(50000, '系统错误', 'bad_param');
       if (response.destroyed) return;
       send({
         error_response: {
