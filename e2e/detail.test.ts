@@ -1,6 +1,15 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-import { expect, openShell, rowsOnScreen, screenshot, test } from './fixtures';
+import {
+  expect,
+  frames,
+  openShell,
+  picturesShown,
+  rowsOnScreen,
+  screenshot,
+  scrollSettled,
+  test,
+} from './fixtures';
 
 const SEARCH = 'pdd.ddk.goods.search';
 const DETAIL = 'pdd.ddk.goods.detail';
@@ -46,7 +55,7 @@ async function swipe(cdp: CDPSession, page: Page, [x0, y0, x1, y1]: number[]) {
   for (let i = 1; i <= steps; i++) {
     const point = { x: x0 + ((x1 - x0) * i) / steps, y: y0 + ((y1 - y0) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
+    await frames(page, 1);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -112,7 +121,7 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
       ),
     )
     .toEqual([0, 0, 1, 1, 2, 2]);
-  await page.waitForTimeout(800); // the fade-in
+  await picturesShown(page);
   await screenshot(page, 'detail-top');
 
   // Swiping the carousel pages one picture at a time, with no wrap-around at the start.
@@ -123,7 +132,7 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   await swipe(cdp, page, [60, 200, 320, 200]);
   await expect(label('1/3')).toBeInViewport();
   await swipe(cdp, page, [60, 200, 320, 200]);
-  await page.waitForTimeout(300);
+  await scrollSettled(page.getByTestId('banner'));
   await expect(label('1/3')).toBeInViewport();
   await expect(label('3/3')).not.toBeInViewport();
 
@@ -142,7 +151,8 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   for (let i = 0; i < 20 && !(await flatOnScreen()); i++) {
     await swipe(cdp, page, [200, 750, 200, 150]);
   }
-  await page.waitForTimeout(400);
+  await scrollSettled(detail);
+  await picturesShown(page);
   await screenshot(page, 'detail-bottom');
   const flatBox = await flat.boundingBox();
   expect(flatBox?.width).toBe(390);
@@ -230,9 +240,7 @@ test("the back button follows the shopper's scrolling, not pictures that resize 
   expect(after.end).toBeLessThan(before.end - 500);
   expect(after.top).toBeGreaterThanOrEqual(after.end - 1);
   // Some frames for the page to draw what it makes of the change of offset.
-  await page.evaluate(async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
-  });
+  await frames(page, 10);
   const drawn = await page.evaluate(() => (window as unknown as { watch: Watch }).watch.opacities);
   expect(drawn.filter((opacity) => opacity !== '0')).toEqual([]);
   await expect(fade).toHaveCSS('opacity', '0');
@@ -247,7 +255,7 @@ test('the back button closes the page while it waits for its goods', async ({ pa
   await openShell(page);
   await page.getByTestId('goods-cell').first().click();
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await page.waitForTimeout(300);
+  await picturesShown(page);
   await screenshot(page, 'detail-waiting');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('goods-cell').first()).toBeInViewport();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { type Backend, expect, type Fault, openShell, test } from './fixtures';
+import { type Backend, expect, type Fault, frames, openShell, test } from './fixtures';
 
 // Every way the backend can fail, for each of the nine methods, against the real web build.
 // Each row puts one fault on one method, walks the shopper to where that method's answer shows,
@@ -28,12 +28,23 @@ const KINDS: Kind[] = [
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const rows = (page: Page) => visible(page, 'goods-cell');
 
-/** Waits until the backend has seen `method` and the app has had time to handle its answer. */
-async function answered(page: Page, backend: Backend, method: string, count = 1): Promise<void> {
+/**
+ * Waits until the backend has seen `method` and, unless it never answers, until its answer has
+ * reached the page and the page has drawn what it made of it.
+ */
+async function answered(
+  page: Page,
+  backend: Backend,
+  method: string,
+  outcome: Outcome,
+  count = 1,
+): Promise<void> {
   await expect
     .poll(async () => (await backend.requests(method)).length)
     .toBeGreaterThanOrEqual(count);
-  await page.waitForTimeout(400);
+  if (outcome === 'no-answer') return;
+  await backend.received(method, count);
+  await frames(page, 3);
 }
 
 /** Makes the page hidden and visible again, as leaving the app and coming back does. */
@@ -74,8 +85,8 @@ const SCENARIOS: Scenario[] = [
       await expect(rows(page).first()).toBeVisible();
       await leaveAndReturn(page);
     },
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'login');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'login', outcome);
       await expect(rows(page).first()).toBeVisible();
       await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
     },
@@ -85,8 +96,8 @@ const SCENARIOS: Scenario[] = [
     method: 'qomi.goods.search.hint',
     wrongBodies: ['{"goods_search_hint_response":{"goods_search_hint":5}}'],
     reach: openShell,
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'qomi.goods.search.hint');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'qomi.goods.search.hint', outcome);
       await expect(page.getByRole('button', { name: `搜索商品，${PLACEHOLDER}` })).toBeVisible();
     },
     good: async (page) => {
@@ -101,8 +112,8 @@ const SCENARIOS: Scenario[] = [
       '{"goods_opt_get_response":{"goods_opt_list":[{"opt_id":1.5,"opt_name":"食品"}]}}',
     ],
     reach: openShell,
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'qomi.goods.opt.get');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'qomi.goods.opt.get', outcome);
       // The built-in table shows, and nothing was stored for the next start.
       await expect(page.getByRole('tab', { name: '母婴' })).toBeVisible();
       expect(await page.evaluate(() => localStorage.getItem('home_opts'))).toBeNull();
@@ -122,7 +133,7 @@ const SCENARIOS: Scenario[] = [
     ],
     reach: openShell,
     failed: async (page, outcome, backend) => {
-      await answered(page, backend, 'pdd.ddk.goods.search');
+      await answered(page, backend, 'pdd.ddk.goods.search', outcome);
       if (outcome === 'status') {
         await expect(page.getByRole('button', { name: FAILURE_TEXT })).toBeVisible();
       } else {
@@ -148,8 +159,8 @@ const SCENARIOS: Scenario[] = [
       await page.getByRole('button', { name: /^搜索商品，/ }).click();
       await page.getByPlaceholder('Search').pressSequentially('纸');
     },
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'qomi.goods.search.suggestion');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'qomi.goods.search.suggestion', outcome);
       await expect(page.getByTestId('icon-space')).toHaveCount(0);
       await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
     },
@@ -169,8 +180,8 @@ const SCENARIOS: Scenario[] = [
       await openShell(page);
       await openFirstGoods(page);
     },
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'pdd.ddk.goods.detail');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'pdd.ddk.goods.detail', outcome);
       await expect(visible(page, 'goods-detail-spinner')).toBeVisible();
       await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
       // The back button still works while the spinner shows.
@@ -188,8 +199,8 @@ const SCENARIOS: Scenario[] = [
       await openShell(page);
       await openFirstGoods(page);
     },
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'qomi.goods.viewlog');
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'qomi.goods.viewlog', outcome);
       await expect(visible(page, 'banner')).toBeVisible();
       await expect(visible(page, 'coupon-band')).toBeVisible();
     },
@@ -207,9 +218,8 @@ const SCENARIOS: Scenario[] = [
       await openFirstGoods(page);
       await visible(page, 'coupon-band').click();
     },
-    failed: async (page, _outcome, backend) => {
-      await answered(page, backend, 'pdd.ddk.goods.promotion.url.generate');
-      await page.waitForTimeout(600);
+    failed: async (page, outcome, backend) => {
+      await answered(page, backend, 'pdd.ddk.goods.promotion.url.generate', outcome);
       expect(page.context().pages()).toHaveLength(1);
       await expect(visible(page, 'banner')).toBeVisible();
       await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
@@ -232,7 +242,7 @@ const SCENARIOS: Scenario[] = [
       await page.getByRole('tab', { name: /推荐/ }).click();
     },
     failed: async (page, outcome, backend) => {
-      await answered(page, backend, 'pdd.ddk.top.goods.list.query');
+      await answered(page, backend, 'pdd.ddk.top.goods.list.query', outcome);
       if (outcome === 'status') {
         await expect(page.getByRole('button', { name: FAILURE_TEXT })).toBeVisible();
       } else {

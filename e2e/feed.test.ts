@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { expect, openShell, picturesShown, screenshot, test, wheel } from './fixtures';
 
 const SEARCH = 'pdd.ddk.goods.search';
 const RED = 'rgb(244, 67, 54)';
@@ -33,11 +33,7 @@ function answerFor(page: Page, fields: Record<string, string>) {
 async function wheelUntil<T>(page: Page, done: Promise<T>): Promise<T> {
   let result: { value: T } | undefined;
   void done.then((value) => (result = { value }));
-  await feed(page).hover();
-  for (let i = 0; i < 60 && !result; i++) {
-    await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(100);
-  }
+  for (let i = 0; i < 60 && !result; i++) await wheel(page, feed(page), 1200);
   if (!result) throw new Error('scrolling to the end did not bring the awaited answer');
   return result.value;
 }
@@ -65,7 +61,7 @@ test('the feed shows pictures, pages on at the end and follows the category stri
         ),
     )
     .toBe(true);
-  await page.waitForTimeout(800); // the fade-in
+  await picturesShown(page);
   await screenshot(page, 'feed');
 
   // Reaching the end asks for page 2 and appends it after page 1.

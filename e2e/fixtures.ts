@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 
 import type { Fault, RecordedRequest } from '../server/faults';
 
@@ -6,7 +6,34 @@ import type { Fault, RecordedRequest } from '../server/faults';
 export type { Fault, RecordedRequest };
 
 export class Backend {
-  constructor(private readonly page: Page) {}
+  /** How many answers of each method have reached the page (or failed on the way). */
+  private readonly ended = new Map<string, number>();
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly page: Page) {
+    const end = (request: Request) => {
+      const { pathname } = new URL(request.url());
+      if (!pathname.startsWith('/api/')) return;
+      const method = pathname.slice('/api/'.length);
+      this.ended.set(method, (this.ended.get(method) ?? 0) + 1);
+      for (const wake of [...this.waiters]) wake();
+    };
+    page.on('requestfinished', end);
+    page.on('requestfailed', end);
+  }
+
+  /** Resolves once `count` answers of `method` have reached the page, or failed on the way. */
+  received(method: string, count = 1): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if ((this.ended.get(method) ?? 0) < count) return;
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
 
   private async send(path: string, method: string, data?: unknown) {
     const response = await this.page.request.fetch(path, { method, data });
@@ -108,3 +135,85 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
 
 export const copy = (page: Page, text: string) =>
   page.evaluate((t) => navigator.clipboard.writeText(t), text);
+
+// ---------------------------------------------------------------------------------------------
+// Waiting for what the page does, never for a stretch of time: a busy machine draws slowly.
+// ---------------------------------------------------------------------------------------------
+
+/** Resolves after the page has drawn `count` more frames. */
+export function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
+/**
+ * Waits until every picture on screen has loaded (or been given up for the packaged one) and
+ * every fade of the page has ended: a network picture still has its stand-in beside it while it
+ * fades in. Endless animations (spinners) don't count.
+ */
+export async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const onScreen = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+      );
+    };
+    const standIn = (img: HTMLImageElement) => img.src.includes('/default.');
+    const shown = [...document.images].filter(onScreen);
+    if (shown.some((img) => !standIn(img) && !img.complete)) return false;
+    const fading = shown.some(
+      (img) =>
+        standIn(img) &&
+        [...(img.parentElement?.parentElement?.querySelectorAll('img') ?? [])].some(
+          (other) => !standIn(other),
+        ),
+    );
+    if (fading) return false;
+    return document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+  await frames(page);
+}
+
+/** Waits until `scroller` (or the element that scrolls inside it) has stopped moving. */
+export async function scrollSettled(scroller: Locator): Promise<void> {
+  await scroller.evaluate(async (el) => {
+    const target =
+      [el, ...el.querySelectorAll('*')].find(
+        (e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1,
+      ) ?? el;
+    let last = '';
+    for (let still = 0; still < 3;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = `${target.scrollLeft},${target.scrollTop}`;
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/**
+ * Turns the mouse wheel over `scroller` by `dy` and waits for the scroll it makes, or for a few
+ * frames when there is no room left to scroll.
+ */
+export async function wheel(page: Page, scroller: Locator, dy: number): Promise<void> {
+  type Waiting = { wheelScrolled?: Promise<void> };
+  await scroller.hover();
+  await scroller.evaluate((el) => {
+    (window as Waiting).wheelScrolled = new Promise<void>((resolve) => {
+      let frames = 0;
+      const done = () => {
+        el.removeEventListener('scroll', done, true);
+        resolve();
+      };
+      el.addEventListener('scroll', done, { capture: true, once: true });
+      const count = () => (++frames >= 10 ? done() : requestAnimationFrame(count));
+      requestAnimationFrame(count);
+    });
+  });
+  await page.mouse.wheel(0, dy);
+  await page.evaluate(() => (window as Waiting).wheelScrolled);
+}

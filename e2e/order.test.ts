@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
-import { expect, openShell, test } from './fixtures';
+import { expect, frames, openShell, test } from './fixtures';
 
-// Answers that arrive out of order: the newest request always decides what shows.
+// Answers that arrive out of order: the newest request always decides what shows. The older
+// answer is held back in the browser until the newer one shows, then let go.
 
 const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const field = (page: Page) => page.getByPlaceholder('Search');
@@ -20,6 +21,44 @@ async function firstNames(page: Page, form: Record<string, string>): Promise<str
     .map((g: { goods_name: string }) => g.goods_name);
 }
 
+/**
+ * Holds back the page's requests of `method` whose form has `fields`, from the moment they are
+ * sent. `release` lets them go on to the backend and resolves once every one held has ended in
+ * the page: its answer has arrived, or the page gave up on it.
+ */
+async function holdBack(page: Page, method: string, fields: Record<string, string>) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const ended: Promise<unknown>[] = [];
+  const matches = (request: Request) =>
+    new URL(request.url()).pathname === `/api/${method}` &&
+    Object.entries(fields).every(
+      ([k, v]) => new URLSearchParams(request.postData() ?? '').get(k) === v,
+    );
+  await page.route(`**/api/${method}`, async (route) => {
+    const request = route.request();
+    if (!matches(request)) return route.fallback();
+    const over = (r: Request) => r === request;
+    ended.push(
+      Promise.race([
+        page.waitForEvent('requestfinished', { predicate: over, timeout: 0 }),
+        page.waitForEvent('requestfailed', { predicate: over, timeout: 0 }),
+      ]),
+    );
+    await released;
+    // A request the page has given up on meanwhile can no longer be sent on.
+    await route.continue().catch(() => {});
+  });
+  return {
+    held: () => ended.length,
+    release: async () => {
+      release();
+      await Promise.all(ended);
+      await frames(page, 3);
+    },
+  };
+}
+
 const shownNames = async (page: Page) =>
   await rows(page).evaluateAll((els) =>
     els.slice(0, 2).map((el) => el.getAttribute('aria-label') ?? ''),
@@ -27,67 +66,57 @@ const shownNames = async (page: Page) =>
 
 test("a slow first page of 精选 arriving after 母婴's answer is dropped", async ({
   page,
-  backend,
+  problems,
 }) => {
-  await backend.fault({
-    method: 'pdd.ddk.goods.search',
-    kind: 'delay',
-    delayMs: 2500,
-    match: { opt_id: '8569', page: '1' },
-    times: 1,
-  });
+  void problems; // the page must log no error
+  const slow = await holdBack(page, 'pdd.ddk.goods.search', { opt_id: '8569', page: '1' });
   await openShell(page);
+  await expect.poll(slow.held).toBe(1);
   await page.getByRole('tab', { name: '母婴' }).click();
   const baby = await firstNames(page, { opt_id: '4', with_coupon: '1', page: '1' });
   await expect.poll(() => shownNames(page)).toEqual(baby.map((n) => expect.stringContaining(n)));
   // Let the slow answer for 精选 come in; it must not replace the list.
-  await page.waitForTimeout(3000);
+  await slow.release();
   expect(await shownNames(page)).toEqual(baby.map((n) => expect.stringContaining(n)));
 });
 
 test('two suggestion answers arriving in reverse order show the newer query', async ({
   page,
-  backend,
+  problems,
 }) => {
-  await backend.fault({
-    method: 'qomi.goods.search.suggestion',
-    kind: 'delay',
-    delayMs: 2000,
-    match: { keyword: '纸' },
-  });
+  void problems; // the page must log no error
+  const slow = await holdBack(page, 'qomi.goods.search.suggestion', { keyword: '纸' });
   await openShell(page);
   await page.getByRole('button', { name: /^搜索商品，/ }).click();
   await field(page).pressSequentially('纸');
+  await expect.poll(slow.held).toBe(1);
   await field(page).pressSequentially('尿');
   const newer: string[] = (await answer(page, 'qomi.goods.search.suggestion', { keyword: '纸尿' }))
     .goods_search_suggestion_response.goods_search_suggestion_list;
   expect(newer.length).toBeGreaterThan(0);
   const suggestions = page.getByRole('button').filter({ has: page.getByTestId('icon-space') });
   await expect(suggestions).toHaveText(newer);
-  await page.waitForTimeout(2500);
+  await slow.release();
   await expect(suggestions).toHaveText(newer);
 });
 
 test('two overlay searches arriving in reverse order list the newer word', async ({
   page,
-  backend,
+  problems,
 }) => {
-  await backend.fault({
-    method: 'pdd.ddk.goods.search',
-    kind: 'delay',
-    delayMs: 2500,
-    match: { keyword: '抽纸' },
-  });
+  void problems; // the page must log no error
+  const slow = await holdBack(page, 'pdd.ddk.goods.search', { keyword: '抽纸' });
   await openShell(page);
   await page.getByRole('button', { name: /^搜索商品，/ }).click();
   await field(page).fill('抽纸');
   await field(page).press('Enter');
+  await expect.poll(slow.held).toBe(1);
   // Back into the field, a new word, and search again while the first answer is still out.
   await field(page).click();
   await field(page).fill('纸尿裤');
   await field(page).press('Enter');
   const newer = await firstNames(page, { keyword: '纸尿裤' });
   await expect.poll(() => shownNames(page)).toEqual(newer.map((n) => expect.stringContaining(n)));
-  await page.waitForTimeout(3000);
+  await slow.release();
   expect(await shownNames(page)).toEqual(newer.map((n) => expect.stringContaining(n)));
 });

@@ -4,10 +4,14 @@ import {
   allowClipboard,
   copy,
   expect,
+  frames,
   leaveAndComeBack,
   openShell,
+  picturesShown,
   screenshot,
+  scrollSettled,
   test,
+  wheel,
 } from './fixtures';
 
 const SEARCH = 'pdd.ddk.goods.search';
@@ -28,17 +32,16 @@ const scrollTop = (list: Locator) =>
     return scroller?.scrollTop ?? 0;
   });
 
-/** Scrolls `list` the way a shopper's wheel would, until its end is reached. */
+/** Scrolls `list` the way a shopper's wheel would, until its end is reached and it stands still. */
 async function wheelToEnd(page: Page, list: Locator): Promise<void> {
-  await list.hover();
   for (let i = 0; i < 40; i++) {
     const atEnd = await list.evaluate(
       (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
     );
-    if (atEnd) return;
-    await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(50);
+    if (atEnd) break;
+    await wheel(page, list, 1500);
   }
+  await scrollSettled(list);
 }
 
 /** The next answer of the feed's requests with these form fields. */
@@ -52,6 +55,32 @@ function answerFor(page: Page, fields: Record<string, string>) {
 }
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/**
+ * Runs `act` and waits until the app's next reading of the clipboard has ended and the page has
+ * drawn what came of it.
+ */
+async function clipboardChecked(page: Page, act: () => Promise<void>): Promise<void> {
+  type Watched = { clipboardRead?: Promise<void> };
+  await page.evaluate(() => {
+    const clipboard = navigator.clipboard;
+    const read = clipboard.readText.bind(clipboard);
+    (window as Watched).clipboardRead = new Promise<void>((resolve) => {
+      clipboard.readText = () => {
+        clipboard.readText = read;
+        const reading = read();
+        reading.then(
+          () => resolve(),
+          () => resolve(),
+        );
+        return reading;
+      };
+    });
+  });
+  await act();
+  await page.evaluate(() => (window as Watched).clipboardRead);
+  await frames(page, 3);
+}
 
 test('one shopper’s visit: splash, feed, category, more goods, detail, hand-off, hot goods, guide and a copied title', async ({
   page,
@@ -77,7 +106,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await expect(rows(page).first()).toBeVisible();
   // The hot goods were asked for together with the feed, before their tab was opened.
   expect(await backend.requests(TOP)).toHaveLength(1);
-  await page.waitForTimeout(800); // pictures fade in
+  await picturesShown(page);
   await screenshot(page, 'road-02-home');
 
   // 2. 母婴 turns the feed to category 4.
@@ -85,7 +114,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await tab(page, '母婴').click();
   await maternal;
   await expect(rows(page).first()).toBeVisible();
-  await page.waitForTimeout(800);
+  await picturesShown(page);
   await screenshot(page, 'road-03-category');
 
   // 3. The end of the list brings the next page.
@@ -94,7 +123,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await wheelToEnd(page, feed);
   await more;
   await wheelToEnd(page, feed);
-  await page.waitForTimeout(800);
+  await picturesShown(page);
   await screenshot(page, 'road-04-more');
 
   // 4. A row opens the goods' detail page: the one in the middle of the screen, where it is.
@@ -110,7 +139,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await page.mouse.click(195, 420);
   const detail = page.getByTestId('goods-detail');
   await expect(detail.getByText(name, { exact: true })).toBeVisible();
-  await page.waitForTimeout(800);
+  await picturesShown(page);
   await screenshot(page, 'road-05-detail');
 
   // 5. The coupon band hands the shopper over to the goods at Pinduoduo, in a new tab.
@@ -134,7 +163,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   expect(b!.x).toBeGreaterThan(a!.x + a!.width);
   expect(c!.x).toBe(a!.x);
   expect(c!.y).toBeGreaterThan(a!.y + a!.height);
-  await page.waitForTimeout(800);
+  await picturesShown(page);
   await screenshot(page, 'road-07-top');
 
   // Its scroll position survives a trip to another tab (Chromium may restore an offset to the
@@ -179,7 +208,8 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await expect(dialog(page).getByText(title.trim())).toHaveText(title, { useInnerText: false });
   await expect(dialog(page).getByRole('button')).toHaveText(['取消', '确定']);
   expect(await clipboardText(page)).toBe('');
-  await page.waitForTimeout(400); // the dialog fades in
+  await expect(page.getByTestId('dialog-layer')).toHaveCSS('opacity', '1');
+  await picturesShown(page);
   await screenshot(page, 'road-10-prompt');
 
   await dialog(page).getByRole('button', { name: '确定' }).click();
@@ -191,7 +221,7 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
     ['with_coupon', '1'],
     ['page', '1'],
   ]);
-  await page.waitForTimeout(800);
+  await picturesShown(page);
   await screenshot(page, 'road-11-results');
 
   // Back from the results returns to the home tab as it was.
@@ -225,8 +255,7 @@ test('the prompt closes on 取消, a tap outside or Escape, stacks a second one,
       await expect(page.getByTestId('dialog-layer')).toHaveCSS('opacity', '1');
       await close();
       await expect(dialog(page)).toHaveCount(0);
-      await leaveAndComeBack(page);
-      await page.waitForTimeout(200);
+      await clipboardChecked(page, () => leaveAndComeBack(page));
       await expect(dialog(page)).toHaveCount(0);
     });
   }
@@ -261,7 +290,7 @@ test('the prompt closes on 取消, a tap outside or Escape, stacks a second one,
   await scroller.hover();
   await page.mouse.wheel(0, 5000);
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-  await page.waitForTimeout(300);
+  await scrollSettled(scroller);
   await screenshot(page, 'prompt-long-text');
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(dialog(page)).toHaveCount(0);
