@@ -1,9 +1,11 @@
 // The search log under a flood of distinct keywords, over loopback, with the service run as
-// `npm start` runs it: 200,000 logged searches, each with a keyword of its own that finds goods
-// (pieces of real titles), then the feed again. Prints the feed's p99 when quiet, while the
-// flood goes on and in 5 s windows after it (long enough for a maintenance round, which works
-// out the hint and the suggestions from the bigger tables), the hint's and the suggestions'
-// latency beside it, and whether every answered search left its row.
+// `npm start` runs it: 200,000 logged searches, each with a keyword of its own (pieces of real
+// titles, most of which find goods), then the feed again. Prints the feed's p99 in 5 s windows
+// when quiet, while the flood goes on and after it (long enough for a maintenance round, which
+// works out the hint and the suggestions from the bigger tables; the windows it falls in are
+// marked), the hint's and the suggestions' latency beside it, and whether every answered search
+// left its row. A busy machine moves single windows a lot, so the summary compares the median
+// and the worst window of each phase.
 // Target: after the flood, the feed's p99 stays within 2x its quiet figure.
 // Run: npm run bench:keywords [sqlite|postgres|both] [keywords, default 200000]
 import autocannon from 'autocannon';
@@ -15,6 +17,7 @@ import { rssMb, startService } from './harness';
 const ENGINES = enginesFrom(process.argv[2]);
 const KEYWORDS = Number(process.argv[3] ?? 200_000);
 const WINDOW_SECONDS = 5;
+const QUIET_WINDOWS = 6;
 /** After the flood: long enough for the service's next maintenance round (at most 75 s away). */
 const AFTER_WINDOWS = Number(process.env.AFTER_WINDOWS ?? 16);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -98,10 +101,31 @@ async function run(database: BenchDatabase): Promise<void> {
     TAVLO_LOG_PER_ADDRESS: '0',
   });
   try {
+    // The service logs each maintenance round it does, with its time.
+    const rounds: string[] = [];
+    let pending = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop()!;
+      for (const text of lines) {
+        const m = /maintenance round: [^"]* in (\d+) ms/.exec(text);
+        if (m) rounds.push(`${m[1]} ms`);
+      }
+    });
+    const windows = async (label: string, count: number): Promise<number[]> => {
+      const p99s: number[] = [];
+      for (let w = 1; w <= count; w++) {
+        const seen = rounds.length;
+        const figures = await measure(url, WINDOW_SECONDS);
+        p99s.push(figures.feed.latency.p99);
+        const round = rounds.length > seen ? `  <- maintenance round ${rounds.slice(seen)}` : '';
+        console.log(line(`${label}, window ${w}`, figures) + round);
+      }
+      return p99s;
+    };
     const keywords = await keywordsFrom(url, KEYWORDS);
     await measure(url, 2); // warm-up
-    const quiet = await measure(url, 10);
-    console.log(line('quiet', quiet));
+    const quiet = await windows('quiet', QUIET_WINDOWS);
 
     let next = 0;
     const started = performance.now();
@@ -134,17 +158,17 @@ async function run(database: BenchDatabase): Promise<void> {
         `${answered} answered, ${flood.non2xx + flood.errors + flood.timeouts} failed`,
     );
 
-    let worst = 0;
-    for (let w = 1; w <= AFTER_WINDOWS; w++) {
-      const after = await measure(url, WINDOW_SECONDS);
-      worst = Math.max(worst, after.feed.latency.p99);
-      console.log(line(`after, window ${w}`, after));
-    }
-    const ratio = worst / Math.max(1, quiet.feed.latency.p99);
+    const after = await windows('after', AFTER_WINDOWS);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = median(after) / Math.max(1, median(quiet));
+    const worstRatio = Math.max(...after) / Math.max(1, Math.max(...quiet));
     console.log(
-      `feed p99: quiet ${quiet.feed.latency.p99} ms, worst window after the flood ${worst} ms ` +
-        `(${ratio.toFixed(2)}x; within 2x: ${ratio <= 2 ? 'yes' : 'NO'})`,
+      `feed p99 by window: quiet median ${median(quiet)} ms, worst ${Math.max(...quiet)} ms; ` +
+        `after the flood median ${median(after)} ms, worst ${Math.max(...after)} ms ` +
+        `(${ratio.toFixed(2)}x and ${worstRatio.toFixed(2)}x; within 2x: ` +
+        `${ratio <= 2 && worstRatio <= 2 ? 'yes' : 'NO'})`,
     );
+    console.log(`maintenance rounds: ${rounds.join(', ') || 'none'}`);
     console.log(`server memory: ${rssMb(child.pid!).toFixed(0)} MB RSS`);
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

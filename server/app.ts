@@ -109,7 +109,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let maintaining: Promise<void> = Promise.resolve();
   const maintain = () => {
     maintaining = maintaining
-      .then(() => store.maintain(now()))
+      .then(async () => {
+        const started = performance.now();
+        if (await store.maintain(now())) {
+          const ms = (performance.now() - started).toFixed(0);
+          app.log.info(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
+        }
+      })
       .catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
   };
   maintain();

@@ -132,10 +132,32 @@ function runWriter(file: string): void {
     `SELECT keyword FROM keyword_hours WHERE hour >= ?
      GROUP BY keyword ORDER BY SUM(searches) DESC, MAX(hour) DESC, keyword LIMIT 1`,
   );
-  const chosen = db.prepare<[number], { keyword: string }>(
-    `INSERT INTO suggestions (keyword, searches, last_searched)
+  // The suggestions table is brought up to date with the most searched keywords by what
+  // changed: a keyword that stays keeps its lookup keys.
+  db.exec(
+    `CREATE TEMP TABLE chosen (
+       keyword TEXT PRIMARY KEY, searches INTEGER NOT NULL, last_searched INTEGER NOT NULL
+     )`,
+  );
+  const choose = db.prepare(
+    `INSERT INTO chosen (keyword, searches, last_searched)
      SELECT keyword, searches, last_searched FROM keyword_stats
-     ORDER BY searches DESC, last_searched DESC LIMIT ? RETURNING keyword`,
+     ORDER BY searches DESC, last_searched DESC LIMIT ${SUGGESTION_TABLE_SIZE}`,
+  );
+  const dropKeys = db.prepare(
+    'DELETE FROM suggestion_keys WHERE keyword NOT IN (SELECT keyword FROM chosen)',
+  );
+  const dropSuggestions = db.prepare(
+    'DELETE FROM suggestions WHERE keyword NOT IN (SELECT keyword FROM chosen)',
+  );
+  const newlyChosen = db.prepare<[], { keyword: string }>(
+    'SELECT keyword FROM chosen WHERE keyword NOT IN (SELECT keyword FROM suggestions)',
+  );
+  const setSuggestions = db.prepare(
+    `INSERT INTO suggestions (keyword, searches, last_searched)
+     SELECT keyword, searches, last_searched FROM chosen WHERE true
+     ON CONFLICT (keyword) DO UPDATE SET
+       searches = excluded.searches, last_searched = excluded.last_searched`,
   );
   const addKey = db.prepare('INSERT OR IGNORE INTO suggestion_keys (key, keyword) VALUES (?, ?)');
   const pruneHours = db.prepare(
@@ -188,10 +210,14 @@ function runWriter(file: string): void {
     pruneSearches.run(now - SEARCH_LOG_SECONDS);
     pruneOldKeywords.run(now - SEARCH_LOG_SECONDS);
     pruneRareKeywords.run();
-    db.exec('DELETE FROM suggestions; DELETE FROM suggestion_keys;');
-    for (const { keyword } of chosen.all(SUGGESTION_TABLE_SIZE)) {
+    db.exec('DELETE FROM chosen');
+    choose.run();
+    dropKeys.run();
+    dropSuggestions.run();
+    for (const { keyword } of newlyChosen.all()) {
       for (const key of suggestionKeys(keyword)) addKey.run(key, keyword);
     }
+    setSuggestions.run();
     setState.run('maintained', null, now);
     return true;
   }

@@ -320,13 +320,20 @@ describe('a SQLite file', () => {
     const outside = new Database(dbFile);
     try {
       outside.exec('BEGIN IMMEDIATE');
+      let answered = 0;
       const logins = Array.from({ length: 20 }, (_, i) =>
-        server.post('login', [], { uuid: `locked-${i}` }),
+        server.post('login', [], { uuid: `locked-${i}` }).then((response) => {
+          answered++;
+          return response;
+        }),
       );
       // Reads and goods answers go on while the writes wait for the lock.
       const feed = await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
       assert.ok(feed.goods_search_response.goods_list.length > 0);
       await server.call('qomi.goods.search.hint');
+      await server.call('qomi.goods.search.suggestion', [['keyword', '纸']]);
+      // A login is answered only once its row is stored: not while the file is locked.
+      assert.equal(answered, 0);
       outside.exec('COMMIT');
       for (const response of await Promise.all(logins)) assert.equal(response.status, 200);
       const n = outside.prepare("SELECT COUNT(*) AS n FROM devices WHERE uuid LIKE 'locked-%'");

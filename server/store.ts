@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * What the service keeps: device logins, viewing logs, the search log and what is made of it
  * (the search hint and the suggestions), and the goods id map of the relay. Two engines share
@@ -50,8 +52,9 @@ export interface Store {
   /**
    * Works out the hint and the suggestions table anew and prunes old rows, unless some process
    * sharing the database did so less than `MAINTAIN_SECONDS` ago (`force` does it anyway).
+   * Tells whether this call did the round.
    */
-  maintain(now: number, force?: boolean): Promise<void>;
+  maintain(now: number, force?: boolean): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -84,6 +87,20 @@ export function suggestionKeys(keyword: string): string[] {
 /** The range of keys that start with `text`: [text, text + the highest code point). */
 export function keyRange(text: string): [string, string] {
   return [text, `${text}\u{10ffff}`];
+}
+
+/** How long a process keeps a suggestions answer: the table changes once a minute at most. */
+const SUGGESTIONS_KEPT_MS = 10_000;
+const SUGGESTIONS_CACHE_BYTES = 4 * 1024 * 1024;
+
+/** Suggestions answers kept for a while, so that a prefix many shoppers type is looked up once. */
+export function suggestionsCache(): LRUCache<string, string[]> {
+  return new LRUCache<string, string[]>({
+    maxSize: SUGGESTIONS_CACHE_BYTES,
+    ttl: SUGGESTIONS_KEPT_MS,
+    sizeCalculation: (list, key) =>
+      2 * key.length + list.reduce((sum, keyword) => sum + 2 * keyword.length + 40, 40),
+  });
 }
 
 /** Whether a keyword may be counted for the suggestions table at all. */

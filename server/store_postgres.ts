@@ -16,6 +16,7 @@ import {
   type Store,
   SUGGESTION_MAX_LENGTH,
   suggestionKeys,
+  suggestionsCache,
   SUGGESTION_TABLE_SIZE,
 } from './store';
 
@@ -211,8 +212,13 @@ export class PostgresStore implements Store {
     return rows[0]?.value ?? undefined;
   }
 
+  private readonly suggested = suggestionsCache();
+
   async suggestions(text: string, limit: number): Promise<string[]> {
     if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
+    const key = `${limit} ${text}`;
+    const kept = this.suggested.get(key);
+    if (kept !== undefined) return kept;
     const { rows } =
       text === ''
         ? await this.pool.query<{ keyword: string }>(
@@ -227,11 +233,19 @@ export class PostgresStore implements Store {
              ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT $3`,
             [...keyRange(text), limit],
           );
-    return rows.map((r) => r.keyword);
+    const list = rows.map((r) => r.keyword);
+    this.suggested.set(key, list);
+    return list;
   }
 
-  async maintain(now: number, force = false): Promise<void> {
-    await this.transaction(async (client) => {
+  async maintain(now: number, force = false): Promise<boolean> {
+    const done = await this.round(now, force);
+    if (done) this.suggested.clear();
+    return done;
+  }
+
+  private round(now: number, force: boolean): Promise<boolean> {
+    return this.transaction(async (client) => {
       // One instance at a time; the others leave this round to it (a forced round waits for
       // the one under way, then does its own).
       if (force) {
@@ -241,13 +255,13 @@ export class PostgresStore implements Store {
           'SELECT pg_try_advisory_xact_lock($1) AS got',
           [MAINTENANCE_LOCK],
         );
-        if (!lock.rows[0].got) return;
+        if (!lock.rows[0].got) return false;
       }
       const last = await client.query<{ at: string }>(
         "SELECT at FROM shared_state WHERE name = 'maintained'",
       );
       const at = last.rows[0] && Number(last.rows[0].at);
-      if (!force && at !== undefined && now - at < MAINTAIN_SECONDS && now >= at) return;
+      if (!force && at !== undefined && now - at < MAINTAIN_SECONDS && now >= at) return false;
       const setState = (name: string, value: string | null) =>
         client.query(
           `INSERT INTO shared_state (name, value, at) VALUES ($1, $2, $3)
@@ -297,13 +311,28 @@ export class PostgresStore implements Store {
            (SELECT ctid FROM keyword_stats ORDER BY searches DESC, last_searched DESC
             LIMIT ${PRUNE_CHUNK} OFFSET ${KEYWORD_STATS_SIZE})`,
       );
-      await client.query('DELETE FROM suggestions');
-      await client.query('DELETE FROM suggestion_keys');
-      const chosen = await client.query<{ keyword: string }>(
-        `INSERT INTO suggestions (keyword, searches, last_searched)
+      // The suggestions table is brought up to date with the most searched keywords by what
+      // changed: a keyword that stays keeps its lookup keys.
+      await client.query(
+        `CREATE TEMP TABLE chosen ON COMMIT DROP AS
          SELECT keyword, searches, last_searched FROM keyword_stats
-         ORDER BY searches DESC, last_searched DESC LIMIT $1 RETURNING keyword`,
-        [SUGGESTION_TABLE_SIZE],
+         ORDER BY searches DESC, last_searched DESC LIMIT ${SUGGESTION_TABLE_SIZE}`,
+      );
+      await client.query(
+        'DELETE FROM suggestion_keys k WHERE NOT EXISTS (SELECT FROM chosen c WHERE c.keyword = k.keyword)',
+      );
+      await client.query(
+        'DELETE FROM suggestions s WHERE NOT EXISTS (SELECT FROM chosen c WHERE c.keyword = s.keyword)',
+      );
+      const chosen = await client.query<{ keyword: string }>(
+        `SELECT keyword FROM chosen c
+         WHERE NOT EXISTS (SELECT FROM suggestions s WHERE s.keyword = c.keyword)`,
+      );
+      await client.query(
+        `INSERT INTO suggestions (keyword, searches, last_searched)
+         SELECT keyword, searches, last_searched FROM chosen
+         ON CONFLICT (keyword) DO UPDATE SET
+           searches = excluded.searches, last_searched = excluded.last_searched`,
       );
       const keys: string[] = [];
       const keywords: string[] = [];
@@ -319,6 +348,7 @@ export class PostgresStore implements Store {
         [keys, keywords],
       );
       await setState('maintained', null);
+      return true;
     });
   }
 

@@ -6,7 +6,14 @@ import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 
 import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './sqlite_writer';
-import { type GoodsKey, keyRange, type LogBatch, type Store, SUGGESTION_MAX_LENGTH } from './store';
+import {
+  type GoodsKey,
+  keyRange,
+  type LogBatch,
+  type Store,
+  SUGGESTION_MAX_LENGTH,
+  suggestionsCache,
+} from './store';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -104,14 +111,24 @@ export class SqliteStore implements Store {
     return this.hintOf.get()?.value ?? undefined;
   }
 
+  private readonly suggested = suggestionsCache();
+
   async suggestions(text: string, limit: number): Promise<string[]> {
-    if (text === '') return this.top.all(limit).map((r) => r.keyword);
     if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
-    return this.keyed.all(...keyRange(text), limit).map((r) => r.keyword);
+    const key = `${limit} ${text}`;
+    let list = this.suggested.get(key);
+    if (list === undefined) {
+      const rows = text === '' ? this.top.all(limit) : this.keyed.all(...keyRange(text), limit);
+      list = rows.map((r) => r.keyword);
+      this.suggested.set(key, list);
+    }
+    return list;
   }
 
-  async maintain(now: number, force = false): Promise<void> {
-    await this.writer.ask({ kind: 'maintain', now, force });
+  async maintain(now: number, force = false): Promise<boolean> {
+    const done = (await this.writer.ask({ kind: 'maintain', now, force })) as boolean;
+    if (done) this.suggested.clear();
+    return done;
   }
 
   /** In the primary of several worker processes: writes for them too. */

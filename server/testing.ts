@@ -59,7 +59,9 @@ export async function startTestServer(
       if (response.status !== 200) throw new Error(`${method}: ${response.status} ${text}`);
       return JSON.parse(text);
     },
-    maintain: () => app.store.maintain(options.now?.() ?? Math.floor(Date.now() / 1000), true),
+    maintain: async () => {
+      await app.store.maintain(options.now?.() ?? Math.floor(Date.now() / 1000), true);
+    },
     close: () => app.close(),
   };
 }
