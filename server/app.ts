@@ -30,6 +30,8 @@ import { isAppAddress, registerWebApp } from './web';
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */
   dbFile: string;
+  /** With PostgreSQL: a read replica the hint and the suggestions are read from. */
+  dbRead?: string;
   /** A store opened already, in place of opening `dbFile`; the service closes it. */
   store?: Store;
   /** Folder of the static web build served at `/`. */
@@ -90,7 +92,7 @@ class RequestLog extends LogController {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const store = options.store ?? (await openStore(options.dbFile));
+  const store = options.store ?? (await openStore(options.dbFile, options.dbRead));
   const source: GoodsSource = options.source
     ? options.source(store, (fields, message) => app.log.warn(fields, message))
     : new DemoSource(

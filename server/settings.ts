@@ -5,6 +5,7 @@ import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from './catalogue/catalogue';
 import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './edge';
 import { DEFAULT_ROUTER_URL } from './sources/router';
 import { Secret } from './sources/secret';
+import { isPostgresUrl } from './store';
 
 /** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
 export type RelaySettings = {
@@ -23,6 +24,8 @@ export type Settings = {
   port: number;
   host: string;
   dbFile: string;
+  /** A PostgreSQL read replica for the hint and the suggestions (TAVLO_DB_READ). */
+  dbRead?: string;
   webRoot: string;
   testHooks: boolean;
   seed: number;
@@ -149,6 +152,15 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
   };
 }
 
+function readReplica(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.TAVLO_DB_READ || undefined;
+  if (url === undefined) return undefined;
+  if (!isPostgresUrl(url) || !isPostgresUrl(env.TAVLO_DB ?? '')) {
+    throw new Error('TAVLO_DB_READ must be a postgres:// URL, and TAVLO_DB one too');
+  }
+  return url;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const testHooks = env.TAVLO_TEST_HOOKS === '1';
   return {
@@ -157,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // this machine.
     host: env.HOST || (testHooks ? '127.0.0.1' : '0.0.0.0'),
     dbFile: env.TAVLO_DB || 'data/tavlo.db',
+    dbRead: readReplica(env),
     webRoot: env.TAVLO_WEB_ROOT || 'dist/web',
     testHooks,
     seed: whole(env, 'TAVLO_SEED', DEFAULT_SEED, 2 ** 32 - 1),

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { batchedStdout } from './log';
-import { openStore } from './open_store';
 import { readSettings, type Settings } from './settings';
 import { RelaySource, relayOptions, reportPidRegistration } from './sources/relay';
+import { openStore } from './open_store';
 import { SqliteStore } from './store_sqlite';
 
 /** Where to open the app: this machine, and this machine's addresses on the local network. */
@@ -36,6 +36,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   const { relay } = settings;
   const app = await buildServer({
     dbFile: settings.dbFile,
+    dbRead: settings.dbRead,
     webRoot: settings.webRoot,
     logger: { stream: batchedStdout() },
     testHooks: settings.testHooks,

@@ -251,6 +251,38 @@ for (const engine of ENGINES) {
       }
     });
 
+    if (engine.name === 'PostgreSQL') {
+      it('reads the hint and the suggestions from a read replica', async () => {
+        // Two databases stand for the primary and its replica: what is read shows which it was.
+        const [primary, replica] = [await engine.fresh(), await engine.fresh()];
+        await (await openStore(replica)).close();
+        const client = new pg.Client({ connectionString: replica });
+        await client.connect();
+        await client.query(
+          `INSERT INTO shared_state (name, value, at) VALUES ('hint', '副本', 0);
+           INSERT INTO suggestions VALUES ('副本词', 1, 0);
+           INSERT INTO suggestion_keys VALUES ('副本词', '副本词'), ('本词', '副本词'), ('词', '副本词')`,
+        );
+        await client.end();
+        const store = await openStore(primary, replica);
+        try {
+          await store.write({ logins: [], views: [], searches: [search('抽纸', T0)] });
+          await store.maintain(T0, true);
+          const [id] = await store.goodsIds([{ sign: 'g', searchId: null }]);
+          assert.equal(await store.hint(), '副本');
+          assert.deepEqual(await store.suggestions('词', 10), ['副本词']);
+          assert.deepEqual(await store.goodsSign(id), { sign: 'g', searchId: null });
+          const primaryHint = await engine.rows(
+            primary,
+            "SELECT value FROM shared_state WHERE name = 'hint'",
+          );
+          assert.deepEqual(primaryHint, [{ value: '抽纸' }]);
+        } finally {
+          await store.close();
+        }
+      });
+    }
+
     it('offers at most the most searched keywords as suggestions', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);

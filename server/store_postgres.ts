@@ -43,17 +43,28 @@ function retryable(error: unknown): boolean {
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  /**
+   * `reads` serves the hint and the suggestions: a read replica, or the primary itself. A goods
+   * number just given must be found at once, so `goodsSign` reads the primary.
+   */
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly reads: pg.Pool,
+  ) {}
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
-    // A connection the server drops is replaced on the next query; its error ends nothing.
-    pool.on('error', () => {});
-    const store = new PostgresStore(pool);
+  static async open(url: string, readUrl?: string): Promise<PostgresStore> {
+    const connect = (connectionString: string) => {
+      const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
+      // A connection the server drops is replaced on the next query; its error ends nothing.
+      pool.on('error', () => {});
+      return pool;
+    };
+    const pool = connect(url);
+    const store = new PostgresStore(pool, readUrl ? connect(readUrl) : pool);
     try {
       await store.migrate();
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
     return store;
@@ -206,7 +217,7 @@ export class PostgresStore implements Store {
   }
 
   async hint(): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ value: string | null }>(
+    const { rows } = await this.reads.query<{ value: string | null }>(
       "SELECT value FROM shared_state WHERE name = 'hint'",
     );
     return rows[0]?.value ?? undefined;
@@ -221,12 +232,12 @@ export class PostgresStore implements Store {
     if (kept !== undefined) return kept;
     const { rows } =
       text === ''
-        ? await this.pool.query<{ keyword: string }>(
+        ? await this.reads.query<{ keyword: string }>(
             `SELECT keyword FROM suggestions
              ORDER BY searches DESC, last_searched DESC, keyword LIMIT $1`,
             [limit],
           )
-        : await this.pool.query<{ keyword: string }>(
+        : await this.reads.query<{ keyword: string }>(
             `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
              WHERE k.key >= $1 AND k.key < $2
              GROUP BY s.keyword, s.searches, s.last_searched
@@ -355,7 +366,10 @@ export class PostgresStore implements Store {
   private closed: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([
+      this.pool.end(),
+      this.reads === this.pool ? undefined : this.reads.end(),
+    ]).then(() => {});
     return this.closed;
   }
 }
