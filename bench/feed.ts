@@ -3,9 +3,11 @@
 //   - the goods rows mounted at the end (the list builds rows only near the screen),
 //   - the JS heap after a full collection, before the first load-more and after the last,
 //   - per appended page, the time from its answer's arrival in the page to its first row in
-//     the DOM (median, 90th percentile and worst).
+//     the DOM, new or recycled (median, 90th percentile and worst).
 // The scroll is a fast one: a screen every 40 ms or so, through 1,000 goods.
-// Run: npm run bench:feed [pages]   (builds the web app itself)
+// It runs twice on the same 1,000 goods: with the browser build's list (FlatList) and with the
+// phones' list (FlashList, built into the browser build for this benchmark only).
+// Run: npm run bench:feed [pages]   (builds the web app itself, once per list)
 import type { Page } from '@playwright/test';
 
 import { launchChromium, ms, PHONE, startBackend } from './harness';
@@ -49,9 +51,16 @@ function instrument(method: string): void {
     }
     return response;
   };
+  // A row enters the DOM, or a recycled row takes another goods (its label changes).
   new MutationObserver((records) => {
     const now = performance.now();
-    for (const record of records)
+    for (const record of records) {
+      const target = record.target;
+      if (record.type === 'attributes' && target instanceof Element) {
+        if (target.matches('[data-testid="goods-cell"]'))
+          marks.added.push([target.getAttribute('aria-label') ?? '', now]);
+        continue;
+      }
       record.addedNodes.forEach((node) => {
         if (!(node instanceof Element)) return;
         const rows = node.matches('[data-testid="goods-cell"]')
@@ -59,7 +68,13 @@ function instrument(method: string): void {
           : Array.from(node.querySelectorAll('[data-testid="goods-cell"]'));
         for (const row of rows) marks.added.push([row.getAttribute('aria-label') ?? '', now]);
       });
-  }).observe(document, { childList: true, subtree: true });
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
 }
 
 async function namesOf(response: { json(): Promise<unknown> }): Promise<string[]> {
@@ -78,9 +93,9 @@ function answerOf(page: Page, pageNumber: number) {
   );
 }
 
-async function main(): Promise<void> {
+async function measure(list: string, buildEnv: Record<string, string>): Promise<void> {
   // A catalogue large enough for 1,000 goods and more in the feed's first category.
-  const backend = await startBackend({ TAVLO_CATALOGUE_SIZE: '1000' });
+  const backend = await startBackend({ TAVLO_CATALOGUE_SIZE: '1000' }, buildEnv);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(PHONE);
@@ -141,7 +156,9 @@ async function main(): Promise<void> {
     delays.sort((a, b) => a - b);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-    console.log(`feed after appending ${pagesToAppend} pages (${goods} goods in the list):`);
+    console.log(
+      `${list}: feed after appending ${pagesToAppend} pages (${goods} goods in the list):`,
+    );
     console.log(`  goods rows mounted            ${mounted}   target ≤ 60`);
     console.log(`  JS heap before / after        ${mb(heapBefore)} / ${mb(heapAfter)}`);
     console.log(`  heap growth per 1,000 goods   ${mb((growth / added) * 1000)}   target < 15 MB`);
@@ -159,6 +176,12 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
+}
+
+async function main(): Promise<void> {
+  await measure('FlatList (the browser build)', {});
+  console.log('');
+  await measure("FlashList (the phones' list)", { TAVLO_BENCH_WEB_LIST: 'flash' });
 }
 
 main().catch((e) => {

@@ -26,9 +26,12 @@ export type RunningBackend = { url: string; stop: () => Promise<void> };
 
 /**
  * Builds the web app for a backend on a free port, starts the real backend there (test hooks on,
- * a throwaway database) and waits until it answers.
+ * a throwaway database) and waits until it answers. `buildEnv` goes to the web build only.
  */
-export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
+export async function startBackend(
+  env: Record<string, string> = {},
+  buildEnv: Record<string, string> = {},
+): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
   const webRoot = path.join(dataDir, 'web');
@@ -38,7 +41,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
     {
       cwd: ROOT,
       stdio: 'ignore',
-      env: { ...process.env, TAVLO_BASE_URL: `http://127.0.0.1:${port}/api` },
+      env: { ...process.env, ...buildEnv, TAVLO_BASE_URL: `http://127.0.0.1:${port}/api` },
     },
   );
   if (build.status !== 0)
