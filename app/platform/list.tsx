@@ -7,7 +7,8 @@ export type { ListHandle, RecyclingListProps } from './list_props';
 
 /**
  * The goods lists' list in the browser build: React Native's FlatList, which costs the bundle
- * nothing more. It builds rows near the screen only, a screenful at a time.
+ * nothing more. It builds rows near the screen only: first the six rows that fill a phone's
+ * screen under the bars, then a screenful at a time.
  */
 export const RecyclingList = forwardRef(function RecyclingList<T>(
   props: RecyclingListProps<T>,
@@ -17,7 +18,7 @@ export const RecyclingList = forwardRef(function RecyclingList<T>(
     <FlatList
       ref={ref as React.Ref<FlatList<T>>}
       {...props}
-      initialNumToRender={8}
+      initialNumToRender={6}
       maxToRenderPerBatch={10}
       updateCellsBatchingPeriod={16}
       windowSize={7}
