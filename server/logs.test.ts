@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ApiError } from './errors';
+import { LogQueue } from './logs';
+import type { LogBatch } from './store';
+
+const login = (uuid: string) => ({ uuid, platform: null, now: 1 });
+
+/** A store's write that commits only when the test says so. */
+function heldSink() {
+  const batches: { batch: LogBatch; commit(): void; fail(error: Error): void }[] = [];
+  const sink = (batch: LogBatch) =>
+    new Promise<void>((resolve, reject) => {
+      batches.push({ batch, commit: resolve, fail: reject });
+    });
+  return { sink, batches };
+}
+
+const settled = async (promise: Promise<unknown>) => {
+  let state = 'pending';
+  promise.then(
+    () => (state = 'resolved'),
+    () => (state = 'rejected'),
+  );
+  await new Promise((r) => setImmediate(r));
+  return state;
+};
+
+describe('the log queue', () => {
+  it('settles each row with its commit, and gathers rows that wait into one batch', async () => {
+    const { sink, batches } = heldSink();
+    const queue = new LogQueue(sink, () => {});
+    const first = queue.login(login('a'));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(batches.length, 1);
+    // While the first batch commits, the next rows wait together.
+    const more = [queue.login(login('b')), queue.login(login('c'))];
+    await new Promise((r) => setImmediate(r));
+    assert.equal(batches.length, 1);
+    assert.equal(await settled(first), 'pending');
+    batches[0].commit();
+    await first;
+    await new Promise((r) => setImmediate(r));
+    assert.equal(batches.length, 2);
+    assert.deepEqual(
+      batches[1].batch.logins.map((l) => l.uuid),
+      ['b', 'c'],
+    );
+    assert.equal(await settled(more[0]), 'pending');
+    batches[1].commit();
+    await Promise.all(more);
+    await queue.close();
+  });
+
+  it('refuses rows over its bound at once, and fails the rows of a batch not written', async () => {
+    const { sink, batches } = heldSink();
+    const errors: unknown[] = [];
+    const queue = new LogQueue(sink, (error) => errors.push(error), { limit: 2 });
+    const taken = [queue.login(login('a')), queue.login(login('b'))];
+    await assert.rejects(
+      queue.login(login('c')),
+      (e: unknown) => e instanceof ApiError && e.status === 503 && e.code === 'busy',
+    );
+    await new Promise((r) => setImmediate(r));
+    batches[0].fail(new Error('disk full'));
+    for (const row of taken) {
+      await assert.rejects(row, (e: unknown) => e instanceof ApiError && e.status === 503);
+    }
+    assert.equal((errors[0] as Error).message, 'disk full');
+    // Room again once the batch is done with.
+    const again = queue.login(login('d'));
+    await new Promise((r) => setImmediate(r));
+    batches[1].commit();
+    await again;
+    await queue.close();
+  });
+});
