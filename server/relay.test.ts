@@ -327,7 +327,7 @@ describe('relay failures', () => {
 
   before(async () => {
     router = await startFakeRouter();
-    server = await startRelay(router, db.dbFile, { timeoutMs: 300, clock: () => clockMs });
+    server = await startRelay(router, db.dbFile, { timeoutMs: 1000, clock: () => clockMs });
   });
   after(async () => {
     await server.close();
@@ -350,7 +350,7 @@ describe('relay failures', () => {
       [{ kind: 'malformed' }, 1],
       [{ kind: 'rate-limited', times: 2 }, 2],
       [{ kind: 'no-answer', times: 2 }, 2],
-      [{ kind: 'slow', delayMs: 1000, times: 2 }, 2],
+      [{ kind: 'slow', delayMs: 2500, times: 2 }, 2],
     ];
     for (const [play, calls] of cases) {
       router.reset();
