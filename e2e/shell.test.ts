@@ -152,7 +152,9 @@ test('one shopper’s visit: splash, feed, category, more goods, detail, hand-of
   await landing.close();
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await expect(detail).toHaveCount(0);
-  expect(await scrollTop(feed)).toBe(feedScrolled);
+  // At the very end of the list the offset can be fractional, and Chromium may restore it to the
+  // neighbouring pixel.
+  expect(Math.abs((await scrollTop(feed)) - feedScrolled)).toBeLessThanOrEqual(1);
 
   // The 推荐 tab has its grid ready: two columns of cards, no new request.
   await tab(page, '推荐').click();
