@@ -4,7 +4,6 @@ import type { ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   FlatList,
@@ -28,7 +27,7 @@ import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
 import { GREY, RED } from './theme';
 import { Utils } from './utils';
-import { FadeImage, PriceTag, wholeYuan } from './widgets';
+import { CentredSpinner, FadeImage, PriceTag, wholeYuan } from './widgets';
 
 /** What a failed hand-off carries when the link is missing or the system can't open it. */
 export const CANNOT_OPEN_TEXT = '无法打开拼多多，可能是无效商品链接';
@@ -360,9 +359,7 @@ export function GoodsDetail({
   return (
     <View style={styles.page} {...landmark('main')}>
       {goods === undefined ? (
-        <View style={styles.waiting}>
-          <ActivityIndicator testID="goods-detail-spinner" size="large" color={RED} />
-        </View>
+        <CentredSpinner testID="goods-detail-spinner" />
       ) : (
         <ScrollView testID="goods-detail" onScroll={onScroll} scrollEventThrottle={16}>
           <Banner goods={goods} />
@@ -395,7 +392,6 @@ const COUPON_ORANGE = 'rgb(255,115,56)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   back: { position: 'absolute', top: 40, start: 10 },
   backButton: {
     width: 40,
