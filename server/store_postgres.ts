@@ -104,67 +104,65 @@ export class PostgresStore implements Store {
     });
   }
 
+  /**
+   * One statement for the whole batch, so that a batch costs one round trip and is committed
+   * all or nothing by itself; empty lists insert nothing.
+   */
   async write(batch: LogBatch): Promise<void> {
     const logins = loginsByDevice(batch.logins);
-    const counted = batch.searches.filter(counts);
-    await this.transaction(async (client) => {
-      if (logins.length > 0) {
-        await client.query(
-          `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
-           ON CONFLICT (uuid) DO UPDATE SET
-             platform = excluded.platform, last_login = excluded.last_login,
-             logins = devices.logins + excluded.logins`,
-          [
-            logins.map((l) => l.uuid),
-            logins.map((l) => l.platform),
-            logins.map((l) => l.first),
-            logins.map((l) => l.last),
-            logins.map((l) => l.count),
-          ],
+    const { views, searches } = batch;
+    const counted = searches.filter(counts);
+    const values = [
+      logins.map((l) => l.uuid),
+      logins.map((l) => l.platform),
+      logins.map((l) => l.first),
+      logins.map((l) => l.last),
+      logins.map((l) => l.count),
+      views.map((v) => v.uuid),
+      views.map((v) => v.goods_id),
+      views.map((v) => v.goods_name),
+      views.map((v) => v.goods_image_url),
+      views.map((v) => v.min_group_price),
+      views.map((v) => v.min_normal_price),
+      views.map((v) => v.opt_id),
+      views.map((v) => v.opt_name),
+      views.map((v) => v.now),
+      searches.map((s) => s.keyword),
+      searches.map((s) => s.uuid),
+      searches.map((s) => s.now),
+      searches.map((s) => s.found),
+      counted.map((s) => s.keyword),
+      counted.map((s) => s.now),
+    ];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.pool.query(
+          `WITH devices_in AS (
+             INSERT INTO devices (uuid, platform, first_login, last_login, logins)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
+             ON CONFLICT (uuid) DO UPDATE SET
+               platform = excluded.platform, last_login = excluded.last_login,
+               logins = devices.logins + excluded.logins
+           ),
+           views_in AS (
+             INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
+               min_normal_price, opt_id, opt_name, viewed_at)
+             SELECT * FROM unnest($6::text[], $7::bigint[], $8::text[], $9::text[], $10::bigint[],
+               $11::bigint[], $12::bigint[], $13::text[], $14::bigint[])
+           ),
+           searches_in AS (
+             INSERT INTO search_log (keyword, uuid, searched_at, found)
+             SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::boolean[])
+           )
+           INSERT INTO search_counts_pending (keyword, searched_at)
+           SELECT * FROM unnest($19::text[], $20::bigint[])`,
+          values,
         );
+        return;
+      } catch (error) {
+        if (!retryable(error) || attempt >= RETRIES) throw error;
       }
-      const views = batch.views;
-      if (views.length > 0) {
-        await client.query(
-          `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
-             min_normal_price, opt_id, opt_name, viewed_at)
-           SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[],
-             $6::bigint[], $7::bigint[], $8::text[], $9::bigint[])`,
-          [
-            views.map((v) => v.uuid),
-            views.map((v) => v.goods_id),
-            views.map((v) => v.goods_name),
-            views.map((v) => v.goods_image_url),
-            views.map((v) => v.min_group_price),
-            views.map((v) => v.min_normal_price),
-            views.map((v) => v.opt_id),
-            views.map((v) => v.opt_name),
-            views.map((v) => v.now),
-          ],
-        );
-      }
-      const searches = batch.searches;
-      if (searches.length > 0) {
-        await client.query(
-          `INSERT INTO search_log (keyword, uuid, searched_at, found)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[])`,
-          [
-            searches.map((s) => s.keyword),
-            searches.map((s) => s.uuid),
-            searches.map((s) => s.now),
-            searches.map((s) => s.found),
-          ],
-        );
-      }
-      if (counted.length > 0) {
-        await client.query(
-          `INSERT INTO search_counts_pending (keyword, searched_at)
-           SELECT * FROM unnest($1::text[], $2::bigint[])`,
-          [counted.map((s) => s.keyword), counted.map((s) => s.now)],
-        );
-      }
-    });
+    }
   }
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
