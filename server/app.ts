@@ -16,7 +16,7 @@ import {
 } from './edge';
 import { ApiError, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
-import { FormFields, parseForm } from './form';
+import { BODY_LIMIT, FormFields, readFormBody } from './form';
 import { landingPage, missingPage } from './landing';
 import { LogQueue } from './logs';
 import { type Call, makeMethods } from './methods';
@@ -61,13 +61,6 @@ declare module 'fastify' {
 
 /** How often a process asks for a maintenance round (the store runs one at most every minute). */
 const MAINTAIN_EVERY_MS = 15_000;
-
-/**
- * Bodies of the methods are a handful of short fields, the longest a keyword of up to 2,000
- * characters (a copied share text), up to 12 bytes each once percent-encoded; anything bigger
- * is refused.
- */
-export const BODY_LIMIT = 64 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -148,17 +141,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (_request, body, done) => {
-      try {
-        done(null, parseForm(body as Buffer));
-      } catch (e) {
-        done(e as Error, undefined);
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+    const method = (request.params as { method?: string }).method;
+    const roomy = method !== undefined && methods.get(method)?.readsOverlong === true;
+    readFormBody(payload, request.headers['content-length'], roomy, done);
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);

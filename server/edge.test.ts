@@ -229,8 +229,14 @@ describe('answers to requests that reach no method', () => {
       ['a git folder', 'GET /.git/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
       [
         'a body past the limit',
-        `POST /api/pdd.ddk.goods.search HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
+        `POST /api/qomi.goods.viewlog HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
           `Content-Length: ${big.length}\r\nConnection: close\r\n\r\n${big}`,
+        413,
+      ],
+      [
+        'a keyword body past what is read of one',
+        `POST /api/pdd.ddk.goods.search HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
+          `Content-Length: ${17 * 1024 * 1024}\r\nConnection: close\r\n\r\n${big}`,
         413,
       ],
       [

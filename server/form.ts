@@ -8,7 +8,14 @@ import { ApiError } from './errors';
 export class FormFields {
   private readonly byName: Map<string, string>;
 
-  constructor(readonly pairs: readonly (readonly [string, string])[]) {
+  /**
+   * @param overlong the body was longer than any form the service reads; it was read to its end
+   *   but not kept, so no field is known.
+   */
+  constructor(
+    readonly pairs: readonly (readonly [string, string])[],
+    readonly overlong = false,
+  ) {
     this.byName = new Map(pairs);
   }
 
@@ -21,6 +28,73 @@ export class FormFields {
   }
 
   static readonly EMPTY = new FormFields([]);
+  static readonly OVERLONG = new FormFields([], true);
+}
+
+/**
+ * Bodies of the methods are a handful of short fields, the longest a keyword of up to 2,000
+ * characters (a copied share text), up to 12 bytes each once percent-encoded; anything bigger
+ * is refused.
+ */
+export const BODY_LIMIT = 64 * 1024;
+
+/**
+ * How much a method that looks a keyword up reads of a body over `BODY_LIMIT`. Such a body can
+ * only hold a keyword longer than any the service looks up (a whole message pasted from the
+ * clipboard: a million characters are 9 MB percent-encoded), which finds nothing; it is read to
+ * its end without being kept, so the shopper gets "nothing found" instead of an error.
+ */
+export const KEYWORD_BODY_LIMIT = 16 * 1024 * 1024;
+
+type Done = (error: Error | null, fields?: FormFields) => void;
+
+/**
+ * Reads a form body from its stream: at most `BODY_LIMIT` bytes are kept; past that the body is
+ * refused with 413, unless `roomy`, where it is read up to `KEYWORD_BODY_LIMIT` and handed on as
+ * `FormFields.OVERLONG`.
+ */
+export function readFormBody(
+  payload: NodeJS.ReadableStream,
+  declaredLength: string | undefined,
+  roomy: boolean,
+  done: Done,
+): void {
+  const limit = roomy ? KEYWORD_BODY_LIMIT : BODY_LIMIT;
+  const declared = declaredLength === undefined ? undefined : Number(declaredLength);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let settled = false;
+  const settle = (error: Error | null, fields?: FormFields) => {
+    if (settled) return;
+    settled = true;
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+    done(error, fields);
+  };
+  const tooLarge = () =>
+    new ApiError(413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) return settle(tooLarge());
+    if (size <= BODY_LIMIT) chunks.push(chunk);
+  };
+  const onEnd = () => {
+    if (declared !== undefined && size !== declared) {
+      return settle(new ApiError(400, 'bad_length', 'the body is not as long as it said'));
+    }
+    if (size > BODY_LIMIT) return settle(null, FormFields.OVERLONG);
+    try {
+      settle(null, parseForm(Buffer.concat(chunks, size)));
+    } catch (e) {
+      settle(e as Error);
+    }
+  };
+  const onError = (error: Error) => settle(error);
+  if (declared !== undefined && declared > limit) return settle(tooLarge());
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

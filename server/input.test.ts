@@ -147,7 +147,8 @@ const CASES: Case[] = [
   },
   {
     name: 'an oversized body',
-    raw: `opt_id=1&keyword=${'a'.repeat(70_000)}`,
+    method: 'qomi.goods.viewlog',
+    raw: `goods_id=1&goods_name=${'a'.repeat(70_000)}`,
     type: FORM,
     status: 413,
   },
@@ -209,6 +210,8 @@ describe('bad input', () => {
       ['2,001 characters', padded(2001), false],
       // 24 KB once percent-encoded: the body limit leaves room for it.
       ['2,000 characters outside the BMP', '😀'.repeat(2000), false],
+      // A whole message from the clipboard: 9 MB once percent-encoded, far past the body limit.
+      ['a million characters', '抽'.repeat(1_000_000), false],
     ];
     for (const [name, keyword, finds] of cases) {
       const found = await server.call(search, [['keyword', keyword]], { uuid: 'long' });

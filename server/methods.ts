@@ -25,6 +25,11 @@ export type Method = {
   member: string;
   /** The whole answer: JSON text, or its UTF-8 bytes. */
   answer(call: Call): string | Buffer | Promise<string | Buffer>;
+  /**
+   * The method looks a keyword up, so a body too long for a form of short fields is a keyword
+   * too long to find anything: it is answered, as `FormFields.OVERLONG`, not refused.
+   */
+  readsOverlong?: boolean;
 };
 
 export const PAGE_SIZE = 20;
@@ -206,8 +211,10 @@ export function makeMethods(
       'pdd.ddk.goods.search',
       {
         member: 'goods_search_response',
+        readsOverlong: true,
         async answer(call) {
           const { fields } = call;
+          if (fields.overlong) return nothingFound;
           const optId = optionalDecimal(fields, 'opt_id', Number.MAX_SAFE_INTEGER);
           const keyword = fields.get('keyword');
           if (optId === undefined && keyword === undefined) {
@@ -241,7 +248,9 @@ export function makeMethods(
       'qomi.goods.search.suggestion',
       {
         member: 'goods_search_suggestion_response',
+        readsOverlong: true,
         async answer(call) {
+          if (call.fields.overlong) return noSuggestions;
           const keyword = required(call.fields, 'keyword');
           if (longerThan(keyword, MAX_KEYWORD)) return noSuggestions;
           const query = keyword.trim().toLowerCase();
