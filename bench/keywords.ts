@@ -7,7 +7,7 @@
 // left its row. A busy machine moves single windows a lot, so the summary compares the median
 // and the worst window of each phase.
 // Target: after the flood, the feed's p99 stays within 2x its quiet figure.
-// Run: npm run bench:keywords [sqlite|postgres|both] [keywords, default 200000]
+// Run: npm run bench:keywords -- [sqlite|postgres|both] [keywords, default 200000]
 import autocannon from 'autocannon';
 
 import { CATEGORY_ORDER } from '../server/catalogue/catalogue';
