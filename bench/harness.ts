@@ -3,24 +3,16 @@
 // figures; they assert nothing.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
-export const ROOT = path.resolve(__dirname, '..');
+import { freePort } from '../server/testing/ports';
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
+
+export const ROOT = path.resolve(__dirname, '..');
 
 export type RunningBackend = { url: string; stop: () => Promise<void> };
 
