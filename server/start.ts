@@ -58,6 +58,9 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
+/** How long past the connections' shutdown deadline the primary waits for its workers. */
+const STOP_GRACE_MS = 5_000;
+
 /**
  * Starts the service with the settings from the environment: one process, or a primary that
  * forks `workers` processes sharing the port. Each worker has its own copy of the catalogue.
@@ -102,14 +105,24 @@ export async function startServer(settings: Settings = readSettings()): Promise<
     });
   };
   const stop = (code: number) => {
+    if (stopping) return;
     stopping = true;
     exitCode = code;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    // Every answered row is committed already, so a shutdown that hangs (a worker that does not
+    // end, a store that does not close) loses nothing by being cut short.
+    setTimeout(() => {
+      console.error('the service did not stop in time; stopping it now');
+      process.exit(exitCode);
+    }, settings.http.shutdownMs + STOP_GRACE_MS).unref();
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
-        void store.close().then(() => process.exit(exitCode));
+        void store
+          .close()
+          .catch((error: unknown) => console.error('the store did not close cleanly:', error))
+          .finally(() => process.exit(exitCode));
       }
       return;
     }
