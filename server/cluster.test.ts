@@ -4,10 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { tempDbFile } from './testing';
+import { type Engine, testEngines } from './testing/engines';
 import { startPostgres, type TestPostgres } from './testing/postgres';
 
 type Service = { url: string; child: ChildProcess; exited: Promise<unknown> };
@@ -114,53 +113,13 @@ function loginLoad(service: Service, tag: string, clients: number) {
   };
 }
 
-type Engine = {
-  name: string;
-  setup(): Promise<void>;
-  teardown(): Promise<void>;
-  fresh(): Promise<string>;
-  devices(db: string): Promise<Set<string>>;
-};
+const ENGINES = testEngines();
 
-const files = tempDbFile();
-let postgres: TestPostgres | undefined;
-let count = 0;
-
-const ENGINES: Engine[] = [
-  {
-    name: 'SQLite',
-    setup: async () => {},
-    teardown: async () => files.cleanup(),
-    fresh: async () => files.dbFile.replace(/tavlo\.db$/, `db${++count}/tavlo.db`),
-    async devices(db) {
-      const file = new Database(db, { readonly: true });
-      try {
-        const rows = file.prepare('SELECT uuid FROM devices').all() as { uuid: string }[];
-        return new Set(rows.map((r) => r.uuid));
-      } finally {
-        file.close();
-      }
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    setup: async () => {
-      postgres = await startPostgres();
-    },
-    teardown: async () => postgres?.stop(),
-    fresh: () => postgres!.createDatabase(),
-    async devices(db) {
-      const client = new pg.Client({ connectionString: db });
-      await client.connect();
-      try {
-        const { rows } = await client.query<{ uuid: string }>('SELECT uuid FROM devices');
-        return new Set(rows.map((r) => r.uuid));
-      } finally {
-        await client.end();
-      }
-    },
-  },
-];
+/** The devices a database holds. */
+async function devices(engine: Engine, db: string): Promise<Set<string>> {
+  const rows = await engine.rows(db, 'SELECT uuid FROM devices');
+  return new Set(rows.map((r) => r.uuid as string));
+}
 
 const VIEW =
   'goods_id=42&goods_name=a&goods_image_url=null&min_group_price=990' +
@@ -196,7 +155,7 @@ for (const engine of ENGINES) {
       } finally {
         await stopService(service);
       }
-      assert.equal((await engine.devices(db)).size, 20);
+      assert.equal((await devices(engine, db)).size, 20);
     });
 
     // kill -9 of any process while logins pour in: every login answered 200 has its row.
@@ -229,7 +188,7 @@ for (const engine of ENGINES) {
           if (alive(primary)) await stopService(service);
         }
         assert.ok(load.answered.length >= 300);
-        const stored = await engine.devices(db);
+        const stored = await devices(engine, db);
         const missing = load.answered.filter((uuid) => !stored.has(uuid));
         assert.deepEqual(missing, [], `${missing.length} answered logins have no row`);
       });

@@ -7,61 +7,9 @@ import pg from 'pg';
 import { openStore } from './open_store';
 import { HOUR, MIGRATIONS, type Store, SUGGESTION_TABLE_SIZE } from './store';
 import { startTestServer, tempDbFile } from './testing';
-import { startPostgres, type TestPostgres } from './testing/postgres';
+import { testEngines } from './testing/engines';
 
-/** One engine under test: how to make an empty database, and how to read it from outside. */
-type Engine = {
-  name: string;
-  setup(): Promise<void>;
-  teardown(): Promise<void>;
-  fresh(): Promise<string>;
-  rows(db: string, sql: string): Promise<Record<string, unknown>[]>;
-};
-
-const sqliteFiles = tempDbFile();
-let files = 0;
-let postgres: TestPostgres | undefined;
-
-const ENGINES: Engine[] = [
-  {
-    name: 'SQLite',
-    setup: async () => {},
-    teardown: async () => sqliteFiles.cleanup(),
-    fresh: async () => sqliteFiles.dbFile.replace(/tavlo\.db$/, `db${++files}/tavlo.db`),
-    async rows(db, sql) {
-      const file = new Database(db, { readonly: true });
-      try {
-        return file.prepare(sql).all() as Record<string, unknown>[];
-      } finally {
-        file.close();
-      }
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    setup: async () => {
-      postgres = await startPostgres();
-    },
-    teardown: async () => postgres?.stop(),
-    fresh: () => postgres!.createDatabase(),
-    async rows(db, sql) {
-      // Whole numbers as numbers, as SQLite gives them.
-      const client = new pg.Client({
-        connectionString: db,
-        types: {
-          getTypeParser: ((oid: number, format: 'text') =>
-            oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as never,
-        },
-      });
-      await client.connect();
-      try {
-        return (await client.query(sql)).rows;
-      } finally {
-        await client.end();
-      }
-    },
-  },
-];
+const ENGINES = testEngines();
 
 const VIEW: [string, string][] = [
   ['goods_id', '42'],

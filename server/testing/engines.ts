@@ -1,0 +1,64 @@
+// The two stores the backend runs on, as the tests meet them: how to make an empty database
+// of each, and how to read one from outside the service.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { tempDbFile } from '../testing';
+import { startPostgres, type TestPostgres } from './postgres';
+
+export type Engine = {
+  name: string;
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+  /** A database of its own: a SQLite file in a fresh folder, or an empty PostgreSQL database. */
+  fresh(): Promise<string>;
+  /** The rows a query gives, read apart from the service; whole numbers as numbers. */
+  rows(db: string, sql: string): Promise<Record<string, unknown>[]>;
+};
+
+/** A SQLite engine and a PostgreSQL one (a server started in `setup`), for a test file's table. */
+export function testEngines(): Engine[] {
+  const sqliteFiles = tempDbFile();
+  let files = 0;
+  let postgres: TestPostgres | undefined;
+  return [
+    {
+      name: 'SQLite',
+      setup: async () => {},
+      teardown: async () => sqliteFiles.cleanup(),
+      fresh: async () => sqliteFiles.dbFile.replace(/tavlo\.db$/, `db${++files}/tavlo.db`),
+      async rows(db, sql) {
+        const file = new Database(db, { readonly: true });
+        try {
+          return file.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          file.close();
+        }
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      setup: async () => {
+        postgres = await startPostgres();
+      },
+      teardown: async () => postgres?.stop(),
+      fresh: () => postgres!.createDatabase(),
+      async rows(db, sql) {
+        // Whole numbers as numbers, as SQLite gives them.
+        const client = new pg.Client({
+          connectionString: db,
+          types: {
+            getTypeParser: ((oid: number, format: 'text') =>
+              oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as never,
+          },
+        });
+        await client.connect();
+        try {
+          return (await client.query(sql)).rows;
+        } finally {
+          await client.end();
+        }
+      },
+    },
+  ];
+}
