@@ -68,4 +68,27 @@ describe('webBuildIsCurrent', () => {
     touch(at('app', 'main.tsx'), 2_500);
     assert.equal(webBuildIsCurrent(root, BUILT_WITH), false);
   });
+
+  // Everything the bundler reads besides the app's sources: its settings, the Expo config, the
+  // packages and their exact versions, the packaged pictures, and the build script itself.
+  for (const file of [
+    'metro.config.js',
+    'babel.config.js',
+    'app.config.ts',
+    'index.ts',
+    'package.json',
+    'package-lock.json',
+    path.join('images', 'default.jpg'),
+    path.join('scripts', 'build-web.ts'),
+  ]) {
+    it(`does not hold once ${file} changed after the build`, () => {
+      mkdirSync(path.dirname(at(file)), { recursive: true });
+      writeFileSync(at(file), '');
+      touch(at(file), 1_000);
+      build(BUILT_WITH);
+      assert.equal(webBuildIsCurrent(root, BUILT_WITH), true);
+      touch(at(file), 2_500);
+      assert.equal(webBuildIsCurrent(root, BUILT_WITH), false);
+    });
+  }
 });

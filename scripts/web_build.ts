@@ -4,7 +4,19 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const SOURCES = ['app', 'images', 'index.ts', 'app.config.ts', 'package.json'];
+// What the build is made from: the app, its pictures, the bundler's and Expo's settings, the
+// installed packages (the lock file), and the script that runs the export.
+const SOURCES = [
+  'app',
+  'images',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package.json',
+  'package-lock.json',
+  path.join('scripts', 'build-web.ts'),
+];
 const BUILT = path.join('dist', 'web', 'index.html');
 const NOTE = path.join('dist', 'web-settings.json');
 
