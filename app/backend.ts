@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import { type Json, type JsonObject, isJsonObject, JsonSyntaxError, parseJson } from './models';
 import { backendUrl } from './platform/base_url';
-import { Utf8Error, decodeUtf8 } from './platform/utf8';
+import { Utf8Error, decodeUtf8, wellFormed } from './platform/utf8';
 import { checkBaseUrl, checkPid, DEFAULT_BASE_URL, DEFAULT_PID } from './settings';
 
 // The one place where the two build settings are read.
@@ -87,14 +87,6 @@ export function encodeForm(fields: Fields): string {
   return fields
     .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
     .join('&');
-}
-
-/** A whole UTF-16 pair, or half of one standing alone. */
-const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
-
-/** The text with each lone half of a UTF-16 pair replaced by U+FFFD, which UTF-8 can encode. */
-function wellFormed(text: string): string {
-  return text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
 }
 
 function encodeFormComponent(text: string): string {

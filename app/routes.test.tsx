@@ -99,6 +99,15 @@ describe('addresses', () => {
     expect(pathFromState(state as Parameters<typeof pathFromState>[0])).toBe(path);
   });
 
+  it.each([
+    ['a lone high surrogate', 'a\uD800b', '/s/a%EF%BF%BDb'],
+    ['a lone low surrogate at its end', '纸巾\uDC00', '/s/%E7%BA%B8%E5%B7%BE%EF%BF%BD'],
+    ['a whole pair and a lone half', '\uD83D\uDE00\uD83D', '/s/%F0%9F%98%80%EF%BF%BD'],
+  ])('writes the address of a keyword with %s, the lone half as U+FFFD', (_case, keyword, path) => {
+    // Pasted or copied text can hold one; the address must still be written.
+    expect(pathFromState(shellAnd('Search', { keyword }))).toBe(path);
+  });
+
   it('starts a run on the splash, which knows the page to open next', () => {
     expect(launchState(stateFromPath('/g/42'))).toEqual({
       routes: [

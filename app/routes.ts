@@ -9,6 +9,8 @@ import {
   useNavigation,
 } from '@react-navigation/native';
 
+import { wellFormed } from './platform/utf8';
+
 /** A page that has an address of its own, with what it is opened with. */
 export type Address =
   | { name: 'GoodsDetail'; params: { goods_id: number } }
@@ -89,7 +91,13 @@ export function pathFromState(state: State): string {
   const page =
     top.name === 'Splash' ? (top.params as RootStackParamList['Splash'])?.then : paramsOf(top);
   if (page === undefined) return '/';
-  return pathFromConfig({ index: 1, routes: [{ name: 'Shell' }, page] }, config);
+  // A keyword can hold half of a UTF-16 pair, which no address can: it is written as U+FFFD, as
+  // the search request sends it.
+  const written: Address =
+    page.name === 'Search'
+      ? { ...page, params: { keyword: wellFormed(page.params.keyword) } }
+      : page;
+  return pathFromConfig({ index: 1, routes: [{ name: 'Shell' }, written] }, config);
 }
 
 /** The first stack of a run: the splash, which opens the addressed page when it is done. */

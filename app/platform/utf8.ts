@@ -86,3 +86,14 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
 }
 
 export const decodeUtf8: Decoder = nativeDecoder() ?? decodeUtf8Fallback;
+
+/** A whole UTF-16 pair, or half of one standing alone. */
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+/**
+ * The text with each lone half of a UTF-16 pair replaced by U+FFFD, which UTF-8 can encode:
+ * encodeURIComponent throws a URIError on a lone half, and pasted text can hold one.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\uFFFD'));
+}
