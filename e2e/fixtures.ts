@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 
-import type { Fault, RecordedRequest } from '../server/faults';
+import type { Fault, RecordedRequest } from '../server/edge/faults';
 
 // The test hooks' faults and recorded requests, as the server defines them.
 export type { Fault, RecordedRequest };

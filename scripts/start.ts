@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { startServer } from '../server/start';
+import { startServer } from '../server/edge/start';
 import { recordWebBuild, webBuildIsCurrent } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -1,4 +1,4 @@
-import { startServer } from './start';
+import { startServer } from './edge/start';
 
 startServer().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { tempDbFile } from '../testing';
+import { tempDbFile } from './server';
 import { startPostgres, type TestPostgres } from './postgres';
 
 export type Engine = {

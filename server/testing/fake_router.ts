@@ -6,10 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { Catalogue, type GoodsRecord } from '../catalogue/catalogue';
-import { landingPage, missingPage } from '../landing';
-import { pictureSvg } from '../pictures';
-import { signParams } from '../sources/sign';
+import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
+import { landingPage, missingPage } from '../sources/demo/landing';
+import { pictureSvg } from '../sources/demo/pictures';
+import { signParams } from '../sources/relay/sign';
 
 export const FAKE_CLIENT_ID = 'tavlo-fake-client';
 export const FAKE_SECRET = 'tavlo-fake-secret';

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { batchedStdout } from './log';
 import { readSettings, type Settings } from './settings';
-import { RelaySource, relayOptions, reportPidRegistration } from './sources/relay';
-import { openStore } from './open_store';
-import { SqliteStore } from './store_sqlite';
+import { RelaySource, relayOptions, reportPidRegistration } from '../sources/relay/relay';
+import { openStore } from '../store/open';
+import { SqliteStore } from '../store/sqlite/store';
 
 /** Where to open the app: this machine, and this machine's addresses on the local network. */
 export function addressesToOpen(host: string, port: number): string[] {
@@ -89,7 +89,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
   // young generation smaller than V8's default: their garbage is mostly short request buffers.
   cluster.setupPrimary({
-    exec: path.join(__dirname, 'main.ts'),
+    exec: path.join(__dirname, '..', 'main.ts'),
     execArgv: ['--max-semi-space-size=4', '--require', require.resolve('tsx/cjs')],
   });
   let stopping = false;

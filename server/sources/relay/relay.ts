@@ -1,9 +1,9 @@
 import type { LRUCache } from 'lru-cache';
 
-import { ApiError } from '../errors';
-import { boundedCache, stringBytes } from '../lru';
-import type { RelaySettings } from '../settings';
-import type { GoodsKey } from '../store';
+import { ApiError } from '../../edge/errors';
+import { boundedCache, stringBytes } from '../../shared/lru';
+import type { RelaySettings } from '../../edge/settings';
+import type { GoodsKey } from '../../store/store';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
 import type {
   GoodsSource,
@@ -12,7 +12,7 @@ import type {
   SearchRequest,
   SourceLog,
   TopRequest,
-} from './source';
+} from '../source';
 
 /** Goods per search page asked of the router, whatever the app asks for. */
 export const RELAY_PAGE_SIZE = 20;

@@ -5,7 +5,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { Catalogue, type CatalogueOptions } from './catalogue/catalogue';
+import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
 import {
   addShutdownDeadline,
   edgeServerOptions,
@@ -13,18 +13,18 @@ import {
   type HttpSettings,
   logLimiter,
   originFinder,
-} from './edge';
+} from './http';
 import { ApiError, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { BODY_LIMIT, FormFields, readFormBody } from './form';
-import { landingPage, missingPage } from './landing';
-import { LogQueue } from './logs';
-import { type Call, makeMethods } from './methods';
-import { pictureSvg } from './pictures';
-import { DemoSource } from './sources/demo';
-import type { GoodsSource, SourceLog } from './sources/source';
-import { openStore } from './open_store';
-import type { Store } from './store';
+import { landingPage, missingPage } from '../sources/demo/landing';
+import { LogQueue } from '../store/log_queue';
+import { type Call, makeMethods } from '../methods/methods';
+import { pictureSvg } from '../sources/demo/pictures';
+import { DemoSource } from '../sources/demo/demo';
+import type { GoodsSource, SourceLog } from '../sources/source';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
 import { isAppAddress, registerWebApp } from './web';
 
 export type ServerOptions = {

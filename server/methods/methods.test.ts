@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { Catalogue } from './catalogue/catalogue';
-import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { Catalogue } from '../sources/demo/catalogue';
+import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const GOODS_FIELDS: [string, 'int' | 'text' | 'bool' | 'texts'][] = [
   ['goods_id', 'int'],

@@ -1,4 +1,4 @@
-import { ApiError } from './errors';
+import { ApiError } from '../edge/errors';
 import type { LogBatch, Login, Search, ViewLog } from './store';
 
 /** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */

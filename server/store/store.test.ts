@@ -4,10 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { openStore } from './open_store';
+import { openStore } from './open';
 import { HOUR, MIGRATIONS, type Store, SUGGESTION_TABLE_SIZE } from './store';
-import { startTestServer, tempDbFile } from './testing';
-import { testEngines } from './testing/engines';
+import { startTestServer, tempDbFile } from '../testing/server';
+import { testEngines } from '../testing/engines';
 
 const ENGINES = testEngines();
 

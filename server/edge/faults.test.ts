@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const search = 'pdd.ddk.goods.search';
 const category = (id: string): [string, string][] => [

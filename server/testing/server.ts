@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, type ServerOptions } from '../edge/app';
 
 export type TestServer = {
   app: FastifyInstance;

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 
 import { isPostgresUrl, type Store } from './store';
-import { PostgresStore } from './store_postgres';
-import { SqliteStore } from './store_sqlite';
+import { PostgresStore } from './postgres/store';
+import { SqliteStore } from './sqlite/store';
 
 /**
  * Opens the store `db` names: a postgres:// URL, or a SQLite file (created with its folder when

@@ -1,12 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { CATEGORY_ORDER } from './catalogue/catalogue';
-import { DEFAULT_HINT } from './catalogue/words';
-import { ApiError } from './errors';
-import type { FormFields } from './form';
-import type { LogQueue } from './logs';
-import type { GoodsSource } from './sources/source';
-import type { Store } from './store';
+import { CATEGORY_ORDER } from '../sources/demo/catalogue';
+import { DEFAULT_HINT } from '../sources/demo/words';
+import { ApiError } from '../edge/errors';
+import type { FormFields } from '../edge/form';
+import type { LogQueue } from '../store/log_queue';
+import type { GoodsSource } from '../sources/source';
+import type { Store } from '../store/store';
 
 /** What a method sees of one request. */
 export type Call = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const VIEW: [string, string][] = [

@@ -7,10 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { Catalogue, type GoodsRecord } from './catalogue/catalogue';
-import { landingPage } from './landing';
-import { pictureSvg } from './pictures';
-import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
+import { landingPage } from '../sources/demo/landing';
+import { pictureSvg } from '../sources/demo/pictures';
+import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const INDEX =
   '<!doctype html><title>Tavlo</title><style>body{margin:0}</style><div id="root"></div>' +

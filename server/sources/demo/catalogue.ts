@@ -1,4 +1,4 @@
-import { boundedCache } from '../lru';
+import { boundedCache } from '../../shared/lru';
 import { Prng, seedOf } from './prng';
 import {
   CATEGORY_ORDER,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 
-import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './sqlite_writer';
+import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './writer';
 import {
   type GoodsKey,
   keyRange,
@@ -13,7 +13,7 @@ import {
   type Store,
   SUGGESTION_MAX_LENGTH,
   suggestionsCache,
-} from './store';
+} from '../store';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;

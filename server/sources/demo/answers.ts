@@ -1,4 +1,4 @@
-import type { GoodsRecord } from './catalogue/catalogue';
+import type { GoodsRecord } from './catalogue';
 import { galleryPath, thumbPath } from './pictures';
 
 /** Stands for the service's own address inside cached answer texts; see `withOrigin`. */

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { type Engine, testEngines } from './testing/engines';
-import { startPostgres, type TestPostgres } from './testing/postgres';
+import { type Engine, testEngines } from '../testing/engines';
+import { startPostgres, type TestPostgres } from '../testing/postgres';
 
 type Service = { url: string; child: ChildProcess; exited: Promise<unknown> };
 
@@ -15,7 +15,7 @@ type Service = { url: string; child: ChildProcess; exited: Promise<unknown> };
 async function startService(db: string, workers: number): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--require', require.resolve('tsx/cjs'), path.join(__dirname, 'main.ts')],
+    ['--require', require.resolve('tsx/cjs'), path.join(__dirname, '..', 'main.ts')],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
@@ -233,7 +233,7 @@ describe('two instances on one PostgreSQL', () => {
       }
 
       // A maintenance round of either instance serves both.
-      const { PostgresStore } = await import('./store_postgres');
+      const { PostgresStore } = await import('../store/postgres/store');
       const store = await PostgresStore.open(db);
       await store.maintain(Math.floor(Date.now() / 1000), true);
       await store.close();

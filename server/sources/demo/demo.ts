@@ -1,13 +1,13 @@
-import { goodsListJson, OriginText, withOrigin } from '../answers';
-import type { Catalogue } from '../catalogue/catalogue';
-import { boundedCache } from '../lru';
+import { goodsListJson, OriginText, withOrigin } from './answers';
+import type { Catalogue } from './catalogue';
+import { boundedCache } from '../../shared/lru';
 import type {
   GoodsSource,
   ListAnswer,
   PromotionRequest,
   SearchRequest,
   TopRequest,
-} from './source';
+} from '../source';
 
 /** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
 const PAGE_CACHE_BYTES = 32 * 1024 * 1024;

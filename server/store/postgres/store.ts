@@ -18,7 +18,7 @@ import {
   suggestionKeys,
   suggestionsCache,
   SUGGESTION_TABLE_SIZE,
-} from './store';
+} from '../store';
 
 /** Connections of one process at most; several instances share the server's limit. */
 const POOL_SIZE = 8;

@@ -19,7 +19,7 @@ import {
   SEARCH_LOG_SECONDS,
   suggestionKeys,
   SUGGESTION_TABLE_SIZE,
-} from './store';
+} from '../store';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { goodsJson } from './answers';
-import { Catalogue, salesTip } from './catalogue/catalogue';
-import { CATEGORY_ORDER, FEATURED } from './catalogue/words';
+import { Catalogue, salesTip } from './catalogue';
+import { CATEGORY_ORDER, FEATURED } from './words';
 
 describe('the demo catalogue', () => {
   const now = 1_750_000_000;

@@ -5,20 +5,20 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { readSettings } from './settings';
-import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './sources/relay';
-import { RouterClient, TokenBucket } from './sources/router';
-import { Secret } from './sources/secret';
-import { signParams } from './sources/sign';
+import { readSettings } from '../../edge/settings';
+import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './relay';
+import { RouterClient, TokenBucket } from './router';
+import { Secret } from './secret';
+import { signParams } from './sign';
 import {
   FAKE_CLIENT_ID,
   FAKE_PID,
   FAKE_SECRET,
   type FakeRouter,
   startFakeRouter,
-} from './testing/fake_router';
-import { startTestServer, tempDbFile, type TestServer } from './testing';
-import { postgresBinaries, startPostgres } from './testing/postgres';
+} from '../../testing/fake_router';
+import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
+import { postgresBinaries, startPostgres } from '../../testing/postgres';
 
 const OTHER_PID = '1000001_200000002';
 

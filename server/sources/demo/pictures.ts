@@ -1,4 +1,4 @@
-import type { GoodsRecord } from './catalogue/catalogue';
+import type { GoodsRecord } from './catalogue';
 
 // The goods' pictures, drawn as SVG from the goods' own words and colours, so that the demo shop
 // shows real pictures with no outside network. Every picture is square.

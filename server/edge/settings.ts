@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
-import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from './catalogue/catalogue';
-import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './edge';
-import { DEFAULT_ROUTER_URL } from './sources/router';
-import { Secret } from './sources/secret';
-import { isPostgresUrl } from './store';
+import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from '../sources/demo/catalogue';
+import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './http';
+import { DEFAULT_ROUTER_URL } from '../sources/relay/router';
+import { Secret } from '../sources/relay/secret';
+import { isPostgresUrl } from '../store/store';
 
 /** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
 export type RelaySettings = {

@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { Catalogue } from './catalogue/catalogue';
+import { Catalogue } from '../sources/demo/catalogue';
 import { readHttpSettings } from './settings';
-import { startTestServer, tempDbFile, type TestServer } from './testing';
+import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const FORM = 'application/x-www-form-urlencoded';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ApiError } from './errors';
-import { LogQueue } from './logs';
+import { ApiError } from '../edge/errors';
+import { LogQueue } from './log_queue';
 import type { LogBatch } from './store';
 
 const login = (uuid: string) => ({ uuid, platform: null, now: 1 });
