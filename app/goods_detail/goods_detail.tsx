@@ -1,0 +1,88 @@
+// The detail page: the fetched record's sections in one scroll, under a back button that fades
+// with the scrolling.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { ignoreFailure } from '../backend';
+import type { Goods } from '../models';
+import { landmark } from '../platform/landmark';
+import { useRequest, valueOr } from '../request';
+import type { RootStackParamList } from '../routes';
+import { CentredSpinner } from '../widgets';
+import { Banner } from './banner';
+import { Coupon } from './coupon';
+import { fetchGoodsRecord, viewlog } from './data';
+import { Description } from './description';
+import { Detail } from './detail';
+import { formatDate } from './format_date';
+import { Info } from './info';
+import { insetStyle } from './inset';
+import { useBackButtonFade } from './use_back_button_fade';
+
+/** Fetches the record once; a closed page applies nothing and reports no view. */
+function useGoodsRecord(goods_id: number): Goods | undefined {
+  const start = useCallback(
+    async (signal: AbortSignal) => {
+      const record = await fetchGoodsRecord(goods_id, signal);
+      if (!signal.aborted) ignoreFailure(viewlog(record));
+      return record;
+    },
+    [goods_id],
+  );
+  // On a failure the spinner stays; the shopper goes back.
+  return valueOr(useRequest(start), undefined);
+}
+
+export function GoodsDetail({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'GoodsDetail'>) {
+  const goods = useGoodsRecord(route.params.goods_id);
+  const { opacity, onScroll } = useBackButtonFade();
+  return (
+    <View style={styles.page} {...landmark('main')}>
+      {goods === undefined ? (
+        <CentredSpinner testID="goods-detail-spinner" />
+      ) : (
+        <ScrollView testID="goods-detail" onScroll={onScroll} scrollEventThrottle={16}>
+          <Banner goods={goods} />
+          <View style={styles.info}>
+            <Info goods={goods} />
+          </View>
+          <View style={insetStyle.inset}>
+            <Coupon goods={goods} formatter={formatDate} />
+          </View>
+          <Description goods={goods} />
+          <Detail goods={goods} />
+          <Coupon goods={goods} formatter={formatDate} flat />
+        </ScrollView>
+      )}
+      <Animated.View testID="back-button" style={[styles.back, { opacity }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  back: { position: 'absolute', top: 40, start: 10 },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.49)', // 0x7D000000
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  info: { padding: 10 },
+});

@@ -1,0 +1,6 @@
+import { StyleSheet } from 'react-native';
+
+/** The margin around the coupon band and the description. */
+export const insetStyle = StyleSheet.create({
+  inset: { paddingHorizontal: 14, paddingVertical: 6 },
+});

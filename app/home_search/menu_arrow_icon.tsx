@@ -1,0 +1,35 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+import { GREY } from '../theme';
+
+/** A menu icon that turns into a back arrow as `progress` runs from 0 to 1. */
+export function MenuArrowIcon({ progress }: { progress: Animated.Value }) {
+  const [menu, arrow] = useMemo(() => {
+    const turn = (from: string, to: string) => ({
+      rotate: progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] }),
+    });
+    return [
+      {
+        opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+        transform: [turn('0deg', '180deg')],
+      },
+      { opacity: progress, transform: [turn('-180deg', '0deg')] },
+    ];
+  }, [progress]);
+  return (
+    <View style={styles.morph}>
+      <Animated.View style={[StyleSheet.absoluteFill, menu]}>
+        <MaterialIcons name="menu" size={24} color={GREY} />
+      </Animated.View>
+      <Animated.View style={[StyleSheet.absoluteFill, arrow]}>
+        <MaterialIcons name="arrow-back" size={24} color={GREY} />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  morph: { width: 24, height: 24 },
+});

@@ -1,0 +1,33 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { NEAR_BLACK } from '../theme';
+
+/** One word of the suggestions panel; a suggestion is indented by an icon's room. */
+export function WordRow({
+  word,
+  indented,
+  onPress,
+}: {
+  word: string;
+  indented: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={word}
+      style={({ pressed }) => [styles.wordRow, pressed && styles.pressed]}
+    >
+      {indented && <View style={styles.iconSpace} testID="icon-space" />}
+      <Text style={styles.word}>{word}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  wordRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  iconSpace: { width: 24, marginRight: 16 },
+  word: { flex: 1, fontSize: 16, color: NEAR_BLACK },
+});

@@ -1,0 +1,28 @@
+// The coupon badge of rows and cards.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { RED } from '../theme';
+import { wholeYuan } from './money';
+
+/** The coupon badge's text: 500 reads 5元券. */
+export const couponTagText = (discount = 0) => `${wholeYuan(discount)}元券`;
+
+export function CouponTag({ discount = 0 }: { discount: number | undefined }) {
+  return (
+    <View style={styles.coupon}>
+      <Text style={styles.couponText}>{couponTagText(discount)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  coupon: {
+    height: 26,
+    paddingHorizontal: 5,
+    backgroundColor: RED,
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  couponText: { color: '#FFFFFF', fontSize: 13 },
+});

@@ -1,0 +1,28 @@
+// The failure view of the lists that offer a retry: the shared failure text over a tapping hand.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FAILURE_TEXT } from '../backend';
+import { BLACK_54 } from '../theme';
+
+export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSize: number }) {
+  return (
+    <View style={styles.failureArea}>
+      <Pressable
+        onPress={onRetry}
+        style={styles.failure}
+        accessibilityRole="button"
+        accessibilityLabel={FAILURE_TEXT}
+      >
+        <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
+        <MaterialIcons name="touch-app" size={iconSize} color={BLACK_54} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failureArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center', padding: 16 },
+  failureText: { fontSize: 18, color: BLACK_54, textAlign: 'center' },
+});

@@ -1,0 +1,47 @@
+// A goods row: thumbnail on the left, title, coupon badge and price line on the right.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Goods } from '../models';
+import { useScreenWidth } from '../platform/screen';
+import { CouponTag } from './coupon_tag';
+import { FadeImage } from './fade_image';
+import { goodsLabel, useOpenDetail } from './goods_item';
+import { PriceTag } from './price_tag';
+
+export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
+  const width = useScreenWidth();
+  const open = useOpenDetail(goods);
+  const side = width * 0.35;
+  return (
+    <Pressable
+      onPress={open}
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={goodsLabel(goods, true, goods.sales_tip)}
+      testID="goods-cell"
+    >
+      <FadeImage
+        uri={goods.goods_thumbnail_url}
+        style={{ width: side, height: side }}
+        attempt={goods}
+      />
+      <View style={[styles.cellText, { width: width * 0.65 }]}>
+        <Text style={styles.cellTitle}>{goods.goods_name}</Text>
+        <CouponTag discount={goods.coupon_discount} />
+        <PriceTag
+          price={goods.min_group_price}
+          discount={goods.coupon_discount}
+          salesTip={goods.sales_tip}
+          size={19}
+        />
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  cellText: { alignItems: 'flex-start', justifyContent: 'center', gap: 6, paddingRight: 10 },
+  cellTitle: { fontSize: 16, color: '#000000' },
+});

@@ -1,0 +1,70 @@
+// The one goods list: the feed, the hot goods grid and both results views. Phones draw it on a
+// recycling list and the browser on FlatList (platform/list).
+import type { ReactElement, Ref } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  RefreshControl,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { Goods } from '../models';
+import { type ListHandle, RecyclingList } from '../platform/list';
+import { RED } from '../theme';
+import { GoodsCell } from './goods_cell';
+import { Separator } from './separator';
+
+const goodsKey = (goods: Goods, index: number) => `${index}:${goods.goods_id}`;
+const renderRow = ({ item }: { item: Goods }) => <GoodsCell goods={item} />;
+
+export type GoodsListProps = {
+  goods: readonly Goods[];
+  /** A two-column grid of what `renderCard` draws, without separators, instead of rows. */
+  renderCard?: (info: { item: Goods; index: number }) => ReactElement;
+  footer?: ReactElement;
+  /** Pull-to-refresh, for the lists that offer it. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onScrollBeginDrag?: () => void;
+  listRef?: Ref<ListHandle>;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+};
+
+export function GoodsList({
+  goods,
+  renderCard,
+  footer,
+  refreshing = false,
+  onRefresh,
+  listRef,
+  ...rest
+}: GoodsListProps) {
+  return (
+    <RecyclingList
+      ref={listRef}
+      data={goods}
+      keyExtractor={goodsKey}
+      renderItem={renderCard ?? renderRow}
+      numColumns={renderCard ? 2 : 1}
+      ItemSeparatorComponent={renderCard ? null : Separator}
+      ListFooterComponent={footer}
+      scrollEventThrottle={16}
+      refreshControl={
+        onRefresh && (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            progressViewOffset={10}
+            colors={[RED]}
+            tintColor={RED}
+          />
+        )
+      }
+      {...rest}
+    />
+  );
+}

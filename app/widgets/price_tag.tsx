@@ -1,0 +1,59 @@
+// The price line: the price after coupon in red, the struck price before it, and the sales.
+import { StyleSheet, Text } from 'react-native';
+
+import { GREY, RED } from '../theme';
+import { yuan } from './money';
+
+export type PriceTagProps = {
+  /** Fen before the coupon; without it no price is shown at all. */
+  price: number | undefined;
+  /** Fen off with the coupon; absent counts as 0. */
+  discount: number | undefined;
+  salesTip?: string;
+  size: number;
+};
+
+/** The pieces of a price line as it is drawn; a piece that is not drawn is the empty text. */
+function priceTexts(price: number | undefined, discount: number, salesTip: string | undefined) {
+  const shown = price !== undefined;
+  return {
+    after: shown ? `${yuan(price - discount)} ` : '',
+    before: shown && discount !== 0 ? `¥${yuan(price)}` : '',
+    sales: salesTip ? ` 已拼${salesTip}件` : '',
+  };
+}
+
+/**
+ * What a screen reader reads for a price line: the line as it stands on screen, so that a
+ * shopper can name it by what they see; with a struck price, then the price after coupon spelt
+ * out, since a reader does not tell the struck price from the other one.
+ */
+export function priceLabel(price: number | undefined, discount = 0, salesTip?: string): string {
+  const { after, before, sales } = priceTexts(price, discount, salesTip);
+  if (price === undefined) return sales.trim();
+  const line = `¥${after}${before}${sales}`.trim();
+  return before ? `${line}，券后价${yuan(price - discount)}元` : line;
+}
+
+export function PriceTag({ price, discount = 0, salesTip, size }: PriceTagProps) {
+  const small = { fontSize: size - 4 };
+  const { after, before, sales } = priceTexts(price, discount, salesTip);
+  return (
+    <Text>
+      {price !== undefined && (
+        <>
+          <Text style={[styles.red, small]}>¥</Text>
+          <Text style={[styles.red, { fontSize: size - 2 }]}>{after}</Text>
+          {!!before && <Text style={[styles.grey, styles.struck, small]}>{before}</Text>}
+        </>
+      )}
+      {!!sales && <Text style={[styles.grey, small]}>{sales}</Text>}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  red: { color: RED },
+  grey: { color: GREY },
+  struck: { textDecorationLine: 'line-through' },
+});
