@@ -1,8 +1,11 @@
 import { LRUCache } from 'lru-cache';
 
+import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from './orders';
+
 /**
  * What the service keeps: device logins, viewing logs, the search log and what is made of it
- * (the search hint and the suggestions), and the goods id map of the relay. Two engines share
+ * (the search hint and the suggestions), and the relay's goods id map and the orders its links
+ * earned. Two engines share
  * these tables and this interface: an embedded SQLite file (the default) and PostgreSQL
  * (`TAVLO_DB=postgres://…`) for several instances on one or many machines.
  */
@@ -55,6 +58,24 @@ export interface Store {
    * Tells whether this call did the round.
    */
   maintain(now: number, force?: boolean): Promise<boolean>;
+  /**
+   * Orders as the marketplace reported them, kept by order number: a new one is added, a known
+   * one updated when it changed (never by an older reading). Gives how many were new or changed.
+   */
+  upsertOrders(orders: OrderInput[], now: number): Promise<number>;
+  /** Kept orders, newest first. */
+  orders(query: OrdersQuery): Promise<StoredOrder[]>;
+  /** The orders poll's state, once a poll has started. */
+  orderPoll(): Promise<OrderPollState | undefined>;
+  /**
+   * Starts an orders poll for the caller unless one started less than `everySeconds` ago, or
+   * one is under way (and younger than `ORDERS_LEASE_SECONDS`): one process at a time across
+   * every instance. Gives the state before it, or undefined when the caller is not to poll.
+   */
+  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined>;
+  /** Records how far the poll under way has read. */
+  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void>;
+  endOrderPoll(end: OrderPollEnd): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -309,7 +330,75 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
        searched_at BIGINT NOT NULL
      );`,
   },
+  // The relay: the orders its links earned and the state of the poll that reads them; answers
+  // and the list id of each search page, shared by every process and instance (times in ms); in
+  // PostgreSQL the account's token bucket too (SQLite's instance keeps it in its writer).
+  {
+    sqlite: relayTables('INTEGER', ''),
+    postgres: `${relayTables('BIGINT', 'UNLOGGED ')}
+     CREATE UNLOGGED TABLE relay_bucket (
+       account TEXT PRIMARY KEY,
+       full_at DOUBLE PRECISION NOT NULL
+     );`,
+  },
 ];
+
+/** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */
+function relayTables(n: 'INTEGER' | 'BIGINT', cache: '' | 'UNLOGGED '): string {
+  return `CREATE TABLE orders (
+       order_sn TEXT PRIMARY KEY,
+       order_status ${n},
+       order_status_desc TEXT,
+       goods_sign TEXT,
+       goods_id ${n},
+       goods_name TEXT,
+       goods_thumbnail_url TEXT,
+       goods_price ${n},
+       goods_quantity ${n},
+       order_amount ${n},
+       promotion_rate ${n},
+       promotion_amount ${n},
+       p_id TEXT,
+       custom_parameters TEXT,
+       order_create_time ${n},
+       order_pay_time ${n},
+       order_group_success_time ${n},
+       order_receive_time ${n},
+       order_verify_time ${n},
+       order_settle_time ${n},
+       order_modify_at ${n},
+       fail_reason TEXT,
+       first_seen ${n} NOT NULL,
+       updated_at ${n} NOT NULL
+     );
+     CREATE INDEX orders_modify_at ON orders (order_modify_at);
+     CREATE INDEX orders_create_time ON orders (order_create_time);
+     CREATE TABLE orders_poll (
+       id INTEGER PRIMARY KEY CHECK (id = 1),
+       polled_until ${n},
+       started_at ${n},
+       finished_at ${n},
+       outcome TEXT,
+       detail TEXT,
+       upserted INTEGER NOT NULL DEFAULT 0
+     );
+     CREATE ${cache}TABLE relay_answers (
+       key TEXT PRIMARY KEY,
+       body TEXT NOT NULL,
+       total ${n} NOT NULL,
+       list_id TEXT,
+       fetched_at ${n} NOT NULL
+     );
+     CREATE INDEX relay_answers_age ON relay_answers (fetched_at);
+     CREATE ${cache}TABLE relay_lists (
+       query TEXT NOT NULL,
+       page INTEGER NOT NULL,
+       list_id TEXT NOT NULL,
+       at ${n} NOT NULL,
+       PRIMARY KEY (query, page)
+     );
+     CREATE INDEX relay_lists_age ON relay_lists (at);`;
+}
 
 /** Whether `TAVLO_DB` names a PostgreSQL database rather than a SQLite file. */
 export function isPostgresUrl(db: string): boolean {

@@ -19,6 +19,8 @@ import {
   suggestionsCache,
   SUGGESTION_TABLE_SIZE,
 } from '../store';
+import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
+import { PostgresOrders } from './orders';
 
 /** Connections of one process at most; several instances share the server's limit. */
 const POOL_SIZE = 8;
@@ -47,10 +49,14 @@ export class PostgresStore implements Store {
    * `reads` serves the hint and the suggestions: a read replica, or the primary itself. A goods
    * number just given must be found at once, so `goodsSign` reads the primary.
    */
+  private readonly orderTable: PostgresOrders;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly reads: pg.Pool,
-  ) {}
+  ) {
+    this.orderTable = new PostgresOrders(pool);
+  }
 
   static async open(url: string, readUrl?: string): Promise<PostgresStore> {
     const connect = (connectionString: string) => {
@@ -245,6 +251,30 @@ export class PostgresStore implements Store {
     const list = rows.map((r) => r.keyword);
     this.suggested.set(key, list);
     return list;
+  }
+
+  upsertOrders(orders: OrderInput[], now: number): Promise<number> {
+    return this.orderTable.upsertOrders(orders, now);
+  }
+
+  orders(query: OrdersQuery): Promise<StoredOrder[]> {
+    return this.orderTable.orders(query);
+  }
+
+  orderPoll(): Promise<OrderPollState | undefined> {
+    return this.orderTable.orderPoll();
+  }
+
+  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
+    return this.orderTable.claimOrderPoll(now, everySeconds);
+  }
+
+  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
+    return this.orderTable.advanceOrderPoll(polledUntil, upserted);
+  }
+
+  endOrderPoll(end: OrderPollEnd): Promise<void> {
+    return this.orderTable.endOrderPoll(end);
   }
 
   async maintain(now: number, force = false): Promise<boolean> {

@@ -14,6 +14,8 @@ import {
   SUGGESTION_MAX_LENGTH,
   suggestionsCache,
 } from '../store';
+import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
+import { orderReads, type OrderReads } from './orders';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -33,6 +35,7 @@ export class SqliteStore implements Store {
     [string],
     { goods_id: number; search_id: string | null }
   >;
+  private readonly ordersRead: OrderReads;
   private readonly goodsOf: Database.Statement<
     [number],
     { goods_sign: string; search_id: string | null }
@@ -63,6 +66,7 @@ export class SqliteStore implements Store {
     this.goodsOf = this.db.prepare(
       'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
     );
+    this.ordersRead = orderReads(this.db);
   }
 
   /** Opens the file with a writer thread of this process (which creates or upgrades it). */
@@ -123,6 +127,32 @@ export class SqliteStore implements Store {
       this.suggested.set(key, list);
     }
     return list;
+  }
+
+  async upsertOrders(orders: OrderInput[], now: number): Promise<number> {
+    if (orders.length === 0) return 0;
+    return (await this.writer.ask({ kind: 'orders', orders, now })) as number;
+  }
+
+  async orders(query: OrdersQuery): Promise<StoredOrder[]> {
+    return this.ordersRead.orders(query);
+  }
+
+  async orderPoll(): Promise<OrderPollState | undefined> {
+    return this.ordersRead.orderPoll();
+  }
+
+  async claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
+    return (await this.writer.ask({ kind: 'claimOrderPoll', now, everySeconds })) as
+      OrderPollState | undefined;
+  }
+
+  async advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
+    await this.writer.ask({ kind: 'advanceOrderPoll', polledUntil, upserted });
+  }
+
+  async endOrderPoll(end: OrderPollEnd): Promise<void> {
+    await this.writer.ask({ kind: 'endOrderPoll', end });
   }
 
   async maintain(now: number, force = false): Promise<boolean> {

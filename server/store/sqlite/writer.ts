@@ -20,11 +20,17 @@ import {
   suggestionKeys,
   SUGGESTION_TABLE_SIZE,
 } from '../store';
+import type { OrderInput, OrderPollEnd } from '../orders';
+import { orderWrites } from './orders';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }
   | { kind: 'ids'; entries: GoodsKey[] }
-  | { kind: 'maintain'; now: number; force: boolean };
+  | { kind: 'maintain'; now: number; force: boolean }
+  | { kind: 'orders'; orders: OrderInput[]; now: number }
+  | { kind: 'claimOrderPoll'; now: number; everySeconds: number }
+  | { kind: 'advanceOrderPoll'; polledUntil: number; upserted: number }
+  | { kind: 'endOrderPoll'; end: OrderPollEnd };
 
 /** Something that passes requests to the writer: the thread itself, or the process holding it. */
 export interface WriterLink {
@@ -75,6 +81,7 @@ function runWriter(file: string): void {
   // Short: a lock held elsewhere is waited for between tries, where requests can join.
   db.pragma('busy_timeout = 20');
   migrateSqlite(db);
+  const orders = orderWrites(db);
 
   const upsertDevice = db.prepare(
     `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
@@ -230,6 +237,14 @@ function runWriter(file: string): void {
         return ids(request.entries);
       case 'maintain':
         return maintain(request.now, request.force);
+      case 'orders':
+        return orders.upsertOrders(request.orders, request.now);
+      case 'claimOrderPoll':
+        return orders.claimOrderPoll(request.now, request.everySeconds);
+      case 'advanceOrderPoll':
+        return orders.advanceOrderPoll(request.polledUntil, request.upserted);
+      case 'endOrderPoll':
+        return orders.endOrderPoll(request.end);
     }
   }
 

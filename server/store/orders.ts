@@ -1,0 +1,146 @@
+/**
+ * The orders that the promotion links earned, as the marketplace reports them, and the state of
+ * the poll that reads them. Both engines keep them in the same tables (`orders`, `orders_poll`).
+ */
+
+/** The columns of an order as the marketplace sends it (everything but ours). */
+export const ORDER_FIELDS = [
+  'order_sn',
+  'order_status',
+  'order_status_desc',
+  'goods_sign',
+  'goods_name',
+  'goods_thumbnail_url',
+  'goods_price',
+  'goods_quantity',
+  'order_amount',
+  'promotion_rate',
+  'promotion_amount',
+  'p_id',
+  'custom_parameters',
+  'order_create_time',
+  'order_pay_time',
+  'order_group_success_time',
+  'order_receive_time',
+  'order_verify_time',
+  'order_settle_time',
+  'order_modify_at',
+  'fail_reason',
+] as const;
+
+/** The whole-number columns: amounts in fen, the rate per mille, times in Unix seconds. */
+export const ORDER_NUMBER_FIELDS: ReadonlySet<string> = new Set([
+  'order_status',
+  'goods_id',
+  'goods_price',
+  'goods_quantity',
+  'order_amount',
+  'promotion_rate',
+  'promotion_amount',
+  'order_create_time',
+  'order_pay_time',
+  'order_group_success_time',
+  'order_receive_time',
+  'order_verify_time',
+  'order_settle_time',
+  'order_modify_at',
+  'first_seen',
+  'updated_at',
+]);
+
+type OrderField = (typeof ORDER_FIELDS)[number];
+
+/** An order as read from the marketplace; a field it left out is null. */
+export type OrderInput = { order_sn: string } & {
+  [F in Exclude<OrderField, 'order_sn'>]: F extends
+    | 'order_status_desc'
+    | 'goods_sign'
+    | 'goods_name'
+    | 'goods_thumbnail_url'
+    | 'p_id'
+    | 'custom_parameters'
+    | 'fail_reason'
+    ? string | null
+    : number | null;
+};
+
+/** An order as kept: with our goods number (where the sign is known) and our own times. */
+export type StoredOrder = OrderInput & {
+  goods_id: number | null;
+  /** Unix seconds: when the poll first read it, and when it last changed it. */
+  first_seen: number;
+  updated_at: number;
+};
+
+export type OrdersQuery = {
+  limit: number;
+  offset?: number;
+  /** Newest first by this time; `order_create_time` unless told. */
+  by?: 'order_create_time' | 'order_modify_at';
+};
+
+/** The row of `orders_poll`. */
+export type OrderPollState = {
+  /** Unix seconds: the end of the last update-time window read in full. */
+  polled_until: number | null;
+  started_at: number | null;
+  /** Null while a poll is under way. */
+  finished_at: number | null;
+  /** `ok`, or the router's error code (or `network`, `malformed`, `queue`, `store`). */
+  outcome: string | null;
+  /** The sub code and message of a failure. */
+  detail: string | null;
+  /** Orders the last poll inserted or changed. */
+  upserted: number;
+};
+
+export type OrderPollEnd = {
+  now: number;
+  outcome: string;
+  detail: string | null;
+  upserted: number;
+};
+
+/** A poll that has not ended after this long is taken to have died with its process. */
+export const ORDERS_LEASE_SECONDS = 30 * 60;
+
+/** The orders of a batch, one per order number: its latest reading. */
+export function latestReadings(orders: OrderInput[]): OrderInput[] {
+  const bySn = new Map<string, OrderInput>();
+  for (const order of orders) {
+    const seen = bySn.get(order.order_sn);
+    if (!seen || (order.order_modify_at ?? 0) >= (seen.order_modify_at ?? 0)) {
+      bySn.set(order.order_sn, order);
+    }
+  }
+  return [...bySn.values()].sort((a, b) => (a.order_sn < b.order_sn ? -1 : 1));
+}
+
+/** The SQL of "a column of the reading differs from the kept row", for the upsert. */
+export function orderDiffers(kept: string, reading: string, differs: string): string {
+  const changes = ORDER_FIELDS.filter((f) => f !== 'order_sn').map(
+    (f) => `${kept}.${f} ${differs} ${reading}.${f}`,
+  );
+  changes.push(`(${kept}.goods_id IS NULL AND ${reading}.goods_id IS NOT NULL)`);
+  return changes.join(' OR ');
+}
+
+/**
+ * The upsert's ON CONFLICT part for an engine: a reading older than the kept row (a smaller
+ * `order_modify_at`) never overwrites it, and one that changes nothing leaves the row (and its
+ * `updated_at`) alone, so that the count of rows written is the count of orders new or changed.
+ */
+export function orderConflict(table: string, differs: 'IS NOT' | 'IS DISTINCT FROM'): string {
+  const set = ORDER_FIELDS.filter((f) => f !== 'order_sn').map((f) => `${f} = excluded.${f}`);
+  return `ON CONFLICT (order_sn) DO UPDATE SET ${set.join(', ')},
+       goods_id = coalesce(excluded.goods_id, ${table}.goods_id), updated_at = excluded.updated_at
+     WHERE (${table}.order_modify_at IS NULL OR excluded.order_modify_at IS NULL
+         OR excluded.order_modify_at >= ${table}.order_modify_at)
+       AND (${orderDiffers(table, 'excluded', differs)})`;
+}
+
+/** The order a listing of `orders` goes in. */
+export function ordersOrder(query: OrdersQuery): string {
+  const by = query.by === 'order_modify_at' ? 'order_modify_at' : 'order_create_time';
+  return `${by} DESC, order_sn`;
+}
