@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -36,7 +37,7 @@ export type ServerOptions = {
   store?: Store;
   /** Folder of the static web build served at `/`. */
   webRoot?: string;
-  logger?: boolean | { stream: { write(line: string): void } };
+  logger?: boolean | { level?: string; stream: { write(line: string): void } };
   /** Turns on the /__test routes: faults and the request record. */
   testHooks?: boolean;
   /** The demo catalogue, or how to build it. */
@@ -65,11 +66,22 @@ const MAINTAIN_EVERY_MS = 15_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * One log line per call: what was asked, the status, the time. No header value is logged, so
- * device ids stay out of the log, and query strings are left off.
+ * One log line per call, at `debug` (a busy service would drown its warnings in them): what was
+ * asked, the status, the time. No header value is logged, so device ids stay out of the log, and
+ * query strings are left off. A call that failed is an error at any level.
  */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
+
+  /** Every process listens on the same port; the primary says once where the service is. */
+  override serverListening(
+    logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
 
   override requestCompleted(
     error: Error | null | undefined,
@@ -79,7 +91,7 @@ class RequestLog extends LogController {
     const what = request.url.split('?')[0];
     const line = `${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
     if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    else reply.log.debug(line);
   }
 }
 
@@ -108,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const started = performance.now();
         if (await store.maintain(now())) {
           const ms = (performance.now() - started).toFixed(0);
-          app.log.info(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
+          app.log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
         }
       })
       .catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));

@@ -1,4 +1,5 @@
 import { writeSync } from 'node:fs';
+import pretty from 'pino-pretty';
 
 /** Writes of at most this size reach a pipe whole, so lines of worker processes never mix. */
 const ATOMIC_WRITE = 4096;
@@ -39,4 +40,27 @@ export function batchedStdout(fd = 1): { write(line: string): void } {
       }
     },
   };
+}
+
+export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+
+/**
+ * The service's log: on a terminal, readable lines (time, level, message) through pino's own
+ * pretty printer; otherwise one JSON line a record, for a log collector or the system's journal.
+ */
+export function serviceLog(
+  level: LogLevel,
+  out: { fd: number; isTTY?: boolean } = process.stdout,
+  destination?: NodeJS.WritableStream,
+): { level: LogLevel; stream: { write(line: string): void } } {
+  const stream = out.isTTY
+    ? pretty({
+        destination: destination ?? out.fd,
+        sync: true,
+        colorize: true,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname',
+      })
+    : batchedStdout(out.fd);
+  return { level, stream };
 }

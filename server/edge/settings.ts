@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from '../sources/demo/catalogue';
 import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './http';
+import type { LogLevel } from './log';
 import { DEFAULT_ROUTER_URL } from '../sources/relay/router';
 import { Secret } from '../sources/relay/secret';
 import { isPostgresUrl } from '../store/store';
@@ -36,7 +37,29 @@ export type Settings = {
   relay?: RelaySettings;
   /** Links, proxies, logging limits and time limits. */
   http: HttpSettings;
+  /** The lowest level logged (TAVLO_LOG_LEVEL): `debug` adds a line per request. */
+  logLevel: LogLevel;
 };
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'trace',
+  'debug',
+  'info',
+  'warn',
+  'error',
+  'fatal',
+  'silent',
+];
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = env.TAVLO_LOG_LEVEL || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new Error(
+      `TAVLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; got ${JSON.stringify(text)}`,
+    );
+  }
+  return text as LogLevel;
+}
 
 function goodsSource(env: NodeJS.ProcessEnv): 'demo' | 'pdd' {
   const source = env.TAVLO_SOURCE || 'demo';
@@ -179,5 +202,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : Math.max(1, whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64)),
     relay: goodsSource(env) === 'pdd' ? readRelaySettings(env) : undefined,
     http: readHttpSettings(env),
+    logLevel: logLevel(env),
   };
 }

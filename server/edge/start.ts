@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { batchedStdout } from './log';
+import { serviceLog } from './log';
 import { readSettings, type Settings } from './settings';
 import { RelaySource, relayOptions, reportPidRegistration } from '../sources/relay/relay';
 import { openStore } from '../store/open';
@@ -31,6 +32,20 @@ function announce(settings: Settings, port: number): void {
   if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
 }
 
+/** Says, in one line, that the port is taken and how to choose another; undefined when free. */
+export function portTaken(port: number, host: string): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') return reject(error);
+      resolve(
+        `Port ${port} is in use by another program. Choose another port: PORT=${port === 65535 ? port - 1 : port + 1} npm start`,
+      );
+    });
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
+  });
+}
+
 /** One process answering requests. */
 async function serve(settings: Settings): Promise<FastifyInstance> {
   const { relay } = settings;
@@ -38,7 +53,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     dbFile: settings.dbFile,
     dbRead: settings.dbRead,
     webRoot: settings.webRoot,
-    logger: { stream: batchedStdout() },
+    logger: serviceLog(settings.logLevel),
     testHooks: settings.testHooks,
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
     http: settings.http,
@@ -69,10 +84,24 @@ const STOP_GRACE_MS = 5_000;
  * PostgreSQL, each writes its own batches to the database.
  */
 export async function startServer(settings: Settings = readSettings()): Promise<void> {
+  if (cluster.isPrimary && settings.port !== 0) {
+    const taken = await portTaken(settings.port, settings.host);
+    if (taken !== undefined) {
+      console.error(taken);
+      process.exit(1);
+    }
+  }
+  // The pids' registration is checked while the service starts; the banner comes after both.
+  const registration =
+    settings.relay && cluster.isPrimary
+      ? reportPidRegistration(settings.relay).catch((error: unknown) =>
+          console.error('the pids could not be checked:', String(error)),
+        )
+      : Promise.resolve();
   if (settings.workers <= 1) {
     const app = await serve(settings);
+    await registration;
     announce(settings, (app.server.address() as { port: number }).port);
-    if (settings.relay) await reportPidRegistration(settings.relay);
     return;
   }
   if (cluster.isWorker) {
@@ -101,7 +130,8 @@ export async function startServer(settings: Settings = readSettings()): Promise<
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return;
       started.add(worker);
-      if (++listening === settings.workers) announce(settings, message.listening);
+      const port = message.listening;
+      if (++listening === settings.workers) void registration.then(() => announce(settings, port));
     });
   };
   const stop = (code: number) => {
@@ -137,5 +167,5 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
-  if (settings.relay) await reportPidRegistration(settings.relay);
+  await registration;
 }
