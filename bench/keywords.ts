@@ -10,7 +10,7 @@
 // Run: npm run bench:keywords -- [sqlite|postgres|both] [keywords, default 200000]
 import autocannon from 'autocannon';
 
-import { CATEGORY_ORDER } from '../server/sources/demo/catalogue';
+import { CATEGORY_ORDER } from '../server/shared/categories';
 import { type BenchDatabase, benchDatabase, enginesFrom } from './databases';
 import { rssMb, startService } from './harness';
 

@@ -21,7 +21,8 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { Catalogue, CATEGORY_ORDER, FEATURED } from '../server/sources/demo/catalogue';
+import { CATEGORY_ORDER, FEATURED } from '../server/shared/categories';
+import { Catalogue } from '../server/sources/demo/catalogue';
 import { signParams } from '../server/sources/relay/sign';
 import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
 import { freePort, ROOT } from './harness';

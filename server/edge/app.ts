@@ -15,13 +15,12 @@ import {
   logLimiter,
   originFinder,
 } from './http';
-import { ApiError, sendError } from './errors';
+import { ApiError, apiErrorOf, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
-import { BODY_LIMIT, FormFields, readFormBody } from './form';
-import { landingPage, missingPage } from '../sources/demo/landing';
+import { BODY_LIMIT, readFormBody } from './form';
+import { FormFields } from '../methods/call';
 import { LogQueue } from '../store/log_queue';
 import { type Call, makeMethods } from '../methods/methods';
-import { pictureSvg } from '../sources/demo/pictures';
 import { DemoSource } from '../sources/demo/demo';
 import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
@@ -105,8 +104,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           ? options.catalogue
           : new Catalogue({ now: now(), ...options.catalogue }),
       );
-  // Pictures and goods pages of our own exist for the demo catalogue only.
-  const catalogue = source instanceof DemoSource ? source.catalogue : undefined;
   const logs = new LogQueue(
     (batch) => store.write(batch),
     (error) => app.log.error({ err: error }, 'logs could not be written'),
@@ -160,7 +157,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.message);
+    const refused = apiErrorOf(error);
+    if (refused) return sendError(reply, refused.status, refused.code, refused.message);
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(reply, 413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
@@ -226,40 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return answer(name, fields, request, reply);
   });
 
-  app.get<{ Params: { id: string; name: string } }>('/img/:id/:name', async (request, reply) => {
-    const { id, name } = request.params;
-    const goods = /^[0-9]{1,16}$/.test(id) ? catalogue?.get(Number(id)) : undefined;
-    const m = /^(thumb|[1-5])\.svg$/.exec(name);
-    const kind = m === null ? undefined : m[1] === 'thumb' ? 'thumb' : Number(m[1]);
-    if (!goods || kind === undefined || (kind !== 'thumb' && kind > goods.gallery)) {
-      return sendError(reply, 404, 'not_found', 'no such picture');
-    }
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(pictureSvg(goods, kind));
-  });
-
-  app.get<{ Params: { id: string }; Querystring: { p_id?: string | string[] } }>(
-    '/goods/:id',
-    async (request, reply) => {
-      const { id } = request.params;
-      const goods = /^[0-9]{1,16}$/.test(id) ? catalogue?.get(Number(id)) : undefined;
-      const pId = request.query.p_id;
-      reply
-        .type('text/html; charset=utf-8')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-        );
-      if (!goods) return reply.code(404).send(missingPage());
-      return reply.send(landingPage(goods, typeof pId === 'string' ? pId : undefined));
-    },
-  );
-
+  source.routes?.(app);
   if (hooks) registerTestHooks(app, hooks);
   return app;
 }

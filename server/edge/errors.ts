@@ -1,4 +1,11 @@
+// Errors as HTTP answers. Every layer raises errors of its own (a field the methods refuse, a
+// source's upstream that failed or goods it does not know, a store that cannot take a write);
+// here alone they become status codes and `error_response` bodies.
 import type { FastifyReply } from 'fastify';
+
+import { FieldError } from '../methods/methods';
+import { SourceError, type SourceErrorKind } from '../sources/source';
+import { StoreUnavailableError } from '../store/store';
 
 /** A request the service refuses, answered with its status and a JSON error. */
 export class ApiError extends Error {
@@ -23,4 +30,22 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
     .code(status)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify(errorBody(code, message)));
+}
+
+const SOURCE_STATUS: Record<SourceErrorKind, number> = {
+  upstream_failed: 502,
+  unknown_goods: 400,
+  unknown_pid: 400,
+  not_found: 404,
+};
+
+/** The answer to an error of any layer, or undefined for one that is no refusal (a fault). */
+export function apiErrorOf(error: unknown): ApiError | undefined {
+  if (error instanceof ApiError) return error;
+  if (error instanceof FieldError) return new ApiError(400, error.code, error.message);
+  if (error instanceof SourceError) {
+    return new ApiError(SOURCE_STATUS[error.kind], error.kind, error.message);
+  }
+  if (error instanceof StoreUnavailableError) return new ApiError(503, error.kind, error.message);
+  return undefined;
 }

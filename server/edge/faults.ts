@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { errorBody } from './errors';
-import type { FormFields } from './form';
+import type { FormFields } from '../methods/call';
 
 // Test hooks: faults that a test queues for a method, and a record of the requests the methods
 // received. They exist only when the service is started with them on (TAVLO_TEST_HOOKS=1).

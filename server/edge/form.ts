@@ -1,35 +1,8 @@
+// Reading the methods' form bodies. Parsing is strict: the body must be UTF-8, every pair must be
+// `name=value` with a non-empty name, escapes must be well formed and decode to UTF-8, and no
+// name may repeat. Anything else is a malformed form (400).
+import { FormFields } from '../methods/call';
 import { ApiError } from './errors';
-
-/**
- * The fields of a form body, in the order they were sent. Parsing is strict: the body must be
- * UTF-8, every pair must be `name=value` with a non-empty name, escapes must be well formed and
- * decode to UTF-8, and no name may repeat. Anything else is a malformed form (400).
- */
-export class FormFields {
-  private readonly byName: Map<string, string>;
-
-  /**
-   * @param overlong the body was longer than any form the service reads; it was read to its end
-   *   but not kept, so no field is known.
-   */
-  constructor(
-    readonly pairs: readonly (readonly [string, string])[],
-    readonly overlong = false,
-  ) {
-    this.byName = new Map(pairs);
-  }
-
-  get(name: string): string | undefined {
-    return this.byName.get(name);
-  }
-
-  has(name: string): boolean {
-    return this.byName.has(name);
-  }
-
-  static readonly EMPTY = new FormFields([]);
-  static readonly OVERLONG = new FormFields([], true);
-}
 
 /**
  * Bodies of the methods are a handful of short fields, the longest a keyword of up to 2,000

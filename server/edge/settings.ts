@@ -5,20 +5,11 @@ import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from '../sources/demo/catalogue';
 import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './http';
 import type { LogLevel } from './log';
 import { DEFAULT_ROUTER_URL } from '../sources/relay/router';
+import type { RelaySettings } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { isPostgresUrl } from '../store/store';
 
-/** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
-export type RelaySettings = {
-  clientId: string;
-  secret: Secret;
-  /** The first is the service's own, for the hot goods. */
-  pids: string[];
-  routerUrl: string;
-  customParameters?: string;
-  /** Upstream calls per second, for the whole service. */
-  rate: number;
-};
+export type { RelaySettings } from '../sources/relay/relay';
 
 /** The service's settings, all from environment variables with safe defaults. */
 export type Settings = {

@@ -1,24 +1,11 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
-import { CATEGORY_ORDER } from '../sources/demo/catalogue';
-import { DEFAULT_HINT } from '../sources/demo/words';
-import { ApiError } from '../edge/errors';
-import type { FormFields } from '../edge/form';
-import type { LogQueue } from '../store/log_queue';
+import { CATEGORY_ORDER, DEFAULT_HINT } from '../shared/categories';
+import { isPid } from '../shared/pid';
 import type { GoodsSource } from '../sources/source';
+import type { LogQueue } from '../store/log_queue';
 import type { Store } from '../store/store';
+import type { Call, FormFields } from './call';
 
-/** What a method sees of one request. */
-export type Call = {
-  fields: FormFields;
-  headers: IncomingHttpHeaders;
-  /** This service's own address as the caller reached it, e.g. http://192.168.1.5:8080. */
-  origin: string;
-  /** Unix seconds. */
-  now: number;
-  /** Whether this call may be logged: false once its device or address is over its limit. */
-  mayLog(): Promise<boolean>;
-};
+export type { Call } from './call';
 
 export type Method = {
   /** The answer's one top-level member. */
@@ -44,8 +31,19 @@ const HINT_CACHE_SECONDS = 10;
 // Reading fields. Every check answers 400 with a message naming the field.
 // ---------------------------------------------------------------------------------------------
 
-function bad(code: string, message: string): ApiError {
-  return new ApiError(400, code, message);
+/** A field or header of a call that the methods refuse; the edge answers it with a 400. */
+export class FieldError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FieldError';
+  }
+}
+
+function bad(code: string, message: string): FieldError {
+  return new FieldError(code, message);
 }
 
 function required(fields: FormFields, name: string): string {
@@ -100,11 +98,6 @@ function goodsIds(fields: FormFields): number[] {
   const parts = list.split(',');
   if (parts.length > MAX_IDS) throw bad('too_long', `goods_id_list holds more than ${MAX_IDS} ids`);
   return parts.map((p) => decimalText(p, 'goods_id_list', 1, Number.MAX_SAFE_INTEGER));
-}
-
-/** A promotion position id: two decimal numbers joined by "_". */
-export function isPid(text: string): boolean {
-  return /^[0-9]{1,20}_[0-9]{1,20}$/.test(text);
 }
 
 /** Whether a text has more than `max` characters (code points). */

@@ -3,6 +3,7 @@
  * affiliate router. The methods check the app's fields and await one of these; a source answers
  * with the method's whole answer body, so that it can keep ready-made bytes for a repeat.
  */
+import type { FastifyInstance } from 'fastify';
 
 export type SearchRequest = {
   optId?: number;
@@ -31,6 +32,27 @@ export type PromotionRequest = {
   origin: string;
 };
 
+/** What a source refuses: the edge answers each kind with its own status. */
+export type SourceErrorKind =
+  /** The upstream marketplace did not answer, and no kept answer was fresh enough. */
+  | 'upstream_failed'
+  /** A goods id the source does not know. */
+  | 'unknown_goods'
+  /** A promotion position id that is not one of the service's. */
+  | 'unknown_pid'
+  /** A page or picture of the source's own that does not exist. */
+  | 'not_found';
+
+export class SourceError extends Error {
+  constructor(
+    readonly kind: SourceErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SourceError';
+  }
+}
+
 /** Where a source writes a line about its upstream (the service's log). */
 export type SourceLog = (fields: Record<string, unknown>, message: string) => void;
 
@@ -49,6 +71,8 @@ export interface GoodsSource {
   top(request: TopRequest): Promise<ListAnswer>;
   /** Words of goods titles with how many goods hold them, most frequent first (may be empty). */
   readonly titleWords: readonly (readonly [string, number])[];
+  /** Registers the source's own pages and pictures beside the methods (the demo shop's). */
+  routes?(app: FastifyInstance): void;
   /** Ends upstream connections and timers. */
   close(): Promise<void>;
 }

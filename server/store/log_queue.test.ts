@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ApiError } from '../edge/errors';
 import { LogQueue } from './log_queue';
-import type { LogBatch } from './store';
+import { type LogBatch, StoreUnavailableError } from './store';
 
 const login = (uuid: string) => ({ uuid, platform: null, now: 1 });
 
@@ -60,12 +59,12 @@ describe('the log queue', () => {
     const taken = [queue.login(login('a')), queue.login(login('b'))];
     await assert.rejects(
       queue.login(login('c')),
-      (e: unknown) => e instanceof ApiError && e.status === 503 && e.code === 'busy',
+      (e: unknown) => e instanceof StoreUnavailableError && e.kind === 'busy',
     );
     await new Promise((r) => setImmediate(r));
     batches[0].fail(new Error('disk full'));
     for (const row of taken) {
-      await assert.rejects(row, (e: unknown) => e instanceof ApiError && e.status === 503);
+      await assert.rejects(row, (e: unknown) => e instanceof StoreUnavailableError);
     }
     assert.equal((errors[0] as Error).message, 'disk full');
     // Room again once the batch is done with.

@@ -1,5 +1,10 @@
-import { ApiError } from '../edge/errors';
-import type { LogBatch, Login, Search, ViewLog } from './store';
+import {
+  type LogBatch,
+  type Login,
+  type Search,
+  StoreUnavailableError,
+  type ViewLog,
+} from './store';
 
 /** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */
 export type LogSink = (batch: LogBatch) => Promise<void>;
@@ -75,7 +80,7 @@ export class LogQueue {
   private add(push: () => void): Promise<void> {
     if (this.rows >= this.limit) {
       return Promise.reject(
-        new ApiError(503, 'busy', 'too many log rows are waiting to be stored; try again'),
+        new StoreUnavailableError('busy', 'too many log rows are waiting to be stored; try again'),
       );
     }
     push();
@@ -111,7 +116,9 @@ export class LogQueue {
       () => done.resolve(),
       (error: unknown) => {
         this.onError(error);
-        done.reject(new ApiError(503, 'not_stored', 'the log could not be stored; try again'));
+        done.reject(
+          new StoreUnavailableError('not_stored', 'the log could not be stored; try again'),
+        );
       },
     );
     void written

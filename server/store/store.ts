@@ -79,6 +79,20 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * The store could not take what a call would log: too much is waiting (`busy`), or the write
+ * failed (`not_stored`). The edge answers either with a 503, so the app may try again.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    readonly kind: 'busy' | 'not_stored',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Limits shared by both engines.
 // ---------------------------------------------------------------------------------------------

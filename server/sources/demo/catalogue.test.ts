@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { goodsJson } from './answers';
 import { Catalogue, salesTip } from './catalogue';
-import { CATEGORY_ORDER, FEATURED } from './words';
+import { CATEGORY_ORDER, FEATURED } from '../../shared/categories';
 
 describe('the demo catalogue', () => {
   const now = 1_750_000_000;

@@ -1,11 +1,10 @@
 import { boundedCache } from '../../shared/lru';
 import { Prng, seedOf } from './prng';
+import { FEATURED } from '../../shared/categories';
 import {
-  CATEGORY_ORDER,
   CATEGORY_WORDS,
   type CategoryWords,
   DESC_ENDINGS,
-  FEATURED,
   SHOP_SUFFIXES,
   TITLE_TAGS,
 } from './words';
@@ -278,5 +277,3 @@ export function salesTip(sales: number): string {
   if (sales >= 1000) return `${Math.floor(sales / 1000) * 1000}+`;
   return String(sales);
 }
-
-export { CATEGORY_ORDER, FEATURED };

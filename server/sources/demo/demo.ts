@@ -1,5 +1,8 @@
 import { goodsListJson, OriginText, withOrigin } from './answers';
+import type { FastifyInstance } from 'fastify';
+
 import type { Catalogue } from './catalogue';
+import { registerDemoRoutes } from './routes';
 import { boundedCache } from '../../shared/lru';
 import type {
   GoodsSource,
@@ -86,6 +89,10 @@ export class DemoSource implements GoodsSource {
         `"total":${top.total}}}`;
       return { text, total: top.total };
     });
+  }
+
+  routes(app: FastifyInstance): void {
+    registerDemoRoutes(app, this.catalogue);
   }
 
   async close(): Promise<void> {}

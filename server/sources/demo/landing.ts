@@ -1,5 +1,5 @@
 import type { GoodsRecord } from './catalogue';
-import { isPid } from '../../methods/methods';
+import { isPid } from '../../shared/pid';
 import { escapeXml as escapeHtml, galleryPath } from './pictures';
 
 // The page a promotion link opens: a plain mobile page standing in for the marketplace's goods

@@ -3,6 +3,8 @@
 // into titles, the stems of its shop names, a line for descriptions and the hue of its pictures.
 // Lists are written as "|"-separated texts to keep them readable.
 
+import { CATEGORY_ORDER, FEATURED } from '../../shared/categories';
+
 export type ProductWords = {
   name: string;
   minYuan: number;
@@ -31,32 +33,6 @@ type Raw = {
 };
 
 const split = (text: string): string[] => text.split('|');
-
-/** The featured category: a mix of all the others. */
-export const FEATURED = { opt_id: 8569, opt_name: '精选' } as const;
-
-/** Every category in the order of the home page's strip, the featured one first. */
-export const CATEGORY_ORDER: readonly { opt_id: number; opt_name: string }[] = [
-  FEATURED,
-  { opt_id: 15, opt_name: '百货' },
-  { opt_id: 4, opt_name: '母婴' },
-  { opt_id: 1, opt_name: '食品' },
-  { opt_id: 14, opt_name: '女装' },
-  { opt_id: 18, opt_name: '电器' },
-  { opt_id: 1281, opt_name: '鞋包' },
-  { opt_id: 1282, opt_name: '内衣' },
-  { opt_id: 16, opt_name: '美妆' },
-  { opt_id: 743, opt_name: '男装' },
-  { opt_id: 13, opt_name: '水果' },
-  { opt_id: 818, opt_name: '家纺' },
-  { opt_id: 3175, opt_name: '文具' },
-  { opt_id: 1451, opt_name: '运动' },
-  { opt_id: 599, opt_name: '虚拟' },
-  { opt_id: 2048, opt_name: '汽车' },
-  { opt_id: 1917, opt_name: '家装' },
-  { opt_id: 2974, opt_name: '家具' },
-  { opt_id: 3279, opt_name: '医药' },
-];
 
 const RAW: Record<number, Raw> = {
   15: {
@@ -429,6 +405,3 @@ export const SHOP_SUFFIXES = split('旗舰店|官方旗舰店|专营店|生活�
 export const DESC_ENDINGS = split(
   '48小时内发货，支持7天无理由退换。|下单即送运费险，收货不满意可退。|全国大部分地区包邮，偏远地区除外。|厂家直供，没有中间商赚差价。',
 );
-
-/** What the search bar offers when nobody has searched anything lately. */
-export const DEFAULT_HINT = '抽纸';

@@ -1,18 +1,30 @@
 import type { LRUCache } from 'lru-cache';
 
-import { ApiError } from '../../edge/errors';
 import { boundedCache, stringBytes } from '../../shared/lru';
-import type { RelaySettings } from '../../edge/settings';
 import type { GoodsKey } from '../../store/store';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
-import type {
-  GoodsSource,
-  ListAnswer,
-  PromotionRequest,
-  SearchRequest,
-  SourceLog,
-  TopRequest,
+import type { Secret } from './secret';
+import {
+  type GoodsSource,
+  type ListAnswer,
+  type PromotionRequest,
+  type SearchRequest,
+  SourceError,
+  type SourceLog,
+  type TopRequest,
 } from '../source';
+
+/** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
+export type RelaySettings = {
+  clientId: string;
+  secret: Secret;
+  /** The first is the service's own, for the hot goods. */
+  pids: string[];
+  routerUrl: string;
+  customParameters?: string;
+  /** Upstream calls per second, for the whole service. */
+  rate: number;
+};
 
 /** Goods per search page asked of the router, whatever the app asks for. */
 export const RELAY_PAGE_SIZE = 20;
@@ -209,7 +221,7 @@ export class RelaySource implements GoodsSource {
         this.log({ key, age_s: Math.round((now - kept.at) / 1000) }, 'serving a kept answer');
         return kept.answer;
       }
-      throw new ApiError(502, 'upstream_failed', 'the marketplace did not answer; try again');
+      throw new SourceError('upstream_failed', 'the marketplace did not answer; try again');
     }
   }
 
@@ -288,8 +300,7 @@ export class RelaySource implements GoodsSource {
 
   async promotion(r: PromotionRequest): Promise<string | Buffer> {
     if (!this.options.pids.includes(r.pid)) {
-      throw new ApiError(
-        400,
+      throw new SourceError(
         'unknown_pid',
         'field p_id is not a promotion position of this service',
       );
@@ -297,7 +308,7 @@ export class RelaySource implements GoodsSource {
     const keys = await Promise.all(r.goodsIds.map((id) => this.ids.goodsSign(id)));
     const unknown = r.goodsIds.filter((_, i) => keys[i] === undefined);
     if (unknown.length > 0) {
-      throw new ApiError(400, 'unknown_goods', `no goods with the id ${unknown.join(',')}`);
+      throw new SourceError('unknown_goods', `no goods with the id ${unknown.join(',')}`);
     }
     const signs = keys.map((k) => k!.sign);
     const key = `promotion ${JSON.stringify([r.pid, signs, r.short])}`;
