@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 
 import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
+import { connectionCap, limitConnections } from './connections';
 import {
   addShutdownDeadline,
   edgeServerOptions,
@@ -14,6 +15,8 @@ import {
   type HttpSettings,
   logLimiter,
   originFinder,
+  proxyList,
+  trusts,
 } from './http';
 import { ApiError, apiErrorOf, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
@@ -139,6 +142,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...edgeServerOptions(http),
   });
   addShutdownDeadline(app, http.shutdownMs);
+  const proxies = http.trustProxy.length > 0 ? proxyList(http.trustProxy) : undefined;
+  limitConnections(app.server, {
+    maxConnections: connectionCap(http.maxConnections),
+    perAddress: http.connectionsPerAddress,
+    exempt: proxies && ((address) => trusts(proxies, address)),
+  });
   const originOf = originFinder(http);
   const mayLog = await logLimiter(app, http);
   app.decorate('store', store);

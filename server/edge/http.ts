@@ -25,6 +25,12 @@ export type HttpSettings = {
   requestTimeoutMs: number;
   /** How long closing waits for requests still open before it ends their connections. */
   shutdownMs: number;
+  /** How long a connection may stay open between requests. */
+  keepAliveMs: number;
+  /** Connections one process keeps at most (held below its open-file limit in any case). */
+  maxConnections: number;
+  /** Connections from one client address a process keeps at most; 0 for no limit. */
+  connectionsPerAddress: number;
 };
 
 export const HTTP_DEFAULTS: HttpSettings = {
@@ -33,6 +39,9 @@ export const HTTP_DEFAULTS: HttpSettings = {
   logPerAddress: 600,
   requestTimeoutMs: 30_000,
   shutdownMs: 10_000,
+  keepAliveMs: 10_000,
+  maxConnections: 10_000,
+  connectionsPerAddress: 256,
 };
 
 /** The longest Host looked at: a DNS name of 253 characters and a port. */
@@ -69,7 +78,7 @@ export function proxyList(entries: readonly string[]): net.BlockList {
   return list;
 }
 
-function trusts(list: net.BlockList, address: string | undefined): boolean {
+export function trusts(list: net.BlockList, address: string | undefined): boolean {
   const plain = plainAddress(address);
   const family = net.isIP(plain);
   return family !== 0 && list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
@@ -179,6 +188,7 @@ export function edgeServerOptions(settings: HttpSettings) {
     // Node cuts a request that has not fully arrived in time, body included, and says so
     // through the client error handler (408).
     requestTimeout: timeout,
+    keepAliveTimeout: settings.keepAliveMs,
     http: {
       requestTimeout: timeout,
       headersTimeout: timeout,
