@@ -66,23 +66,19 @@ describe('a connection flood', () => {
     files.cleanup();
   });
 
-  it(
-    'leaves new shoppers answered while it lasts and after it',
-    { timeout: 120_000 },
-    async () => {
-      // Four addresses, more held connections than the two workers have files.
-      const attack = await flood(
-        service.port,
-        ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
-        (FILE_LIMIT * 5) / 8,
-        { parallel: 160, timeoutMs: 5_000 },
-      );
-      try {
-        assert.equal(await newShoppers(service.port, 10), 10, 'answered during the flood');
-      } finally {
-        await attack.close();
-      }
-      assert.equal(await newShoppers(service.port, 20), 20, 'answered after the flood');
-    },
-  );
+  it('leaves new shoppers answered while it lasts and after it', { timeout: 120_000 }, async () => {
+    // Four addresses, more held connections than the two workers have files.
+    const attack = await flood(
+      service.port,
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+      (FILE_LIMIT * 5) / 8,
+      { parallel: 160, timeoutMs: 5_000 },
+    );
+    try {
+      assert.equal(await newShoppers(service.port, 10), 10, 'answered during the flood');
+    } finally {
+      await attack.close();
+    }
+    assert.equal(await newShoppers(service.port, 20), 20, 'answered after the flood');
+  });
 });

@@ -163,7 +163,8 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     trustProxy: trustProxy(env),
     logPerDevice: whole(env, 'TAVLO_LOG_PER_DEVICE', HTTP_DEFAULTS.logPerDevice, 1_000_000),
     logPerAddress: whole(env, 'TAVLO_LOG_PER_ADDRESS', HTTP_DEFAULTS.logPerAddress, 1_000_000),
-    keepAliveMs: 1000 * Math.max(1, whole(env, 'TAVLO_KEEP_ALIVE', HTTP_DEFAULTS.keepAliveMs / 1000, 3600)),
+    keepAliveMs:
+      1000 * Math.max(1, whole(env, 'TAVLO_KEEP_ALIVE', HTTP_DEFAULTS.keepAliveMs / 1000, 3600)),
     maxConnections: Math.max(
       1,
       whole(env, 'TAVLO_MAX_CONNECTIONS', HTTP_DEFAULTS.maxConnections, 1_000_000),
