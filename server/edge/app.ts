@@ -22,6 +22,7 @@ import { ApiError, apiErrorOf, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { BODY_LIMIT, readFormBody } from './form';
 import { FormFields } from '../methods/call';
+import { REPEAT_PERIOD_MS, repeats } from '../shared/repeats';
 import { LogQueue } from '../store/log_queue';
 import { type Call, makeMethods } from '../methods/methods';
 import { DemoSource } from '../sources/demo/demo';
@@ -92,8 +93,12 @@ class RequestLog extends LogController {
   ): void {
     const what = request.url.split('?')[0];
     const line = `${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.debug(line);
+    // The line names what went wrong; a fault's stack is logged where it is handled, once for a
+    // run of the same fault.
+    const refused = error && apiErrorOf(error);
+    if (!error) reply.log.debug(line);
+    else if (refused) reply.log.debug(`${line} ${refused.code}`);
+    else reply.log.error(`${line} ${error.message}`);
   }
 }
 
@@ -107,11 +112,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           ? options.catalogue
           : new Catalogue({ now: now(), ...options.catalogue }),
       );
-  const logs = new LogQueue(
-    (batch) => store.write(batch),
-    (error) => app.log.error({ err: error }, 'logs could not be written'),
-    { concurrency: store.engine === 'postgres' ? 2 : 1 },
+  // A failure that repeats (the database away) is logged in full once, then summed up.
+  const failures = repeats((kind, count, last) =>
+    app.log.error(
+      `${kind}: ${count} more times in the last ${REPEAT_PERIOD_MS / 1000} s (the last: ${last})`,
+    ),
   );
+  const failed = (kind: string) => (error: unknown) =>
+    failures.report(kind, String((error as Error)?.message ?? error), () =>
+      app.log.error({ err: error }, kind),
+    );
+  const logs = new LogQueue((batch) => store.write(batch), failed('logs could not be written'), {
+    concurrency: store.engine === 'postgres' ? 2 : 1,
+  });
   // The hint and the suggestions are worked out now and then, by one process for all.
   let maintaining: Promise<void> = Promise.resolve();
   const maintain = () => {
@@ -123,12 +136,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           app.log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
         }
       })
-      .catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
+      .catch(failed('maintenance failed'));
   };
   maintain();
   const maintenance = setInterval(maintain, MAINTAIN_EVERY_MS);
   maintenance.unref();
-  const methods = makeMethods(source, store, logs);
+  const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error));
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
   const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };
@@ -157,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await logs.close();
     await maintaining;
     await store.close();
+    failures.flush();
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
@@ -175,7 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status >= 400 && status < 500) {
       return sendError(reply, status, 'bad_request', error.message);
     }
-    request.log.error(error);
+    failed(`internal error: ${error.message}`)(error);
     return sendError(reply, 500, 'internal', 'internal error');
   });
 

@@ -2,7 +2,7 @@ import { CATEGORY_ORDER, DEFAULT_HINT } from '../shared/categories';
 import { isPid } from '../shared/pid';
 import type { GoodsSource } from '../sources/source';
 import type { LogQueue } from '../store/log_queue';
-import type { Store } from '../store/store';
+import { type Store, storable } from '../store/store';
 import type { Call, FormFields } from './call';
 
 export type { Call } from './call';
@@ -141,11 +141,15 @@ function logNumber(fields: FormFields, name: string): number | null {
 // The nine methods.
 // ---------------------------------------------------------------------------------------------
 
-/** The methods over a goods source; `store` is read, and what is to be written goes to `logs`. */
+/**
+ * The methods over a goods source; `store` is read, and what is to be written goes to `logs`.
+ * A read that fails is told to `onReadError`, and answered from what is known without it.
+ */
 export function makeMethods(
   source: GoodsSource,
   store: Store,
   logs: LogQueue,
+  onReadError: (error: unknown, what: string) => void = () => {},
 ): Map<string, Method> {
   const ok = (member: string) => Buffer.from(JSON.stringify({ [member]: { success: true } }));
   const loggedIn = ok('login_response');
@@ -161,18 +165,32 @@ export function makeMethods(
   );
 
   // The hint is worked out now and then for every process (see the store's `maintain`); each
-  // process reads it again after 10 s.
+  // process reads it again after 10 s. While the store cannot be read, the last hint read (or
+  // the default one) is served.
   let hint: { value: Promise<string>; at: number } | undefined;
+  let lastHint = DEFAULT_HINT;
 
   function currentHint(now: number): Promise<string> {
     if (hint && now - hint.at < HINT_CACHE_SECONDS && now >= hint.at) return hint.value;
-    const value = store.hint().then((top) => top ?? DEFAULT_HINT);
-    const asked = { value, at: now };
-    hint = asked;
-    value.catch(() => {
-      if (hint === asked) hint = undefined;
-    });
+    const value = store.hint().then(
+      (top) => (lastHint = top ?? DEFAULT_HINT),
+      (error: unknown) => {
+        onReadError(error, 'the search hint could not be read');
+        return lastHint;
+      },
+    );
+    hint = { value, at: now };
     return value;
+  }
+
+  /** The most searched keywords holding `query`; none while the store cannot be read. */
+  async function storedSuggestions(query: string): Promise<string[]> {
+    try {
+      return await store.suggestions(query, SUGGESTIONS);
+    } catch (error) {
+      onReadError(error, 'the suggestions could not be read');
+      return [];
+    }
   }
 
   const methods: [string, Method][] = [
@@ -246,10 +264,11 @@ export function makeMethods(
           if (call.fields.overlong) return noSuggestions;
           const keyword = required(call.fields, 'keyword');
           if (longerThan(keyword, MAX_KEYWORD)) return noSuggestions;
-          const query = keyword.trim().toLowerCase();
+          // Looked up as it would be stored.
+          const query = storable(keyword.trim().toLowerCase());
           // Much searched keywords first, but only ones whose searches found goods: a
           // suggestion must lead somewhere, and a text that finds nothing can't be planted.
-          const list = new Set(await store.suggestions(query, SUGGESTIONS));
+          const list = new Set(await storedSuggestions(query));
           for (const [word] of source.titleWords) {
             if (list.size >= SUGGESTIONS) break;
             if (word.toLowerCase().includes(query)) list.add(word);

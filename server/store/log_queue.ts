@@ -2,6 +2,7 @@ import {
   type LogBatch,
   type Login,
   type Search,
+  storable,
   StoreUnavailableError,
   type ViewLog,
 } from './store';
@@ -61,11 +62,16 @@ export class LogQueue {
   }
 
   view(row: ViewLog & { now: number }): Promise<void> {
-    return this.add(() => this.batch.views.push(row));
+    const texts = {
+      goods_name: storable(row.goods_name),
+      goods_image_url: storable(row.goods_image_url),
+      opt_name: storable(row.opt_name),
+    };
+    return this.add(() => this.batch.views.push({ ...row, ...texts }));
   }
 
   search(row: Search): Promise<void> {
-    return this.add(() => this.batch.searches.push(row));
+    return this.add(() => this.batch.searches.push({ ...row, keyword: storable(row.keyword) }));
   }
 
   /** Writes what is gathered and waits until every row handed in so far is written. */

@@ -414,6 +414,16 @@ function relayTables(n: 'INTEGER' | 'BIGINT', cache: '' | 'UNLOGGED '): string {
      CREATE INDEX relay_lists_age ON relay_lists (at);`;
 }
 
+/**
+ * A text as both stores keep it: without NUL characters, which PostgreSQL cannot hold in a text
+ * (and would refuse the whole batch for), so that SQLite keeps the same.
+ */
+export function storable(text: string): string;
+export function storable(text: string | null): string | null;
+export function storable(text: string | null): string | null {
+  return text === null || !text.includes('\u0000') ? text : text.replaceAll('\u0000', '');
+}
+
 /** Whether `TAVLO_DB` names a PostgreSQL database rather than a SQLite file. */
 export function isPostgresUrl(db: string): boolean {
   return /^postgres(?:ql)?:\/\//.test(db);

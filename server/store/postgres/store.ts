@@ -79,15 +79,22 @@ export class PostgresStore implements Store {
   private async transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection the server drops while it is out of the pool fails its query; the error
+      // it also emits must not end the process.
+      const dropped = () => {};
+      client.on('error', dropped);
       try {
         await client.query('BEGIN');
         const result = await work(client);
         await client.query('COMMIT');
+        client.off('error', dropped);
         client.release();
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
-        client.release();
+        client.off('error', dropped);
+        // Not given back to the pool: it may be broken.
+        client.release(true);
         if (!retryable(error) || attempt >= RETRIES) throw error;
       }
     }
