@@ -28,10 +28,17 @@ export type FakeRouterOptions = {
 
 /** A failure the fake plays for the next `times` calls (of `method`, when given). */
 export type Play = {
-  kind: 'pid-unregistered' | 'rate-limited' | 'slow' | 'malformed' | 'no-answer';
+  kind:
+    | 'pid-unregistered'
+    | 'rate-limited'
+    | 'slow'
+    | 'malformed'
+    | 'no-answer'
+    | 'trickle'
+    | 'bad-links';
   method?: string;
   times?: number;
-  /** For 'slow': milliseconds before the normal answer. */
+  /** For 'slow': milliseconds before the normal answer; for 'trickle', between its bytes. */
   delayMs?: number;
 };
 
@@ -166,6 +173,23 @@ export class FakeRouter {
       if (play?.kind === 'malformed') {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<html><body>502 Bad Gateway</body></html>');
+        return;
+      }
+      if (play?.kind === 'trickle') {
+        // 200, then the answer's first byte, then a space now and then, until the caller goes.
+        response.writeHead(200, { 'content-type': 'application/json;charset=UTF-8' });
+        response.write('{');
+        const timer = setInterval(() => response.write(' '), play.delayMs ?? 1000);
+        response.once('close', () => clearInterval(timer));
+        return;
+      }
+      if (play?.kind === 'bad-links') {
+        // Promotion links that are no address.
+        send({
+          goods_promotion_url_generate_response: {
+            goods_promotion_url_list: [{ url: 'javascript:alert(1)', mobile_url: 42 }, {}],
+          },
+        });
         return;
       }
       if (play?.kind === 'slow') {

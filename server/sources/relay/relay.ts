@@ -320,16 +320,24 @@ export class RelaySource implements GoodsSource {
         generate_short_url: r.short,
         ...this.common(),
       });
-      const links = list(
+      const given = list(
         member(answer, 'goods_promotion_url_generate_response'),
         'goods_promotion_url_list',
-      ).map((link) => {
-        const out: Record<string, string> = {};
-        for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
-          if (isPictureUrl(link[name])) out[name] = link[name] as string;
-        }
-        return out;
-      });
+      );
+      // An entry without one web address is no link: it is left out, and an answer of such
+      // entries alone is a failure, not a list to keep.
+      const links = given
+        .map((link) => {
+          const out: Record<string, string> = {};
+          for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
+            if (isPictureUrl(link[name])) out[name] = link[name] as string;
+          }
+          return out;
+        })
+        .filter((link) => Object.keys(link).length > 0);
+      if (links.length === 0 && given.length > 0) {
+        throw new UpstreamError('malformed', 'the promotion links are no web addresses');
+      }
       return {
         body: JSON.stringify({
           goods_promotion_url_generate_response: { goods_promotion_url_list: links },

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Agent, request } from 'undici';
 
+import { readBody } from './body';
 import type { Secret } from './secret';
 import { paramText, type RouterParams, signParams } from './sign';
 
@@ -23,6 +24,11 @@ export type RouterOptions = {
   answerTimeoutMs?: number;
   /** A call that would wait longer than this for its turn fails at once. */
   maxQueueMs?: number;
+  /**
+   * The whole time a call may take: its turn, connecting, the answer to its last byte, and the
+   * retry with its wait. A call past it fails, however steadily its answer trickles in.
+   */
+  callDeadlineMs?: number;
   /** The retry waits a random time between these. */
   retryDelayMs?: [number, number];
   /** Unix seconds, for the timestamp parameter. */
@@ -94,6 +100,7 @@ export class TokenBucket {
 }
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+export const CALL_DEADLINE_MS = 15_000;
 
 /**
  * A client of the affiliate router: signed form posts over one keep-alive connection pool, at
@@ -140,35 +147,53 @@ export class RouterClient {
   }
 
   private async withRetry(type: string, params: RouterParams): Promise<Record<string, unknown>> {
+    const deadline = AbortSignal.timeout(this.options.callDeadlineMs ?? CALL_DEADLINE_MS);
     try {
-      return await this.once(type, params);
+      return await this.once(type, params, deadline);
     } catch (error) {
-      if (!(error instanceof UpstreamError) || !error.retryable) throw error;
+      if (!(error instanceof UpstreamError) || !error.retryable || deadline.aborted) throw error;
       const [low, high] = this.options.retryDelayMs ?? [100, 400];
-      await sleep(low + Math.random() * (high - low));
-      return this.once(type, params);
+      try {
+        await sleep(low + Math.random() * (high - low), undefined, { signal: deadline });
+      } catch {
+        throw error;
+      }
+      return this.once(type, params, deadline);
     }
   }
 
-  private async once(type: string, business: RouterParams): Promise<Record<string, unknown>> {
+  private async once(
+    type: string,
+    business: RouterParams,
+    deadline: AbortSignal,
+  ): Promise<Record<string, unknown>> {
     try {
-      return await this.send(type, business);
+      return await this.send(type, business, deadline);
     } catch (error) {
       const failure =
         error instanceof UpstreamError
           ? error
-          : new UpstreamError('network', (error as Error).message ?? String(error));
+          : deadline.aborted
+            ? new UpstreamError(
+                'network',
+                `no whole answer within ${this.options.callDeadlineMs ?? CALL_DEADLINE_MS} ms`,
+              )
+            : new UpstreamError('network', (error as Error).message ?? String(error));
       this.options.onFailure?.(failure, type);
       throw failure;
     }
   }
 
-  private async send(type: string, business: RouterParams): Promise<Record<string, unknown>> {
+  private async send(
+    type: string,
+    business: RouterParams,
+    deadline: AbortSignal,
+  ): Promise<Record<string, unknown>> {
     const wait = this.bucket.take(this.options.maxQueueMs ?? 5000);
     if (wait === undefined) {
       throw new UpstreamError('queue', 'too many upstream calls waiting for their turn');
     }
-    if (wait > 0) await sleep(wait);
+    if (wait > 0) await sleep(wait, undefined, { signal: deadline });
     const params: RouterParams = {
       ...business,
       type,
@@ -182,8 +207,9 @@ export class RouterClient {
       dispatcher: this.agent,
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: new URLSearchParams(params).toString(),
+      signal: deadline,
     });
-    const text = await answer.body.text();
+    const text = (await readBody(answer.body, MAX_ANSWER_BYTES)).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
