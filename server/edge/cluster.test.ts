@@ -1,51 +1,12 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
 import { type Engine, testEngines } from '../testing/engines';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
-
-type Service = { url: string; child: ChildProcess; exited: Promise<unknown> };
-
-/** The service as `npm start` runs it, in processes of its own, on a free loopback port. */
-async function startService(db: string, workers: number): Promise<Service> {
-  const child = spawn(
-    process.execPath,
-    ['--require', require.resolve('tsx/cjs'), path.join(__dirname, '..', 'main.ts')],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TAVLO_DB: db,
-        TAVLO_WORKERS: String(workers),
-        // Every request here comes from one address.
-        TAVLO_LOG_PER_ADDRESS: '1000000',
-      },
-    },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (out.length < 100_000) out += chunk.toString();
-      const m = /Open (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`the service ended:\n${out}`)));
-  });
-  return { url, child, exited };
-}
-
-async function stopService(service: Service): Promise<void> {
-  service.child.kill('SIGTERM');
-  await service.exited;
-}
+import { type Service, startService, stopService } from '../testing/service';
 
 function post(url: string, method: string, headers: Record<string, string>, body?: string) {
   return fetch(`${url}/api/${method}`, {
