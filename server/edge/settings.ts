@@ -104,13 +104,7 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     throw new Error(`PDD_ROUTER_URL must be an http(s) address; got ${JSON.stringify(routerUrl)}`);
   }
   const customParameters = env.PDD_CUSTOM_PARAMETERS || undefined;
-  if (customParameters !== undefined) {
-    try {
-      JSON.parse(customParameters);
-    } catch {
-      throw new Error('PDD_CUSTOM_PARAMETERS must be JSON text, e.g. {"uid":"tavlo"}');
-    }
-  }
+  if (customParameters !== undefined) checkCustomParameters(customParameters);
   const rateText = env.PDD_RATE || '10';
   const rate = Number(rateText);
   if (!/^[0-9]+(\.[0-9]+)?$/.test(rateText) || !(rate > 0) || rate > 100_000) {
@@ -118,7 +112,44 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
       `PDD_RATE must be a number of calls per second above 0; got ${JSON.stringify(rateText)}`,
     );
   }
-  return { clientId, secret: new Secret(secretText), pids, routerUrl, customParameters, rate };
+  return {
+    clientId,
+    secret: new Secret(secretText),
+    pids,
+    routerUrl,
+    customParameters,
+    rate,
+    orders: {
+      everySeconds: whole(env, 'PDD_ORDERS_EVERY', 300, 24 * 3600),
+      firstDays: Math.max(1, whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90)),
+    },
+  };
+}
+
+/** The marketplace takes `custom_parameters` as a JSON object of at most 64 bytes with a `uid`. */
+function checkCustomParameters(text: string): void {
+  const example = 'e.g. {"uid":"tavlo"}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`PDD_CUSTOM_PARAMETERS must be JSON text, ${example}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`PDD_CUSTOM_PARAMETERS must be a JSON object, ${example}`);
+  }
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > 64) {
+    throw new Error(
+      `PDD_CUSTOM_PARAMETERS is ${bytes} bytes; the marketplace takes at most 64 (${example})`,
+    );
+  }
+  const uid = (parsed as Record<string, unknown>).uid;
+  if (!((typeof uid === 'string' && uid !== '') || typeof uid === 'number')) {
+    throw new Error(
+      `PDD_CUSTOM_PARAMETERS needs a "uid", which the marketplace requires (${example})`,
+    );
+  }
 }
 
 /** TAVLO_PUBLIC_URL as an origin: http(s), a host, maybe a port, and nothing else. */

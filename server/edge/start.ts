@@ -57,9 +57,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     testHooks: settings.testHooks,
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
     http: settings.http,
-    source:
-      relay &&
-      ((store, log) => new RelaySource({ ...relayOptions(relay, settings.workers), log }, store)),
+    source: relay && ((store, log) => new RelaySource({ ...relayOptions(relay), log }, store)),
   });
   await app.listen({ port: settings.port, host: settings.host });
   let closing = false;

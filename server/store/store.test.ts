@@ -117,9 +117,9 @@ for (const engine of ENGINES) {
             ]),
             [first[1], first[0]],
           );
-          // The first search id seen with a sign is kept.
+          // The newest search id seen with a sign is kept; a listing without one keeps it.
           assert.deepEqual(await again.goodsSign(first[0]), { sign: 'x', searchId: 'q2' });
-          assert.deepEqual(await b.goodsSign(first[1]), { sign: 'y', searchId: 'q1' });
+          assert.deepEqual(await b.goodsSign(first[1]), { sign: 'y', searchId: 'q3' });
           assert.equal(await again.goodsSign(999_999), undefined);
         } finally {
           await again.close();

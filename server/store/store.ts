@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from './orders';
+import type { PutAnswer, SharedAnswer, TurnRequest } from './relay';
 
 /**
  * What the service keeps: device logins, viewing logs, the search log and what is made of it
@@ -42,8 +43,8 @@ export interface Store {
   write(batch: LogBatch): Promise<void>;
   /**
    * The number of each goods sign, the same for a sign always, from every process and instance
-   * that shares the database; a sign seen for the first time gets the next free number, and
-   * keeps the first search id seen with it.
+   * that shares the database; a sign seen for the first time gets the next free number. The
+   * newest search id seen with a sign is kept with it.
    */
   goodsIds(entries: GoodsKey[]): Promise<number[]>;
   /** The goods sign that `goodsIds` gave this number, if it gave it. */
@@ -76,6 +77,17 @@ export interface Store {
   /** Records how far the poll under way has read. */
   advanceOrderPoll(polledUntil: number, upserted: number): Promise<void>;
   endOrderPoll(end: OrderPollEnd): Promise<void>;
+  /** The relay's answer kept under `key`, if any (however old). */
+  getAnswer(key: string): Promise<SharedAnswer | undefined>;
+  /**
+   * Keeps a relay answer for every process, unless one fetched since `replaceBefore` is kept
+   * already; gives the one kept, so that all processes go on from the same answer.
+   */
+  putAnswer(request: PutAnswer): Promise<SharedAnswer>;
+  /** The `list_id` of a search page, when kept since `since` (ms). */
+  listId(query: string, page: number, since: number): Promise<string | undefined>;
+  /** A turn from the account's token bucket, shared by every process: ms to wait, or refused. */
+  takeTurn(request: TurnRequest): Promise<number | undefined>;
   close(): Promise<void>;
 }
 

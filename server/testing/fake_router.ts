@@ -1,7 +1,10 @@
 // A stand-in for the marketplace's affiliate router, for tests, benchmarks and `npm run
 // relay:demo`: a real HTTP server on loopback that checks each call the way the router does
-// (client id, signature, timestamp) and serves the demo catalogue's goods under sign texts, in
-// the router's answer shapes. It can also play the router's failures.
+// (client id, signature, timestamp, the caller's address, the parameters' rules) and serves the
+// demo catalogue's goods under sign texts, in the router's answer shapes, and orders that change
+// over time. It can also play the router's failures. What the real router documents it refuses,
+// the fake refuses too, or answers as the real one would (a page asked without the `list_id` of
+// its listing starts a new listing, so goods repeat).
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -10,6 +13,7 @@ import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
 import { landingPage, missingPage } from '../sources/demo/landing';
 import { pictureSvg } from '../sources/demo/pictures';
 import { signParams } from '../sources/relay/sign';
+import { FakeOrders } from './fake_orders';
 
 export const FAKE_CLIENT_ID = 'tavlo-fake-client';
 export const FAKE_SECRET = 'tavlo-fake-secret';
@@ -24,6 +28,10 @@ export type FakeRouterOptions = {
   /** Unix seconds, the router's own clock. */
   now?: () => number;
   port?: number;
+  /** Addresses allowed to call (the application's IP allow list); any when absent. */
+  allowedAddresses?: string[];
+  /** Methods this client has no permission for. */
+  deniedMethods?: string[];
 };
 
 /** A failure the fake plays for the next `times` calls (of `method`, when given). */
@@ -31,6 +39,11 @@ export type Play = {
   kind:
     | 'pid-unregistered'
     | 'rate-limited'
+    | 'too-frequent'
+    | 'maintenance'
+    | 'gateway-error'
+    | 'address-refused'
+    | 'no-permission'
     | 'slow'
     | 'malformed'
     | 'no-answer'
@@ -46,6 +59,18 @@ export type RouterCall = { type: string; params: Record<string, string>; at: num
 
 type Json = Record<string, unknown>;
 
+/** The router's answer to each played failure: error code, message, sub code and message. */
+const PLAYED_FAILURES: Partial<
+  Record<Play['kind'], [number, string, string | undefined, string | undefined]>
+> = {
+  'rate-limited': [52101, '当前接口被限流,请稍后重试', 'rate_limit', 'too many calls'],
+  'too-frequent': [70032, '调用过于频繁', undefined, undefined],
+  maintenance: [70033, '系统维护中', undefined, undefined],
+  'address-refused': [20005, 'ip无权访问接口,请加入ip白名单', undefined, undefined],
+  'no-permission': [20031, '用户没有授权访问此接口', undefined, undefined],
+  'pid-unregistered': [50001, '业务服务错误', '60001', '推广位未备案'],
+};
+
 class RouterFailure extends Error {
   constructor(
     readonly code: number,
@@ -55,6 +80,26 @@ class RouterFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** A business parameter the router refuses. */
+function invalid(why: string): never {
+  throw new RouterFailure(50001, '业务服务错误', 'invalid_param', why);
+}
+
+/** `custom_parameters`: JSON text of an object, at most 64 bytes, with a `uid`. */
+function checkCustomParameters(text: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    invalid('custom_parameters 必须为 json 格式');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    invalid('custom_parameters 必须为 json 对象');
+  }
+  if (Buffer.byteLength(text, 'utf8') > 64) invalid('custom_parameters 长度不能超过 64');
+  if (!('uid' in parsed)) invalid('custom_parameters 缺少 uid');
 }
 
 /** The sign text of a demo goods: about 40 characters, as opaque as the real ones. */
@@ -71,11 +116,21 @@ export class FakeRouter {
   received = 0;
   private readonly bySign = new Map<string, GoodsRecord>();
   private readonly plays: (Play & { left: number })[] = [];
+  /** The query of each listing, by its `list_id`. */
+  private readonly listings = new Map<string, string>();
+  /** Listings made: one per page 1, and one per page asked without its listing's `list_id`. */
+  freshListings = 0;
+  /** The search id of the last goods search answered. */
+  lastSearchId: string | undefined;
+  /** The orders the account earned; tests add and move them on. */
+  readonly orders: FakeOrders;
   private readonly sockets = new Set<Socket>();
   private readonly clientId: string;
   private readonly secret: string;
   private readonly now: () => number;
   readonly registeredPids: Set<string>;
+  private readonly allowedAddresses: Set<string> | undefined;
+  readonly deniedMethods: Set<string>;
   private server!: http.Server;
   origin = '';
 
@@ -84,8 +139,11 @@ export class FakeRouter {
     this.secret = options.secret ?? FAKE_SECRET;
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.registeredPids = new Set(options.registeredPids ?? [FAKE_PID]);
+    this.allowedAddresses = options.allowedAddresses && new Set(options.allowedAddresses);
+    this.deniedMethods = new Set(options.deniedMethods ?? []);
     this.catalogue = new Catalogue({ perCategory: options.perCategory ?? 60 });
     for (const goods of this.catalogue.goods) this.bySign.set(fakeSign(goods.goods_id), goods);
+    this.orders = new FakeOrders(this.catalogue.goods, fakeSign);
   }
 
   /** The router's address, to set as PDD_ROUTER_URL. */
@@ -117,6 +175,17 @@ export class FakeRouter {
     this.calls.length = 0;
     this.plays.length = 0;
     this.received = 0;
+    this.freshListings = 0;
+  }
+
+  /** The most calls that passed the checks within one second of the clock. */
+  busiestSecond(): number {
+    const perSecond = new Map<number, number>();
+    for (const { at } of this.calls) {
+      const second = Math.floor((performance.timeOrigin + at) / 1000);
+      perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+    }
+    return Math.max(0, ...perSecond.values());
   }
 
   /** Calls of one method that passed the checks. */
@@ -147,6 +216,14 @@ export class FakeRouter {
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse) {
     const url = new URL(request.url ?? '/', this.origin);
+    // What a benchmark in another process reads of the calls made.
+    if (request.method === 'GET' && url.pathname === '/calls') {
+      const byMethod: Record<string, number> = {};
+      for (const { type } of this.calls) byMethod[type] = (byMethod[type] ?? 0) + 1;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ received: this.received, byMethod }));
+      return;
+    }
     if (request.method === 'GET') return this.page(url, response);
     if (request.method !== 'POST' || url.pathname !== '/api/router') {
       response.writeHead(404).end();
@@ -162,7 +239,7 @@ export class FakeRouter {
       response.end(JSON.stringify(body));
     };
     try {
-      this.check(params);
+      this.check(params, request.socket.remoteAddress ?? '');
       const type = params.type;
       this.calls.push({ type, params, at: performance.now() });
       const play = this.takePlay(type);
@@ -195,12 +272,13 @@ export class FakeRouter {
       if (play?.kind === 'slow') {
         await new Promise((resolve) => setTimeout(resolve, play.delayMs ?? 2000));
       }
-      if (play?.kind === 'rate-limited') {
-        throw new RouterFailure(52101, '调用频率超限', 'rate_limit', 'too many calls');
+      if (play?.kind === 'gateway-error') {
+        response.writeHead(502, { 'content-type': 'text/html' });
+        response.end('<html><body>502 Bad Gateway</body></html>');
+        return;
       }
-      if (play?.kind === 'pid-unregistered') {
-        throw new RouterFailure(50001, '业务服务错误', '60001', '推广位未备案');
-      }
+      const failure = play && PLAYED_FAILURES[play.kind];
+      if (failure) throw new RouterFailure(...failure);
       send(this.answer(type, params));
     } catch (thrown) {
       // Anything else wrong with a call (a list that is not JSON) is the router's system error.
@@ -221,12 +299,18 @@ export class FakeRouter {
     }
   }
 
-  /** The common parameters, in the router's order of checks. */
-  private check(params: Record<string, string>): void {
+  /** The common parameters, the caller and its rights, in the router's order of checks. */
+  private check(params: Record<string, string>, address: string): void {
     for (const name of ['type', 'client_id', 'timestamp', 'sign']) {
       if (!params[name]) throw new RouterFailure(10001, `公共参数错误: ${name}`);
     }
     if (params.client_id !== this.clientId) throw new RouterFailure(10016, 'client_id 不存在');
+    if (this.allowedAddresses && !this.allowedAddresses.has(address.replace(/^::ffff:/, ''))) {
+      throw new RouterFailure(20005, 'ip无权访问接口,请加入ip白名单');
+    }
+    if (this.deniedMethods.has(params.type)) {
+      throw new RouterFailure(20031, '用户没有授权访问此接口');
+    }
     if (signParams(params, this.secret) !== params.sign) {
       throw new RouterFailure(20004, '签名错误');
     }
@@ -237,6 +321,7 @@ export class FakeRouter {
   }
 
   private answer(type: string, p: Record<string, string>): Json {
+    if (p.custom_parameters !== undefined) checkCustomParameters(p.custom_parameters);
     switch (type) {
       case 'pdd.ddk.goods.search':
         return this.search(p);
@@ -259,28 +344,101 @@ export class FakeRouter {
         const url = `${this.origin}/register?p_id=${encodeURIComponent(pid ?? '')}`;
         return { rp_promotion_url_generate_response: { url_list: [{ url, mobile_url: url }] } };
       }
+      case 'pdd.ddk.order.list.increment.get':
+        return this.ordersPage(p);
       default:
         throw new RouterFailure(10002, `unknown method ${type}`);
     }
   }
 
+  /**
+   * One page of goods. A listing is made for page 1 (or a page asked without the `list_id` of
+   * its listing, which starts a new one from its start, as the real router gives some other
+   * listing); each page of it answers with its `list_id`. A keyword that is a link of one of
+   * the marketplace's goods finds that goods.
+   */
   private search(p: Record<string, string>): Json {
     const page = Number(p.page ?? 1);
     const pageSize = Number(p.page_size ?? 10);
-    const found = this.catalogue.search({
-      optId: p.opt_id === undefined ? undefined : Number(p.opt_id),
-      keyword: p.keyword,
-      withCoupon: p.with_coupon === 'true',
-      page,
-      pageSize,
-    });
+    const withCoupon = p.with_coupon === 'true';
+    const query = JSON.stringify([p.opt_id ?? null, p.keyword ?? null, withCoupon]);
+    let listId = p.list_id;
+    const goesOn = page > 1 && listId !== undefined && this.listings.get(listId) === query;
+    if (!goesOn) {
+      listId = randomBytes(6).toString('hex');
+      this.listings.set(listId, query);
+      this.freshListings++;
+    }
+    const linked = p.keyword === undefined ? undefined : this.goodsOfLink(p.keyword);
+    const all =
+      linked?.filter((g) => !withCoupon || g.has_coupon) ??
+      this.catalogue.search({
+        optId: p.opt_id === undefined ? undefined : Number(p.opt_id),
+        keyword: p.keyword,
+        withCoupon,
+        page: 1,
+        pageSize: Number.MAX_SAFE_INTEGER,
+      }).goods;
+    // A listing made anew past page 1 is the same goods in another order: its page n is the
+    // first listing's page n-1, and page n's own goods are never shown.
+    const start = (page - 1) * pageSize;
+    const shift = goesOn || page === 1 ? 0 : pageSize;
+    const found = {
+      goods:
+        start >= all.length
+          ? []
+          : Array.from(
+              { length: Math.min(pageSize, all.length - start) },
+              (_, i) => all[(start + i - shift + all.length) % all.length],
+            ),
+      total: all.length,
+    };
     const searchId = randomBytes(12).toString('hex');
+    this.lastSearchId = searchId;
     return {
       goods_search_response: {
         goods_list: found.goods.map((g) => ({ ...this.goodsJson(g), search_id: searchId })),
         total_count: found.total,
-        list_id: randomBytes(6).toString('hex'),
+        list_id: listId,
         search_id: searchId,
+      },
+    };
+  }
+
+  /**
+   * The goods a keyword links to, when the keyword is a goods link of the marketplace (its
+   * `goods_id` a catalogue number, or its `goods_sign`); undefined for any other keyword.
+   */
+  private goodsOfLink(keyword: string): GoodsRecord[] | undefined {
+    const text = keyword.trim();
+    if (!URL.canParse(text)) return undefined;
+    const url = new URL(text);
+    if (!/(^|\.)(yangkeduo|pinduoduo)\.com$/.test(url.hostname)) return undefined;
+    const id = url.searchParams.get('goods_id');
+    const goods =
+      (id !== null && /^[0-9]{1,16}$/.test(id) ? this.catalogue.get(Number(id)) : undefined) ??
+      this.bySign.get(url.searchParams.get('goods_sign') ?? '');
+    return goods ? [goods] : [];
+  }
+
+  /** Orders by last update time: a window of at most a day within the last 90 days. */
+  private ordersPage(p: Record<string, string>): Json {
+    const start = Number(p.start_update_time);
+    const end = Number(p.end_update_time);
+    const page = Number(p.page ?? 1);
+    const pageSize = Number(p.page_size ?? 100);
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end < start) {
+      invalid('start_update_time 和 end_update_time 必填');
+    }
+    if (end - start > 24 * 3600) invalid('查询时间范围不能超过24小时');
+    if (start < this.now() - 90 * 24 * 3600) invalid('只能查询最近90天内的订单');
+    if (!(page >= 1 && page <= 10_000)) invalid('page 范围为 1 到 10000');
+    if (!(pageSize >= 10 && pageSize <= 100)) invalid('page_size 范围为 10 到 100');
+    const found = this.orders.page({ start, end, page, pageSize });
+    return {
+      order_list_get_response: {
+        order_list: found.orders,
+        ...(p.return_count === 'false' ? {} : { total_count: found.total }),
       },
     };
   }
@@ -304,7 +462,10 @@ export class FakeRouter {
 
   private recommend(p: Record<string, string>): Json {
     const sort = p.channel_type === '6' ? 2 : 1;
-    const top = this.catalogue.top(sort, Number(p.offset ?? 0), Number(p.limit ?? 20));
+    const offset = Number(p.offset ?? 0);
+    const limit = Number(p.limit ?? 20);
+    if (offset % limit !== 0) invalid('offset需是limit的整数倍');
+    const top = this.catalogue.top(sort, offset, limit);
     return {
       goods_basic_detail_response: {
         // The router gives the category of these as text.

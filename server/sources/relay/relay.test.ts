@@ -111,7 +111,13 @@ describe('relay settings', () => {
       [{ PDD_CLIENT_SECRET: undefined }, /PDD_CLIENT_SECRET or PDD_CLIENT_SECRET_FILE/],
       [{ PDD_PIDS: ' , ' }, /PDD_PIDS/],
       [{ PDD_PIDS: 'abc' }, /PDD_PIDS/],
-      [{ PDD_CUSTOM_PARAMETERS: '{uid' }, /PDD_CUSTOM_PARAMETERS/],
+      [{ PDD_CUSTOM_PARAMETERS: '{uid' }, /PDD_CUSTOM_PARAMETERS must be JSON/],
+      [{ PDD_CUSTOM_PARAMETERS: '["tavlo"]' }, /PDD_CUSTOM_PARAMETERS must be a JSON object/],
+      [{ PDD_CUSTOM_PARAMETERS: '{"name":"tavlo"}' }, /PDD_CUSTOM_PARAMETERS needs a "uid"/],
+      // 37 characters but 65 bytes: each Chinese character is three.
+      [{ PDD_CUSTOM_PARAMETERS: `{"uid":"tavlo","c":"${'渠'.repeat(14)}a"}` }, /65 bytes/],
+      [{ PDD_ORDERS_FIRST_DAYS: '91' }, /PDD_ORDERS_FIRST_DAYS/],
+      [{ PDD_ORDERS_EVERY: '5m' }, /PDD_ORDERS_EVERY/],
       [{ PDD_RATE: '0' }, /PDD_RATE/],
       [{ PDD_ROUTER_URL: 'ftp://x' }, /PDD_ROUTER_URL/],
       [{ TAVLO_SOURCE: 'taobao' }, /TAVLO_SOURCE/],
@@ -304,6 +310,75 @@ describe('relay mode', () => {
     assert.equal(router.callsOf('pdd.ddk.goods.recommend.get').length, 2);
   });
 
+  it('asks the hot goods by whole pages and cuts a window that falls between two', async () => {
+    const top = async (offset: number, limit: number) =>
+      (
+        await server.call('pdd.ddk.top.goods.list.query', [
+          ['p_id', FAKE_PID],
+          ['sort_type', '2'],
+          ['offset', String(offset)],
+          ['limit', String(limit)],
+        ])
+      ).top_goods_list_get_response.list.map((g: any) => g.goods_name);
+    const pages = [...(await top(0, 10)), ...(await top(10, 10))];
+    assert.deepEqual(await top(5, 10), pages.slice(5, 15));
+    // Every call the router took had an offset that is a multiple of its limit.
+    for (const { params } of router.callsOf('pdd.ddk.goods.recommend.get')) {
+      assert.equal(Number(params.offset) % Number(params.limit), 0, JSON.stringify(params));
+    }
+    assert.equal(router.callsOf('pdd.ddk.goods.recommend.get').length, 2);
+  });
+
+  it('sends detail and promotion the newest search id a goods was listed with', async () => {
+    const fields: [string, string][] = [
+      ['opt_id', '1'],
+      ['page', '1'],
+    ];
+    const [goods] = (await server.call(...search(fields))).goods_search_response.goods_list;
+    // A later listing of the same goods (another query) comes with another search id.
+    await server.call(...search([['keyword', goods.goods_name]]));
+    const [first, later] = router.callsOf('pdd.ddk.goods.search').map((c) => c.at);
+    assert.ok(first < later);
+    await server.call('pdd.ddk.goods.detail', [['goods_id_list', String(goods.goods_id)]]);
+    await server.call('pdd.ddk.goods.promotion.url.generate', [
+      ['p_id', FAKE_PID],
+      ['goods_id_list', String(goods.goods_id)],
+    ]);
+    const newest = router.lastSearchId;
+    assert.ok(newest);
+    assert.equal(router.callsOf('pdd.ddk.goods.detail')[0].params.search_id, newest);
+    assert.equal(
+      router.callsOf('pdd.ddk.goods.promotion.url.generate')[0].params.search_id,
+      newest,
+    );
+  });
+
+  it('finds the exact goods of a copied share text or link, with a coupon or not', async () => {
+    const withoutCoupon = router.catalogue.goods.find((g) => !g.has_coupon)!;
+    const link = `https://mobile.yangkeduo.com/goods.html?goods_id=${withoutCoupon.goods_id}&_wv=41729`;
+    const shareText = `【拼多多】${withoutCoupon.goods_name.slice(0, 8)} 仅需${withoutCoupon.min_group_price / 100}元 ${link}，复制这条信息打开拼多多`;
+    for (const keyword of [shareText, link]) {
+      const found = (await server.call(...search([['keyword', keyword]]))).goods_search_response;
+      assert.deepEqual(
+        found.goods_list.map((g: any) => g.goods_name),
+        [withoutCoupon.goods_name],
+        keyword,
+      );
+    }
+    const sent = router.callsOf('pdd.ddk.goods.search').map((c) => c.params);
+    assert.deepEqual(
+      sent.map((p) => [p.keyword, p.with_coupon]),
+      [[link, undefined]],
+      'the link alone went out, once, without the coupon filter',
+    );
+    // A text without a goods link is searched as it is.
+    const plain = (
+      await server.call(...search([['keyword', '抽纸 https://example.com/goods.html?goods_id=1']]))
+    ).goods_search_response;
+    assert.deepEqual(plain.goods_list, []);
+    assert.equal(router.callsOf('pdd.ddk.goods.search').at(-1)!.params.with_coupon, 'true');
+  });
+
   it('answers a repeat from the cache and makes ten identical calls at once into one', async () => {
     const fields: [string, string][] = [
       ['keyword', '收纳'],
@@ -348,6 +423,12 @@ describe('relay failures', () => {
     const cases: [Parameters<FakeRouter['play']>[0], number][] = [
       [{ kind: 'pid-unregistered' }, 1],
       [{ kind: 'malformed' }, 1],
+      // Not on the application's address list, or no right to the method: no retry helps.
+      [{ kind: 'address-refused' }, 1],
+      [{ kind: 'no-permission' }, 1],
+      [{ kind: 'too-frequent', times: 2 }, 2],
+      [{ kind: 'maintenance', times: 2 }, 2],
+      [{ kind: 'gateway-error', times: 2 }, 2],
       [{ kind: 'rate-limited', times: 2 }, 2],
       [{ kind: 'no-answer', times: 2 }, 2],
       [{ kind: 'slow', delayMs: 2500, times: 2 }, 2],
@@ -367,12 +448,24 @@ describe('relay failures', () => {
     assert.ok(pid, 'the 60001 failure is logged');
     assert.match(pid, /"error_code":50001/);
     assert.match(pid, /"request_id":"[0-9a-f]{16}"/);
-    assert.ok(failures.some((l) => l.includes('"error_code":52101')));
+    for (const code of [52101, 20005, 20031, 70032, 70033]) {
+      assert.ok(
+        failures.some((l) => l.includes(`"error_code":${code}`)),
+        String(code),
+      );
+    }
+    assert.ok(failures.some((l) => l.includes('"status":502')));
     assert.ok(server.lines.every((l) => !l.includes(FAKE_SECRET)));
   });
 
   it('retries once when the router is busy or the network failed, then answers', async () => {
-    for (const kind of ['rate-limited', 'no-answer'] as const) {
+    for (const kind of [
+      'rate-limited',
+      'too-frequent',
+      'maintenance',
+      'gateway-error',
+      'no-answer',
+    ] as const) {
       router.reset();
       router.play({ kind });
       const response = await server.post(...fresh());

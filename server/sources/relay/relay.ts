@@ -1,8 +1,12 @@
 import type { LRUCache } from 'lru-cache';
 
 import { boundedCache, stringBytes } from '../../shared/lru';
-import type { GoodsKey } from '../../store/store';
+import { LIST_ID_MS, type SharedAnswer } from '../../store/relay';
+import type { Store } from '../../store/store';
+import { marketGoodsLink } from './goods_link';
+import { OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
+import { SharedBucket } from './shared_bucket';
 import type { Secret } from './secret';
 import {
   type GoodsSource,
@@ -22,8 +26,10 @@ export type RelaySettings = {
   pids: string[];
   routerUrl: string;
   customParameters?: string;
-  /** Upstream calls per second, for the whole service. */
+  /** Upstream calls per second of the marketplace account, shared by every process and instance. */
   rate: number;
+  /** The orders poll: seconds between polls (0: none), and how many days the first one reads. */
+  orders?: { everySeconds: number; firstDays: number };
 };
 
 /** Goods per search page asked of the router, whatever the app asks for. */
@@ -36,14 +42,26 @@ const PROMOTION_FRESH = 10 * MINUTE;
 /** An answer this old is never served again, not even when the router fails. */
 const STALE_LIMIT = 60 * MINUTE;
 const CACHE_BYTES = 64 * 1024 * 1024;
-/** The `list_id` of each search page, for asking the next page of the same query. */
+/** The `list_id` of each search page this process holds, for asking the next page. */
 const LIST_ID_BYTES = 4 * 1024 * 1024;
 
-/** The goods id map of the store: one number per goods sign, for good. */
-export type GoodsIds = {
-  goodsIds(entries: GoodsKey[]): Promise<number[]>;
-  goodsSign(id: number): Promise<GoodsKey | undefined>;
-};
+/**
+ * What the relay keeps in the store: the goods id map (one number per goods sign, for good),
+ * answers and list ids shared by every process, the account's token bucket, the orders.
+ */
+export type RelayStore = Pick<
+  Store,
+  | 'goodsIds'
+  | 'goodsSign'
+  | 'getAnswer'
+  | 'putAnswer'
+  | 'listId'
+  | 'takeTurn'
+  | 'upsertOrders'
+  | 'claimOrderPoll'
+  | 'advanceOrderPoll'
+  | 'endOrderPoll'
+>;
 
 export type RelayOptions = {
   router: RouterOptions;
@@ -52,11 +70,14 @@ export type RelayOptions = {
   /** JSON text passed to the router as `custom_parameters`. */
   customParameters?: string;
   cacheBytes?: number;
-  /** Milliseconds, for the cache's ages. */
+  /** Milliseconds, for the cache's ages and the account's token bucket. */
   clock?: () => number;
   log?: SourceLog;
+  /** The orders poll (none when absent or every 0 s); `timer: false` leaves running it to the caller. */
+  orders?: OrdersPollOptions & { timer?: boolean };
 };
 
+/** An answer this process keeps, with the time it was fetched (by whichever process). */
 type Entry = { answer: ListAnswer; at: number };
 type Json = Record<string, unknown>;
 
@@ -157,30 +178,53 @@ function list(response: Json, name: string): Json[] {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
+/** A router failure with the shared store's answer under the same key, however old. */
+class FillFailure extends Error {
+  constructor(
+    readonly failure: UpstreamError,
+    readonly shared: SharedAnswer | undefined,
+  ) {
+    super(failure.message);
+  }
+}
+
+/** What a router call makes of its answer. */
+type Made = { body: string; total: number; listId?: string };
+
 /**
  * The marketplace's affiliate router as a goods source. Goods are known to the router by a sign
  * text and to the app by a number that the store gives each sign. Answers are kept for a few
- * minutes, and for up to an hour in case the router fails; when it fails with nothing kept, the
- * method answers 502.
+ * minutes in this process and in the store, where every process and instance finds them, and
+ * for up to an hour in case the router fails; when it fails with nothing kept, the method
+ * answers 502. The account's calls per second are shared by all of them through the store.
  */
 export class RelaySource implements GoodsSource {
   readonly name = 'pdd';
   readonly titleWords: readonly (readonly [string, number])[] = [];
   readonly client: RouterClient;
+  /** The orders poll, when the options ask for one. */
+  readonly orders: OrdersPoll | undefined;
   private readonly cache: LRUCache<string, Entry>;
-  private readonly filling = new Map<string, Promise<ListAnswer>>();
-  private readonly listIds = boundedCache<string>(LIST_ID_BYTES, stringBytes);
+  private readonly filling = new Map<string, Promise<Entry>>();
+  /** The `list_id` of each search page this process holds, with its answer's time. */
+  private readonly lists = boundedCache<{ listId: string; at: number }>(
+    LIST_ID_BYTES,
+    ({ listId }) => stringBytes(listId) + 16,
+  );
   private readonly clock: () => number;
   private readonly log: SourceLog;
 
   constructor(
     private readonly options: RelayOptions,
-    private readonly ids: GoodsIds,
+    private readonly store: RelayStore,
   ) {
     this.clock = options.clock ?? Date.now;
     this.log = options.log ?? (() => {});
     this.client = new RouterClient({
       ...options.router,
+      turns:
+        options.router.turns ??
+        new SharedBucket(store, options.router.clientId, options.router.rate),
       onFailure: (failure, type) => {
         this.log({ method: type, ...failure.fields }, 'upstream call failed');
         options.router.onFailure?.(failure, type);
@@ -189,6 +233,10 @@ export class RelaySource implements GoodsSource {
     this.cache = boundedCache<Entry>(options.cacheBytes ?? CACHE_BYTES, ({ answer }) =>
       typeof answer.body === 'string' ? stringBytes(answer.body) : answer.body.byteLength + 64,
     );
+    if (options.orders !== undefined && options.orders.everySeconds > 0) {
+      this.orders = new OrdersPoll(this.client, store, { log: this.log, ...options.orders });
+      if (options.orders.timer !== false) this.orders.start();
+    }
   }
 
   private get ownPid(): string {
@@ -196,32 +244,109 @@ export class RelaySource implements GoodsSource {
   }
 
   /**
-   * The answer kept under `key` while it is younger than `fresh`; else a new one from `make`
-   * (one at a time per key), or, when the router fails, the kept one if under an hour old.
+   * The answer kept under `key` while it is younger than `fresh`: this process's, else the
+   * store's; else a new one from `make` (one at a time per key in this process), kept in both.
+   * When the router fails, the youngest kept one if under an hour old.
    */
-  private async cached(key: string, fresh: number, make: () => Promise<ListAnswer>) {
+  private async cached(
+    key: string,
+    fresh: number,
+    make: () => Promise<Made>,
+    list?: { query: string; page: number },
+  ): Promise<ListAnswer> {
     const kept = this.cache.get(key);
     const now = this.clock();
     if (kept && now - kept.at < fresh) return kept.answer;
     let filling = this.filling.get(key);
     if (filling === undefined) {
-      filling = make()
-        .then((answer) => {
-          this.cache.set(key, { answer, at: this.clock() });
-          return answer;
-        })
-        .finally(() => this.filling.delete(key));
+      filling = this.fill(key, fresh, make, list).finally(() => this.filling.delete(key));
       this.filling.set(key, filling);
     }
     try {
-      return await filling;
+      return (await filling).answer;
     } catch (error) {
-      if (!(error instanceof UpstreamError)) throw error;
-      if (kept && now - kept.at < STALE_LIMIT) {
-        this.log({ key, age_s: Math.round((now - kept.at) / 1000) }, 'serving a kept answer');
-        return kept.answer;
+      if (!(error instanceof FillFailure)) throw error;
+      const shared = error.shared;
+      const youngest =
+        shared && (!kept || shared.fetchedAt > kept.at)
+          ? { answer: { body: shared.body, total: shared.total }, at: shared.fetchedAt }
+          : kept;
+      if (youngest && now - youngest.at < STALE_LIMIT) {
+        this.log({ key, age_s: Math.round((now - youngest.at) / 1000) }, 'serving a kept answer');
+        return youngest.answer;
       }
       throw new SourceError('upstream_failed', 'the marketplace did not answer; try again');
+    }
+  }
+
+  private async fill(
+    key: string,
+    fresh: number,
+    make: () => Promise<Made>,
+    list: { query: string; page: number } | undefined,
+  ): Promise<Entry> {
+    let shared: SharedAnswer | undefined;
+    try {
+      shared = await this.store.getAnswer(key);
+    } catch (error) {
+      this.log({ key, reason: String(error) }, 'the shared answers could not be read');
+    }
+    if (shared && this.clock() - shared.fetchedAt < fresh) return this.keep(key, shared, list);
+    let made: Made;
+    try {
+      made = await make();
+    } catch (error) {
+      throw error instanceof UpstreamError ? new FillFailure(error, shared) : error;
+    }
+    const answer: SharedAnswer = {
+      body: made.body,
+      total: made.total,
+      listId: made.listId ?? null,
+      fetchedAt: this.clock(),
+    };
+    let winner = answer;
+    try {
+      // Another process may have fetched the same page meanwhile: the first one kept counts
+      // for every process, so that all of them page on from one listing.
+      winner = await this.store.putAnswer({
+        key,
+        answer,
+        replaceBefore: answer.fetchedAt - fresh,
+        list,
+      });
+    } catch (error) {
+      this.log({ key, reason: String(error) }, 'the shared answers could not be written');
+    }
+    return this.keep(key, winner, list);
+  }
+
+  private keep(
+    key: string,
+    shared: SharedAnswer,
+    list: { query: string; page: number } | undefined,
+  ): Entry {
+    const entry: Entry = {
+      answer: { body: shared.body, total: shared.total },
+      at: shared.fetchedAt,
+    };
+    this.cache.set(key, entry);
+    if (list && shared.listId !== null) {
+      this.lists.set(`${list.query} ${list.page}`, { listId: shared.listId, at: shared.fetchedAt });
+    }
+    return entry;
+  }
+
+  /** The `list_id` of the page before `page` of a query, from this process or the store. */
+  private async listIdBefore(query: string, page: number): Promise<string | undefined> {
+    const now = this.clock();
+    const local = this.lists.get(`${query} ${page - 1}`);
+    // While that page's answer is fresh, every process holds the same one.
+    if (local && now - local.at < SEARCH_FRESH) return local.listId;
+    try {
+      return await this.store.listId(query, page - 1, now - LIST_ID_MS);
+    } catch (error) {
+      this.log({ reason: String(error) }, 'the shared list ids could not be read');
+      return local?.listId;
     }
   }
 
@@ -229,7 +354,7 @@ export class RelaySource implements GoodsSource {
   private async goodsJson(goods: Json[], searchId: string | undefined): Promise<string[]> {
     const signed = goods.filter((g) => text(g.goods_sign) !== undefined);
     if (signed.length === 0) return [];
-    const numbers = await this.ids.goodsIds(
+    const numbers = await this.store.goodsIds(
       signed.map((g) => ({
         sign: g.goods_sign as string,
         searchId: text(g.search_id) ?? searchId ?? null,
@@ -243,36 +368,48 @@ export class RelaySource implements GoodsSource {
   }
 
   async search(r: SearchRequest): Promise<ListAnswer> {
-    const keyword = r.keyword?.trim() || undefined;
-    if (keyword === undefined && r.optId === undefined) {
+    const typed = r.keyword?.trim() || undefined;
+    if (typed === undefined && r.optId === undefined) {
       return { body: '{"goods_search_response":{"goods_list":[],"total_count":0}}', total: 0 };
     }
+    // A copied share text (or link) of a goods: the router finds that goods by the link.
+    const link = typed === undefined ? undefined : marketGoodsLink(typed);
+    const keyword = link ?? typed;
     const query = JSON.stringify([r.optId ?? null, keyword ?? null]);
-    return this.cached(`search ${query} ${r.page}`, SEARCH_FRESH, async () => {
-      const answer = await this.client.call('pdd.ddk.goods.search', {
-        keyword,
-        opt_id: r.optId,
-        page: r.page,
-        page_size: RELAY_PAGE_SIZE,
-        with_coupon: true,
-        list_id: r.page > 1 ? this.listIds.get(`${query} ${r.page - 1}`) : undefined,
-        pid: this.ownPid,
-        ...this.common(),
-      });
-      const response = member(answer, 'goods_search_response');
-      const listId = text(response.list_id);
-      if (listId !== undefined) this.listIds.set(`${query} ${r.page}`, listId);
-      const goods = await this.goodsJson(list(response, 'goods_list'), text(response.search_id));
-      // An empty page says "no more", whatever count the router gives with it.
-      const total =
-        goods.length === 0
-          ? 0
-          : (wholeNumber(response.total_count) ?? goods.length) || goods.length;
-      return {
-        body: `{"goods_search_response":{"goods_list":[${goods.join(',')}],"total_count":${total}}}`,
-        total,
-      };
-    });
+    // Page n goes on from the listing page n-1 came from: its list_id is part of the key.
+    const after = r.page > 1 ? await this.listIdBefore(query, r.page) : undefined;
+    const key = `search ${query} ${r.page} ${after ?? ''}`;
+    const listing = { query, page: r.page };
+    return this.cached(
+      key,
+      SEARCH_FRESH,
+      async () => {
+        const answer = await this.client.call('pdd.ddk.goods.search', {
+          keyword,
+          opt_id: r.optId,
+          page: r.page,
+          page_size: RELAY_PAGE_SIZE,
+          // The goods of a link is wanted whether it has a coupon or not.
+          with_coupon: link === undefined ? true : undefined,
+          list_id: after,
+          pid: this.ownPid,
+          ...this.common(),
+        });
+        const response = member(answer, 'goods_search_response');
+        const goods = await this.goodsJson(list(response, 'goods_list'), text(response.search_id));
+        // An empty page says "no more", whatever count the router gives with it.
+        const total =
+          goods.length === 0
+            ? 0
+            : (wholeNumber(response.total_count) ?? goods.length) || goods.length;
+        return {
+          body: `{"goods_search_response":{"goods_list":[${goods.join(',')}],"total_count":${total}}}`,
+          total,
+          listId: text(response.list_id),
+        };
+      },
+      listing,
+    );
   }
 
   async detail(goodsIds: number[]): Promise<string> {
@@ -282,7 +419,7 @@ export class RelaySource implements GoodsSource {
 
   /** One goods' JSON text, or '' for a number the store never gave or goods the router lacks. */
   private async oneDetail(id: number): Promise<string> {
-    const key = await this.ids.goodsSign(id);
+    const key = await this.store.goodsSign(id);
     if (key === undefined) return '';
     const answer = await this.cached(`detail ${id}`, DETAIL_FRESH, async () => {
       const answer = await this.client.call('pdd.ddk.goods.detail', {
@@ -297,7 +434,6 @@ export class RelaySource implements GoodsSource {
     });
     return answer.body.toString();
   }
-
   async promotion(r: PromotionRequest): Promise<string | Buffer> {
     if (!this.options.pids.includes(r.pid)) {
       throw new SourceError(
@@ -305,7 +441,7 @@ export class RelaySource implements GoodsSource {
         'field p_id is not a promotion position of this service',
       );
     }
-    const keys = await Promise.all(r.goodsIds.map((id) => this.ids.goodsSign(id)));
+    const keys = await Promise.all(r.goodsIds.map((id) => this.store.goodsSign(id)));
     const unknown = r.goodsIds.filter((_, i) => keys[i] === undefined);
     if (unknown.length > 0) {
       throw new SourceError('unknown_goods', `no goods with the id ${unknown.join(',')}`);
@@ -349,11 +485,31 @@ export class RelaySource implements GoodsSource {
   }
 
   async top(r: TopRequest): Promise<ListAnswer> {
-    return this.cached(`top ${r.sortType} ${r.offset} ${r.limit}`, TOP_FRESH, async () => {
+    const first = r.offset - (r.offset % r.limit);
+    if (first === r.offset) return this.topPage(r.sortType, r.offset, r.limit);
+    // The router pages the hot goods by whole pages (an offset that is a multiple of the
+    // limit): the two pages the asked window spans, cut to it.
+    const pages = await Promise.all(
+      [first, first + r.limit].map(async (offset) => {
+        const page = await this.topPage(r.sortType, offset, r.limit);
+        return JSON.parse(page.body.toString()).top_goods_list_get_response as {
+          list: Json[];
+          total: number;
+        };
+      }),
+    );
+    const start = r.offset - first;
+    const goods = [...pages[0].list, ...pages[1].list].slice(start, start + r.limit);
+    const total = Math.max(pages[0].total, pages[1].total);
+    return { body: JSON.stringify({ top_goods_list_get_response: { list: goods, total } }), total };
+  }
+
+  private topPage(sortType: 1 | 2, offset: number, limit: number): Promise<ListAnswer> {
+    return this.cached(`top ${sortType} ${offset} ${limit}`, TOP_FRESH, async () => {
       const answer = await this.client.call('pdd.ddk.goods.recommend.get', {
-        channel_type: r.sortType === 1 ? 5 : 6,
-        limit: r.limit,
-        offset: r.offset,
+        channel_type: sortType === 1 ? 5 : 6,
+        limit,
+        offset,
         pid: this.ownPid,
         ...this.common(),
       });
@@ -368,6 +524,7 @@ export class RelaySource implements GoodsSource {
   }
 
   async close(): Promise<void> {
+    await this.orders?.close();
     await this.client.close();
   }
 }
@@ -397,18 +554,19 @@ export async function pidRegistration(
   return { registered: false, link };
 }
 
-/** The relay's options from the service's settings, for one of `processes` processes. */
-export function relayOptions(settings: RelaySettings, processes = 1): RelayOptions {
+/** The relay's options from the service's settings. */
+export function relayOptions(settings: RelaySettings): RelayOptions {
   return {
     router: {
       url: settings.routerUrl,
       clientId: settings.clientId,
       secret: settings.secret,
-      // The processes share the quota.
-      rate: settings.rate / Math.max(1, processes),
+      // The account's: every process and instance takes its turns from one bucket in the store.
+      rate: settings.rate,
     },
     pids: settings.pids,
     customParameters: settings.customParameters,
+    orders: settings.orders,
   };
 }
 

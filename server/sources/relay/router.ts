@@ -2,14 +2,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Agent, request } from 'undici';
 
+import { nextTurn } from '../../store/relay';
 import { readBody } from './body';
 import type { Secret } from './secret';
 import { paramText, type RouterParams, signParams } from './sign';
 
 export const DEFAULT_ROUTER_URL = 'https://gw-api.pinduoduo.com/api/router';
 
-/** Router error codes that mean "too many calls" or "degraded, try again shortly". */
-export const RATE_LIMIT_CODES: ReadonlySet<number> = new Set([52101, 52102, 52103, 70031]);
+/**
+ * Router error codes that mean "too many calls" (52101, 70031, 70032), "degraded, try again
+ * shortly" (52102, 52103) or "under maintenance" (70033).
+ */
+export const RATE_LIMIT_CODES: ReadonlySet<number> = new Set([
+  52101, 52102, 52103, 70031, 70032, 70033,
+]);
 
 export type RouterOptions = {
   url: string;
@@ -33,11 +39,15 @@ export type RouterOptions = {
   retryDelayMs?: [number, number];
   /** Unix seconds, for the timestamp parameter. */
   now?: () => number;
+  /** Where a call takes its turn; a bucket of this process at `rate` unless given. */
+  turns?: Turns;
   /** Told of every failed upstream call (retried or not); never sees the secret. */
   onFailure?: (failure: UpstreamError, type: string) => void;
 };
 
-export type FailureKind = 'router' | 'network' | 'malformed' | 'queue';
+/** A router error, no answer, an answer that is no JSON object, an HTTP error status without a
+ * router error in it, or no turn in time. */
+export type FailureKind = 'router' | 'network' | 'malformed' | 'status' | 'queue';
 
 /** A router call that gave no usable answer. */
 export class UpstreamError extends Error {
@@ -48,6 +58,7 @@ export class UpstreamError extends Error {
     readonly errorCode?: number,
     readonly subCode?: string,
     readonly requestId?: string,
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -55,6 +66,7 @@ export class UpstreamError extends Error {
   get retryable(): boolean {
     return (
       this.kind === 'network' ||
+      (this.kind === 'status' && this.status !== undefined && this.status >= 500) ||
       (this.kind === 'router' &&
         this.errorCode !== undefined &&
         RATE_LIMIT_CODES.has(this.errorCode))
@@ -68,16 +80,23 @@ export class UpstreamError extends Error {
       error_code: this.errorCode,
       sub_code: this.subCode,
       request_id: this.requestId,
+      status: this.status,
       reason: this.message,
     };
   }
+}
+
+/** Where a call waits for its turn: a bucket of this process, or one shared through the store. */
+export interface Turns {
+  /** Milliseconds to wait for a turn, or undefined when that would exceed `maxWaitMs`. */
+  take(maxWaitMs: number): Promise<number | undefined> | number | undefined;
 }
 
 /**
  * Calls spaced at most `rate` a second after a burst of `rate` (one second's worth): each call
  * is given the next free moment, and one whose moment is too far off is refused at once.
  */
-export class TokenBucket {
+export class TokenBucket implements Turns {
   private readonly interval: number;
   private readonly burst: number;
   /** When the bucket would next be full again, in ms of `performance.now()`. */
@@ -90,12 +109,15 @@ export class TokenBucket {
 
   /** Milliseconds to wait for a turn, or undefined when that would exceed `maxWaitMs`. */
   take(maxWaitMs: number): number | undefined {
-    const now = performance.now();
-    const full = Math.max(this.full, now);
-    const wait = full + this.interval - this.burst * this.interval - now;
-    if (wait > maxWaitMs) return undefined;
-    this.full = full + this.interval;
-    return Math.max(0, wait);
+    const turn = nextTurn(this.full, {
+      nowMs: performance.now(),
+      intervalMs: this.interval,
+      burst: this.burst,
+      maxWaitMs,
+    });
+    if (turn === undefined) return undefined;
+    this.full = turn.fullAt;
+    return turn.wait;
   }
 }
 
@@ -109,7 +131,7 @@ export const CALL_DEADLINE_MS = 15_000;
  */
 export class RouterClient {
   private readonly agent: Agent;
-  private readonly bucket: TokenBucket;
+  private readonly turns: Turns;
   private readonly inFlight = new Map<string, Promise<Record<string, unknown>>>();
   private readonly url: URL;
   private readonly now: () => number;
@@ -117,7 +139,7 @@ export class RouterClient {
   constructor(private readonly options: RouterOptions) {
     this.url = new URL(options.url);
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
-    this.bucket = new TokenBucket(options.rate);
+    this.turns = options.turns ?? new TokenBucket(options.rate);
     this.agent = new Agent({
       connections: options.maxConcurrent ?? 32,
       connectTimeout: options.connectTimeoutMs ?? 5000,
@@ -189,7 +211,7 @@ export class RouterClient {
     business: RouterParams,
     deadline: AbortSignal,
   ): Promise<Record<string, unknown>> {
-    const wait = this.bucket.take(this.options.maxQueueMs ?? 5000);
+    const wait = await this.turns.take(this.options.maxQueueMs ?? 5000);
     if (wait === undefined) {
       throw new UpstreamError('queue', 'too many upstream calls waiting for their turn');
     }
@@ -210,13 +232,26 @@ export class RouterClient {
       signal: deadline,
     });
     const text = (await readBody(answer.body, MAX_ANSWER_BYTES)).toString('utf8');
+    // An error status without the router's error in its body (a gateway's page) is told by the
+    // status: a 5xx is worth another try.
+    const statusFailure = () =>
+      new UpstreamError(
+        'status',
+        `status ${answer.statusCode} without an error_response`,
+        undefined,
+        undefined,
+        undefined,
+        answer.statusCode,
+      );
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
+      if (answer.statusCode !== 200) throw statusFailure();
       throw new UpstreamError('malformed', `status ${answer.statusCode}, the body is not JSON`);
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      if (answer.statusCode !== 200) throw statusFailure();
       throw new UpstreamError(
         'malformed',
         `status ${answer.statusCode}, the body is not an object`,
@@ -238,9 +273,7 @@ export class RouterClient {
         typeof f.request_id === 'string' ? f.request_id : undefined,
       );
     }
-    if (answer.statusCode !== 200) {
-      throw new UpstreamError('malformed', `status ${answer.statusCode} without an error_response`);
-    }
+    if (answer.statusCode !== 200) throw statusFailure();
     return object;
   }
 

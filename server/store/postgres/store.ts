@@ -21,6 +21,8 @@ import {
 } from '../store';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { PostgresOrders } from './orders';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import { PostgresRelay } from './relay';
 
 /** Connections of one process at most; several instances share the server's limit. */
 const POOL_SIZE = 8;
@@ -50,12 +52,14 @@ export class PostgresStore implements Store {
    * number just given must be found at once, so `goodsSign` reads the primary.
    */
   private readonly orderTable: PostgresOrders;
+  private readonly relay: PostgresRelay;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly reads: pg.Pool,
   ) {
     this.orderTable = new PostgresOrders(pool);
+    this.relay = new PostgresRelay(pool);
   }
 
   static async open(url: string, readUrl?: string): Promise<PostgresStore> {
@@ -180,41 +184,53 @@ export class PostgresStore implements Store {
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
     if (entries.length === 0) return [];
-    // One row per sign, with the first search id that comes with it; in sign order, so that
+    // One row per sign, with the newest search id that comes with it; in sign order, so that
     // instances adding the same signs at once never wait for each other in a circle.
     const bySign = new Map<string, string | null>();
     for (const { sign, searchId } of entries) {
-      if (!bySign.has(sign) || bySign.get(sign) === null) bySign.set(sign, searchId);
+      if (searchId !== null || !bySign.has(sign)) bySign.set(sign, searchId);
     }
     const signs = [...bySign.keys()].sort();
-    const known = await this.pool.query<{
-      goods_sign: string;
-      goods_id: string;
-      search_id: string | null;
-    }>('SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])', [
-      signs,
-    ]);
+    type Row = { goods_sign: string; goods_id: string; search_id: string | null };
+    const known = await this.pool.query<Row>(
+      'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
+      [signs],
+    );
     const ids = new Map(known.rows.map((r) => [r.goods_sign, r]));
-    const missing = signs.filter((sign) => {
-      const row = ids.get(sign);
-      return row === undefined || (row.search_id === null && bySign.get(sign) !== null);
+    const missing = signs.filter((sign) => !ids.has(sign));
+    const fresher = signs.filter((sign) => {
+      const searchId = bySign.get(sign);
+      return ids.has(sign) && searchId !== null && ids.get(sign)!.search_id !== searchId;
     });
-    if (missing.length > 0) {
-      const added = await this.transaction(async (client) => {
-        await client.query(
-          `INSERT INTO goods_ids (goods_sign, search_id)
-           SELECT * FROM unnest($1::text[], $2::text[])
-           ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
-           WHERE goods_ids.search_id IS NULL AND excluded.search_id IS NOT NULL`,
-          [missing, missing.map((sign) => bySign.get(sign) ?? null)],
-        );
-        return client.query<{ goods_sign: string; goods_id: string; search_id: string | null }>(
-          'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
-          [missing],
-        );
-      });
-      for (const row of added.rows) ids.set(row.goods_sign, row);
-    }
+    const [added] = await Promise.all([
+      missing.length === 0
+        ? undefined
+        : this.transaction(async (client) => {
+            await client.query(
+              `INSERT INTO goods_ids (goods_sign, search_id)
+               SELECT * FROM unnest($1::text[], $2::text[])
+               ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
+               WHERE excluded.search_id IS NOT NULL`,
+              [missing, missing.map((sign) => bySign.get(sign) ?? null)],
+            );
+            return client.query<Row>(
+              'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
+              [missing],
+            );
+          }),
+      // Known signs take the newer search id (an update, which uses up no number).
+      fresher.length === 0
+        ? undefined
+        : this.transaction((client) =>
+            client.query(
+              `UPDATE goods_ids g SET search_id = u.search_id
+               FROM unnest($1::text[], $2::text[]) AS u(goods_sign, search_id)
+               WHERE g.goods_sign = u.goods_sign`,
+              [fresher, fresher.map((sign) => bySign.get(sign))],
+            ),
+          ),
+    ]);
+    for (const row of added?.rows ?? []) ids.set(row.goods_sign, row);
     return entries.map((entry) => Number(ids.get(entry.sign)!.goods_id));
   }
 
@@ -282,6 +298,22 @@ export class PostgresStore implements Store {
 
   endOrderPoll(end: OrderPollEnd): Promise<void> {
     return this.orderTable.endOrderPoll(end);
+  }
+
+  getAnswer(key: string): Promise<SharedAnswer | undefined> {
+    return this.relay.getAnswer(key);
+  }
+
+  putAnswer(put: PutAnswer): Promise<SharedAnswer> {
+    return this.relay.putAnswer(put);
+  }
+
+  listId(query: string, page: number, since: number): Promise<string | undefined> {
+    return this.relay.listId(query, page, since);
+  }
+
+  takeTurn(turn: TurnRequest): Promise<number | undefined> {
+    return this.relay.takeTurn(turn);
   }
 
   async maintain(now: number, force = false): Promise<boolean> {
@@ -393,6 +425,7 @@ export class PostgresStore implements Store {
          SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`,
         [keys, keywords],
       );
+      await this.relay.prune(client, now * 1000);
       await setState('maintained', null);
       return true;
     });

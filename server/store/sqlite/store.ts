@@ -16,6 +16,8 @@ import {
 } from '../store';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { orderReads, type OrderReads } from './orders';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import { relayReads, type RelayReads } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -36,13 +38,15 @@ export class SqliteStore implements Store {
     { goods_id: number; search_id: string | null }
   >;
   private readonly ordersRead: OrderReads;
+  private readonly relayRead: RelayReads;
   private readonly goodsOf: Database.Statement<
     [number],
     { goods_sign: string; search_id: string | null }
   >;
-  private readonly known = new LRUCache<string, number>({
+  /** Signs' numbers (which never change) and the search id this process last kept with each. */
+  private readonly known = new LRUCache<string, { id: number; searchId: string | null }>({
     maxSize: KNOWN_GOODS_BYTES,
-    sizeCalculation: (_id, sign) => 2 * sign.length + 40,
+    sizeCalculation: (known, sign) => 2 * sign.length + 2 * (known.searchId?.length ?? 0) + 56,
   });
 
   private constructor(
@@ -67,6 +71,7 @@ export class SqliteStore implements Store {
       'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
     );
     this.ordersRead = orderReads(this.db);
+    this.relayRead = relayReads(this.db);
   }
 
   /** Opens the file with a writer thread of this process (which creates or upgrades it). */
@@ -86,22 +91,34 @@ export class SqliteStore implements Store {
   }
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
+    const fresher: { sign: string; searchId: string }[] = [];
     const ids: (number | undefined)[] = entries.map((entry) => {
-      const cached = this.known.get(entry.sign);
-      if (cached !== undefined) return cached;
-      const row = this.goodsIdOf.get(entry.sign);
-      // A sign first seen without a search id takes the first one that comes with it.
-      if (row === undefined || (row.search_id === null && entry.searchId !== null)) {
-        return undefined;
+      let known = this.known.get(entry.sign);
+      if (known === undefined) {
+        const row = this.goodsIdOf.get(entry.sign);
+        if (row === undefined) return undefined;
+        known = { id: row.goods_id, searchId: row.search_id };
       }
-      if (row.search_id !== null) this.known.set(entry.sign, row.goods_id);
-      return row.goods_id;
+      // The newest search id seen with a sign is the one kept.
+      if (entry.searchId !== null && entry.searchId !== known.searchId) {
+        fresher.push({ sign: entry.sign, searchId: entry.searchId });
+        known = { id: known.id, searchId: entry.searchId };
+      }
+      this.known.set(entry.sign, known);
+      return known.id;
     });
     const missing = entries.filter((_, i) => ids[i] === undefined);
-    if (missing.length > 0) {
-      const given = (await this.writer.ask({ kind: 'ids', entries: missing })) as number[];
-      let next = 0;
-      for (let i = 0; i < ids.length; i++) if (ids[i] === undefined) ids[i] = given[next++];
+    const [given] = await Promise.all([
+      missing.length > 0
+        ? (this.writer.ask({ kind: 'ids', entries: missing }) as Promise<number[]>)
+        : [],
+      fresher.length > 0 ? this.writer.ask({ kind: 'searchIds', entries: fresher }) : undefined,
+    ]);
+    let next = 0;
+    for (let i = 0; i < ids.length; i++) {
+      if (ids[i] !== undefined) continue;
+      ids[i] = given[next++];
+      this.known.set(entries[i].sign, { id: ids[i]!, searchId: entries[i].searchId });
     }
     return ids as number[];
   }
@@ -153,6 +170,22 @@ export class SqliteStore implements Store {
 
   async endOrderPoll(end: OrderPollEnd): Promise<void> {
     await this.writer.ask({ kind: 'endOrderPoll', end });
+  }
+
+  async getAnswer(key: string): Promise<SharedAnswer | undefined> {
+    return this.relayRead.getAnswer(key);
+  }
+
+  async putAnswer(put: PutAnswer): Promise<SharedAnswer> {
+    return (await this.writer.ask({ kind: 'answer', put })) as SharedAnswer;
+  }
+
+  async listId(query: string, page: number, since: number): Promise<string | undefined> {
+    return this.relayRead.listId(query, page, since);
+  }
+
+  async takeTurn(turn: TurnRequest): Promise<number | undefined> {
+    return (await this.writer.ask({ kind: 'take', turn })) as number | undefined;
   }
 
   async maintain(now: number, force = false): Promise<boolean> {

@@ -22,6 +22,8 @@ import {
 } from '../store';
 import type { OrderInput, OrderPollEnd } from '../orders';
 import { orderWrites } from './orders';
+import type { PutAnswer, TurnRequest } from '../relay';
+import { relayWrites } from './relay';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }
@@ -30,7 +32,16 @@ export type WriterRequest =
   | { kind: 'orders'; orders: OrderInput[]; now: number }
   | { kind: 'claimOrderPoll'; now: number; everySeconds: number }
   | { kind: 'advanceOrderPoll'; polledUntil: number; upserted: number }
-  | { kind: 'endOrderPoll'; end: OrderPollEnd };
+  | { kind: 'endOrderPoll'; end: OrderPollEnd }
+  | { kind: 'answer'; put: PutAnswer }
+  | { kind: 'searchIds'; entries: { sign: string; searchId: string }[] }
+  | { kind: 'take'; turn: TurnRequest };
+
+/**
+ * Requests whose rows may be lost to a power cut (a cache's, a newer search id): a transaction
+ * of these alone commits without waiting for the disk.
+ */
+const LIGHT: ReadonlySet<WriterRequest['kind']> = new Set(['answer', 'searchIds']);
 
 /** Something that passes requests to the writer: the thread itself, or the process holding it. */
 export interface WriterLink {
@@ -82,6 +93,7 @@ function runWriter(file: string): void {
   db.pragma('busy_timeout = 20');
   migrateSqlite(db);
   const orders = orderWrites(db);
+  const relay = relayWrites(db);
 
   const upsertDevice = db.prepare(
     `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
@@ -123,7 +135,7 @@ function runWriter(file: string): void {
   const addGoods = db.prepare(
     `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
      ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
-     WHERE search_id IS NULL AND excluded.search_id IS NOT NULL`,
+     WHERE excluded.search_id IS NOT NULL`,
   );
   const goodsIdOf = db.prepare<[string], { goods_id: number }>(
     'SELECT goods_id FROM goods_ids WHERE goods_sign = ?',
@@ -225,6 +237,7 @@ function runWriter(file: string): void {
       for (const key of suggestionKeys(keyword)) addKey.run(key, keyword);
     }
     setSuggestions.run();
+    relay.prune(now * 1000);
     setState.run('maintained', null, now);
     return true;
   }
@@ -245,6 +258,12 @@ function runWriter(file: string): void {
         return orders.advanceOrderPoll(request.polledUntil, request.upserted);
       case 'endOrderPoll':
         return orders.endOrderPoll(request.end);
+      case 'answer':
+        return relay.putAnswer(request.put);
+      case 'searchIds':
+        return relay.searchIds(request.entries);
+      case 'take':
+        return relay.takeTurn(request.turn);
     }
   }
 
@@ -272,7 +291,13 @@ function runWriter(file: string): void {
   }
 
   /** Runs the jobs in one transaction; false if the file was locked, and nothing was done. */
+  let lightCommits = false;
   function attempt(jobs: Job[]): unknown[] | false {
+    const light = jobs.every((job) => LIGHT.has(job.request.kind as WriterRequest['kind']));
+    if (light !== lightCommits) {
+      db.pragma(light ? 'synchronous = NORMAL' : 'synchronous = FULL');
+      lightCommits = light;
+    }
     try {
       return db.transaction(() => jobs.map((job) => run(job.request as WriterRequest))).immediate();
     } catch (error) {
@@ -331,6 +356,11 @@ function runWriter(file: string): void {
   }
 
   port.on('message', (job: Job) => {
+    // A turn of the token bucket is memory only: answered at once, never behind a commit.
+    if (job.request.kind === 'take') {
+      reply(job.id, true, relay.takeTurn(job.request.turn));
+      return;
+    }
     queue.push(job);
     schedule();
   });
