@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 
 import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
-import { connectionCap, limitConnections } from './connections';
+import { clientKey, connectionCap, limitConnections } from './connections';
 import {
   addShutdownDeadline,
   edgeServerOptions,
@@ -221,6 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       fields,
       headers: request.headers,
       origin: originOf(request),
+      caller: clientKey(request.ip),
       now: now(),
       mayLog: () => mayLog(request),
     };

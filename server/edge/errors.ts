@@ -37,6 +37,7 @@ const SOURCE_STATUS: Record<SourceErrorKind, number> = {
   unknown_goods: 400,
   unknown_pid: 400,
   not_found: 404,
+  too_many_requests: 429,
 };
 
 /** The answer to an error of any layer, or undefined for one that is no refusal (a fault). */

@@ -36,6 +36,8 @@ export type Call = {
   headers: IncomingHttpHeaders;
   /** This service's own address as the caller reached it, e.g. http://192.168.1.5:8080. */
   origin: string;
+  /** The caller's address as one key (an IPv6 /64 counts as one). */
+  caller: string;
   /** Unix seconds. */
   now: number;
   /** Whether this call may be logged: false once its device or address is over its limit. */

@@ -246,6 +246,7 @@ export function makeMethods(
             page,
             pageSize,
             origin: call.origin,
+            caller: call.caller,
           });
           // Answered once the search is in the log.
           if (uuid !== undefined && words && (await call.mayLog())) {
@@ -283,7 +284,7 @@ export function makeMethods(
       'pdd.ddk.goods.detail',
       {
         member: 'goods_detail_response',
-        answer: (call) => source.detail(goodsIds(call.fields), call.origin),
+        answer: (call) => source.detail(goodsIds(call.fields), call.origin, call.caller),
       },
     ],
     [
@@ -318,7 +319,13 @@ export function makeMethods(
           const pId = pid(call.fields);
           const ids = goodsIds(call.fields);
           const short = flag(call.fields, 'generate_short_url');
-          return source.promotion({ pid: pId, goodsIds: ids, short, origin: call.origin });
+          return source.promotion({
+            pid: pId,
+            goodsIds: ids,
+            short,
+            origin: call.origin,
+            caller: call.caller,
+          });
         },
       },
     ],
@@ -332,7 +339,14 @@ export function makeMethods(
           const sortType = decimal(fields, 'sort_type', 1, 2, 1) as 1 | 2;
           const offset = decimal(fields, 'offset', 0, 100_000, 0);
           const limit = decimal(fields, 'limit', 1, 100, PAGE_SIZE);
-          const top = await source.top({ sortType, offset, limit, pid: pId, origin: call.origin });
+          const top = await source.top({
+            sortType,
+            offset,
+            limit,
+            pid: pId,
+            origin: call.origin,
+            caller: call.caller,
+          });
           return top.body;
         },
       },

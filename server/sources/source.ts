@@ -14,6 +14,8 @@ export type SearchRequest = {
   pageSize: number;
   /** This service's own address as the caller reached it (for the demo's picture addresses). */
   origin: string;
+  /** The caller's address (an IPv6 /64 as one), which a share of the upstream quota goes by. */
+  caller?: string;
 };
 
 export type TopRequest = {
@@ -23,6 +25,7 @@ export type TopRequest = {
   /** The promotion position id the app sent. */
   pid: string;
   origin: string;
+  caller?: string;
 };
 
 export type PromotionRequest = {
@@ -30,6 +33,7 @@ export type PromotionRequest = {
   goodsIds: number[];
   short: boolean;
   origin: string;
+  caller?: string;
 };
 
 /** What a source refuses: the edge answers each kind with its own status. */
@@ -41,7 +45,9 @@ export type SourceErrorKind =
   /** A promotion position id that is not one of the service's. */
   | 'unknown_pid'
   /** A page or picture of the source's own that does not exist. */
-  | 'not_found';
+  | 'not_found'
+  /** The caller has its share of upstream calls under way already, and nothing was kept. */
+  | 'too_many_requests';
 
 export class SourceError extends Error {
   constructor(
@@ -64,7 +70,7 @@ export interface GoodsSource {
   /** `goods_search_response`: one page of a category or of a keyword. */
   search(request: SearchRequest): Promise<ListAnswer>;
   /** `goods_detail_response`: the goods with these ids that exist, in the order asked. */
-  detail(goodsIds: number[], origin: string): Promise<string | Buffer>;
+  detail(goodsIds: number[], origin: string, caller?: string): Promise<string | Buffer>;
   /** `goods_promotion_url_generate_response`. */
   promotion(request: PromotionRequest): Promise<string | Buffer>;
   /** `top_goods_list_get_response`. */

@@ -6,6 +6,7 @@ import type { Store } from '../../store/store';
 import { marketGoodsLink } from './goods_link';
 import { OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
+import { ClientShare } from './share';
 import { SharedBucket } from './shared_bucket';
 import type { Secret } from './secret';
 import {
@@ -39,6 +40,9 @@ const SEARCH_FRESH = 5 * MINUTE;
 const TOP_FRESH = 5 * MINUTE;
 const DETAIL_FRESH = 10 * MINUTE;
 const PROMOTION_FRESH = 10 * MINUTE;
+/** Upstream calls one caller has under way at once at most; four times as many may wait. */
+const CALLS_PER_CALLER = 2;
+const WAITING_PER_CALL = 4;
 /** An answer this old is never served again, not even when the router fails. */
 const STALE_LIMIT = 60 * MINUTE;
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -70,6 +74,8 @@ export type RelayOptions = {
   /** JSON text passed to the router as `custom_parameters`. */
   customParameters?: string;
   cacheBytes?: number;
+  /** Upstream calls one client address may have under way at once (four times as many wait). */
+  callsPerCaller?: number;
   /** Milliseconds, for the cache's ages and the account's token bucket. */
   clock?: () => number;
   log?: SourceLog;
@@ -206,6 +212,7 @@ export class RelaySource implements GoodsSource {
   readonly orders: OrdersPoll | undefined;
   private readonly cache: LRUCache<string, Entry>;
   private readonly filling = new Map<string, Promise<Entry>>();
+  private readonly share: ClientShare;
   /** The `list_id` of each search page this process holds, with its answer's time. */
   private readonly lists = boundedCache<{ listId: string; at: number }>(
     LIST_ID_BYTES,
@@ -219,6 +226,8 @@ export class RelaySource implements GoodsSource {
     private readonly store: RelayStore,
   ) {
     this.clock = options.clock ?? Date.now;
+    const perCaller = options.callsPerCaller ?? CALLS_PER_CALLER;
+    this.share = new ClientShare(perCaller, perCaller * WAITING_PER_CALL);
     this.log = options.log ?? (() => {});
     this.client = new RouterClient({
       ...options.router,
@@ -252,6 +261,7 @@ export class RelaySource implements GoodsSource {
     key: string,
     fresh: number,
     make: () => Promise<Made>,
+    caller: string | undefined,
     list?: { query: string; page: number },
   ): Promise<ListAnswer> {
     const kept = this.cache.get(key);
@@ -259,8 +269,24 @@ export class RelaySource implements GoodsSource {
     if (kept && now - kept.at < fresh) return kept.answer;
     let filling = this.filling.get(key);
     if (filling === undefined) {
-      filling = this.fill(key, fresh, make, list).finally(() => this.filling.delete(key));
-      this.filling.set(key, filling);
+      // The caller's own turn at the quota; one with all its turns taken gets a kept answer.
+      const turn = await this.share.take(caller);
+      if (turn === undefined) {
+        if (kept && now - kept.at < STALE_LIMIT) return kept.answer;
+        throw new SourceError(
+          'too_many_requests',
+          'too many new pages asked from this address at once; try again shortly',
+        );
+      }
+      filling = this.filling.get(key);
+      if (filling !== undefined) turn();
+      else {
+        filling = this.fill(key, fresh, make, list).finally(() => {
+          turn();
+          this.filling.delete(key);
+        });
+        this.filling.set(key, filling);
+      }
     }
     try {
       return (await filling).answer;
@@ -408,30 +434,36 @@ export class RelaySource implements GoodsSource {
           listId: text(response.list_id),
         };
       },
+      r.caller,
       listing,
     );
   }
 
-  async detail(goodsIds: number[]): Promise<string> {
-    const found = await Promise.all(goodsIds.map((id) => this.oneDetail(id)));
+  async detail(goodsIds: number[], _origin: string, caller?: string): Promise<string> {
+    const found = await Promise.all(goodsIds.map((id) => this.oneDetail(id, caller)));
     return `{"goods_detail_response":{"goods_details":[${found.filter((g) => g !== '').join(',')}]}}`;
   }
 
   /** One goods' JSON text, or '' for a number the store never gave or goods the router lacks. */
-  private async oneDetail(id: number): Promise<string> {
+  private async oneDetail(id: number, caller: string | undefined): Promise<string> {
     const key = await this.store.goodsSign(id);
     if (key === undefined) return '';
-    const answer = await this.cached(`detail ${id}`, DETAIL_FRESH, async () => {
-      const answer = await this.client.call('pdd.ddk.goods.detail', {
-        goods_sign: key.sign,
-        search_id: key.searchId ?? undefined,
-        pid: this.ownPid,
-        ...this.common(),
-      });
-      const details = list(member(answer, 'goods_detail_response'), 'goods_details');
-      const goods = details[0];
-      return { body: goods ? JSON.stringify(appGoods(goods, id)) : '', total: goods ? 1 : 0 };
-    });
+    const answer = await this.cached(
+      `detail ${id}`,
+      DETAIL_FRESH,
+      async () => {
+        const answer = await this.client.call('pdd.ddk.goods.detail', {
+          goods_sign: key.sign,
+          search_id: key.searchId ?? undefined,
+          pid: this.ownPid,
+          ...this.common(),
+        });
+        const details = list(member(answer, 'goods_detail_response'), 'goods_details');
+        const goods = details[0];
+        return { body: goods ? JSON.stringify(appGoods(goods, id)) : '', total: goods ? 1 : 0 };
+      },
+      caller,
+    );
     return answer.body.toString();
   }
   async promotion(r: PromotionRequest): Promise<string | Buffer> {
@@ -448,50 +480,55 @@ export class RelaySource implements GoodsSource {
     }
     const signs = keys.map((k) => k!.sign);
     const key = `promotion ${JSON.stringify([r.pid, signs, r.short])}`;
-    const answer = await this.cached(key, PROMOTION_FRESH, async () => {
-      const answer = await this.client.call('pdd.ddk.goods.promotion.url.generate', {
-        p_id: r.pid,
-        goods_sign_list: signs,
-        search_id: keys[0]!.searchId ?? undefined,
-        generate_short_url: r.short,
-        ...this.common(),
-      });
-      const given = list(
-        member(answer, 'goods_promotion_url_generate_response'),
-        'goods_promotion_url_list',
-      );
-      // An entry without one web address is no link: it is left out, and an answer of such
-      // entries alone is a failure, not a list to keep.
-      const links = given
-        .map((link) => {
-          const out: Record<string, string> = {};
-          for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
-            if (isPictureUrl(link[name])) out[name] = link[name] as string;
-          }
-          return out;
-        })
-        .filter((link) => Object.keys(link).length > 0);
-      if (links.length === 0 && given.length > 0) {
-        throw new UpstreamError('malformed', 'the promotion links are no web addresses');
-      }
-      return {
-        body: JSON.stringify({
-          goods_promotion_url_generate_response: { goods_promotion_url_list: links },
-        }),
-        total: links.length,
-      };
-    });
+    const answer = await this.cached(
+      key,
+      PROMOTION_FRESH,
+      async () => {
+        const answer = await this.client.call('pdd.ddk.goods.promotion.url.generate', {
+          p_id: r.pid,
+          goods_sign_list: signs,
+          search_id: keys[0]!.searchId ?? undefined,
+          generate_short_url: r.short,
+          ...this.common(),
+        });
+        const given = list(
+          member(answer, 'goods_promotion_url_generate_response'),
+          'goods_promotion_url_list',
+        );
+        // An entry without one web address is no link: it is left out, and an answer of such
+        // entries alone is a failure, not a list to keep.
+        const links = given
+          .map((link) => {
+            const out: Record<string, string> = {};
+            for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
+              if (isPictureUrl(link[name])) out[name] = link[name] as string;
+            }
+            return out;
+          })
+          .filter((link) => Object.keys(link).length > 0);
+        if (links.length === 0 && given.length > 0) {
+          throw new UpstreamError('malformed', 'the promotion links are no web addresses');
+        }
+        return {
+          body: JSON.stringify({
+            goods_promotion_url_generate_response: { goods_promotion_url_list: links },
+          }),
+          total: links.length,
+        };
+      },
+      r.caller,
+    );
     return answer.body;
   }
 
   async top(r: TopRequest): Promise<ListAnswer> {
     const first = r.offset - (r.offset % r.limit);
-    if (first === r.offset) return this.topPage(r.sortType, r.offset, r.limit);
+    if (first === r.offset) return this.topPage(r.sortType, r.offset, r.limit, r.caller);
     // The router pages the hot goods by whole pages (an offset that is a multiple of the
     // limit): the two pages the asked window spans, cut to it.
     const pages = await Promise.all(
       [first, first + r.limit].map(async (offset) => {
-        const page = await this.topPage(r.sortType, offset, r.limit);
+        const page = await this.topPage(r.sortType, offset, r.limit, r.caller);
         return JSON.parse(page.body.toString()).top_goods_list_get_response as {
           list: Json[];
           total: number;
@@ -504,23 +541,33 @@ export class RelaySource implements GoodsSource {
     return { body: JSON.stringify({ top_goods_list_get_response: { list: goods, total } }), total };
   }
 
-  private topPage(sortType: 1 | 2, offset: number, limit: number): Promise<ListAnswer> {
-    return this.cached(`top ${sortType} ${offset} ${limit}`, TOP_FRESH, async () => {
-      const answer = await this.client.call('pdd.ddk.goods.recommend.get', {
-        channel_type: sortType === 1 ? 5 : 6,
-        limit,
-        offset,
-        pid: this.ownPid,
-        ...this.common(),
-      });
-      const response = member(answer, 'goods_basic_detail_response');
-      const goods = await this.goodsJson(list(response, 'list'), text(response.search_id));
-      const total = wholeNumber(response.total) ?? goods.length;
-      return {
-        body: `{"top_goods_list_get_response":{"list":[${goods.join(',')}],"total":${total}}}`,
-        total,
-      };
-    });
+  private topPage(
+    sortType: 1 | 2,
+    offset: number,
+    limit: number,
+    caller: string | undefined,
+  ): Promise<ListAnswer> {
+    return this.cached(
+      `top ${sortType} ${offset} ${limit}`,
+      TOP_FRESH,
+      async () => {
+        const answer = await this.client.call('pdd.ddk.goods.recommend.get', {
+          channel_type: sortType === 1 ? 5 : 6,
+          limit,
+          offset,
+          pid: this.ownPid,
+          ...this.common(),
+        });
+        const response = member(answer, 'goods_basic_detail_response');
+        const goods = await this.goodsJson(list(response, 'list'), text(response.search_id));
+        const total = wholeNumber(response.total) ?? goods.length;
+        return {
+          body: `{"top_goods_list_get_response":{"list":[${goods.join(',')}],"total":${total}}}`,
+          total,
+        };
+      },
+      caller,
+    );
   }
 
   async close(): Promise<void> {

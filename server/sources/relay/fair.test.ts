@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import { RelaySource } from './relay';
+import { Secret } from './secret';
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  type FakeRouter,
+  startFakeRouter,
+} from '../../testing/fake_router';
+import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
+
+/** A keyword search from one client address; its status. */
+function searchFrom(url: string, address: string, keyword: string): Promise<number> {
+  const body = new URLSearchParams({ keyword }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/pdd.ddk.goods.search`,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the upstream quota', () => {
+  let fake: FakeRouter;
+  const db = tempDbFile();
+  let server: TestServer;
+
+  before(async () => {
+    fake = await startFakeRouter();
+    server = await startTestServer({
+      dbFile: db.dbFile,
+      source: (store, log) =>
+        new RelaySource(
+          {
+            router: {
+              url: fake.url,
+              clientId: FAKE_CLIENT_ID,
+              secret: new Secret(FAKE_SECRET),
+              rate: 10,
+            },
+            pids: [FAKE_PID],
+            log,
+          },
+          store,
+        ),
+    });
+  });
+  after(async () => {
+    await server.close();
+    await fake.close();
+    db.cleanup();
+  });
+
+  it('is shared between client addresses: a greedy one slows only itself', async () => {
+    // A client asks for 60 keywords nobody asked before, all at once: six seconds of the quota.
+    const greedy = Array.from({ length: 60 }, (_, i) =>
+      searchFrom(server.url, '127.0.0.2', `纸巾 ${i}`),
+    );
+    await Promise.race(greedy);
+    // Meanwhile other shoppers search, each for a keyword of their own.
+    const others = await Promise.all(
+      ['雨伞', '抽纸', '湿巾', '牙刷', '毛巾'].map((keyword, i) =>
+        searchFrom(server.url, `127.0.0.${10 + i}`, keyword),
+      ),
+    );
+    assert.deepEqual(others, [200, 200, 200, 200, 200]);
+    const statuses = await Promise.all(greedy);
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 429),
+      String(statuses),
+    );
+  });
+});
