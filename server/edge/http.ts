@@ -2,13 +2,14 @@
 // a request may take to arrive, how closing ends connections that are still open, how often a
 // device or an address gets its calls logged, and the answers to requests that never reach a
 // route (a broken request line, headers too large, a path too long).
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientKey } from './connections';
 import { errorBody, sendError } from './errors';
 
 /** How the service meets the network; see `readSettings` for where each comes from. */
@@ -160,14 +161,40 @@ function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException,
     'the request is not well-formed HTTP',
   ];
   this.log.info(`${status} ${code} (${error.code ?? 'client error'})`);
-  if (socket.writable) {
+  const refuse = () => {
+    clearTimeout(deadline);
+    if (socket.destroyed) return;
+    if (!socket.writable) {
+      socket.destroy(error);
+      return;
+    }
     const body = JSON.stringify(errorBody(code, message));
-    socket.write(
+    // Ended once written (the answers before it may still be on their way), or cut off when
+    // the client does not read it.
+    setTimeout(() => socket.destroy(), PIPELINED_WAIT_MS).unref();
+    socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
     );
-  }
-  socket.destroy(error);
+  };
+  // Requests that came before the broken bytes on the same connection (pipelined, or a body
+  // followed by more than its length) are answered first; a request that is itself too slow
+  // to arrive is not waited for.
+  const deadline = setTimeout(refuse, PIPELINED_WAIT_MS);
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refuse();
+  else afterAnswers(socket, refuse);
+}
+
+/** How long the answers before a broken request may take before the connection is ended. */
+const PIPELINED_WAIT_MS = 10_000;
+
+/** Calls `then` once the answers under way on this connection are written. */
+function afterAnswers(socket: Duplex, then: () => void): void {
+  const under = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (!under || under.writableFinished || under.destroyed) return then();
+  // The next pipelined answer, if any, takes the connection once this one is done.
+  under.once('close', () => setImmediate(() => afterAnswers(socket, then)));
 }
 
 function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
@@ -252,11 +279,13 @@ export async function logLimiter(
     );
   }
   if (settings.logPerAddress > 0) {
-    // Keyed by address, a whole IPv6 subnet of one customer counting as one.
+    // Keyed by address, a whole IPv6 subnet of one customer counting as one. A client that has
+    // gone already has no address left: those count together.
     limits.push(
       app.createRateLimit({
         max: settings.logPerAddress,
         timeWindow: 60_000,
+        keyGenerator: (request) => clientKey(request.ip),
       }),
     );
   }
