@@ -35,6 +35,7 @@ async function startRelay(
     rate?: number;
     timeoutMs?: number;
     clock?: () => number;
+    callsPerCaller?: number;
   } = {},
 ): Promise<RelayServer> {
   const lines: string[] = [];
@@ -56,6 +57,7 @@ async function startRelay(
           pids: [FAKE_PID, OTHER_PID],
           customParameters: '{"uid":"tavlo"}',
           clock: overrides.clock,
+          callsPerCaller: overrides.callsPerCaller,
           log,
         },
         store,
@@ -517,7 +519,8 @@ describe('the relay over time', () => {
     const router = await startFakeRouter();
     const db = tempDbFile();
     const rate = 40;
-    const server = await startRelay(router, db.dbFile, { rate });
+    // All from one address, which the quota is not shared out by here.
+    const server = await startRelay(router, db.dbFile, { rate, callsPerCaller: 1000 });
     try {
       const calls = 100;
       const answers = await Promise.all(
