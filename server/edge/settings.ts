@@ -119,6 +119,7 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     routerUrl,
     customParameters,
     rate,
+    callsPerAddress: Math.max(1, whole(env, 'PDD_CALLS_PER_ADDRESS', 2, 10_000)),
     orders: {
       everySeconds: whole(env, 'PDD_ORDERS_EVERY', 300, 24 * 3600),
       firstDays: Math.max(1, whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90)),

@@ -29,6 +29,8 @@ export type RelaySettings = {
   customParameters?: string;
   /** Upstream calls per second of the marketplace account, shared by every process and instance. */
   rate: number;
+  /** Upstream calls one client address may have under way at once in a process. */
+  callsPerAddress?: number;
   /** The orders poll: seconds between polls (0: none), and how many days the first one reads. */
   orders?: { everySeconds: number; firstDays: number };
 };
@@ -613,6 +615,7 @@ export function relayOptions(settings: RelaySettings): RelayOptions {
     },
     pids: settings.pids,
     customParameters: settings.customParameters,
+    callsPerCaller: settings.callsPerAddress,
     orders: settings.orders,
   };
 }

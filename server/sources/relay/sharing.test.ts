@@ -70,6 +70,8 @@ for (const engine of testEngines()) {
         PDD_ROUTER_URL: router.url,
         PDD_CUSTOM_PARAMETERS: '{"uid":"tavlo"}',
         PDD_RATE: String(RATE),
+        // Every call comes from one address here.
+        PDD_CALLS_PER_ADDRESS: '1000',
         PDD_ORDERS_EVERY: '0',
         TAVLO_LOG_LEVEL: 'debug',
       };
