@@ -1,29 +1,23 @@
 // The one writer of a SQLite file, in a worker thread of its own, so that a write, a long
 // maintenance round or a lock held by someone else never holds up the thread that answers
 // requests. It takes requests in order and commits all that wait in one transaction.
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  isMainThread,
+  type MessagePort,
+  parentPort,
+  Worker,
+  workerData,
+} from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import {
-  counts,
-  type GoodsKey,
-  HINT_WINDOW,
-  HOUR,
-  KEYWORD_STATS_SIZE,
-  type LogBatch,
-  loginsByDevice,
-  MAINTAIN_SECONDS,
-  MIGRATIONS,
-  PRUNE_CHUNK,
-  SEARCH_LOG_SECONDS,
-  suggestionKeys,
-  SUGGESTION_TABLE_SIZE,
-} from '../store';
+import { type GoodsKey, type LogBatch, MIGRATIONS } from '../store';
 import type { OrderInput, OrderPollEnd } from '../orders';
+import { logWrites } from './logs';
+import { maintenanceRound } from './maintenance';
 import { orderWrites } from './orders';
 import type { PutAnswer, TurnRequest } from '../relay';
-import { relayWrites } from './relay';
+import { type RelayWrites, relayWrites } from './relay';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }
@@ -83,8 +77,8 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
 }
 
-function runWriter(file: string): void {
-  const port = parentPort!;
+/** The writer's connection to the file, brought up to the latest migration. */
+function openWriterDb(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An answered logging request is a stored row, even if the machine loses power.
@@ -92,162 +86,23 @@ function runWriter(file: string): void {
   // Short: a lock held elsewhere is waited for between tries, where requests can join.
   db.pragma('busy_timeout = 20');
   migrateSqlite(db);
+  return db;
+}
+
+/** Runs one request inside the writer's transaction, with the statements it needs. */
+function requestRunner(
+  db: Database.Database,
+  relay: RelayWrites,
+): (request: WriterRequest) => unknown {
+  const logs = logWrites(db);
+  const maintain = maintenanceRound(db, (now) => relay.prune(now * 1000));
   const orders = orderWrites(db);
-  const relay = relayWrites(db);
-
-  const upsertDevice = db.prepare(
-    `INSERT INTO devices (uuid, platform, first_login, last_login, logins)
-     VALUES (@uuid, @platform, @first, @last, @count)
-     ON CONFLICT (uuid) DO UPDATE SET
-       platform = excluded.platform, last_login = excluded.last_login,
-       logins = logins + excluded.logins`,
-  );
-  const insertView = db.prepare(
-    `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
-       min_normal_price, opt_id, opt_name, viewed_at)
-     VALUES (@uuid, @goods_id, @goods_name, @goods_image_url, @min_group_price,
-       @min_normal_price, @opt_id, @opt_name, @now)`,
-  );
-  const insertSearch = db.prepare(
-    'INSERT INTO search_log (keyword, uuid, searched_at, found) VALUES (?, ?, ?, ?)',
-  );
-  const addPending = db.prepare(
-    'INSERT INTO search_counts_pending (keyword, searched_at) VALUES (?, ?)',
-  );
-  const lastPending = db.prepare<[], { last: number | null }>(
-    'SELECT MAX(rowid) AS last FROM search_counts_pending',
-  );
-  const countKeywords = db.prepare(
-    `INSERT INTO keyword_stats (keyword, searches, last_searched)
-     SELECT keyword, COUNT(*), MAX(searched_at) FROM search_counts_pending WHERE rowid <= ?
-     GROUP BY keyword
-     ON CONFLICT (keyword) DO UPDATE SET
-       searches = searches + excluded.searches,
-       last_searched = max(last_searched, excluded.last_searched)`,
-  );
-  const countHours = db.prepare(
-    `INSERT INTO keyword_hours (hour, keyword, searches)
-     SELECT searched_at / ${HOUR}, keyword, COUNT(*) FROM search_counts_pending WHERE rowid <= ?
-     GROUP BY 1, 2
-     ON CONFLICT (hour, keyword) DO UPDATE SET searches = searches + excluded.searches`,
-  );
-  const dropPending = db.prepare('DELETE FROM search_counts_pending WHERE rowid <= ?');
-  const addGoods = db.prepare(
-    `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
-     ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
-     WHERE excluded.search_id IS NOT NULL`,
-  );
-  const goodsIdOf = db.prepare<[string], { goods_id: number }>(
-    'SELECT goods_id FROM goods_ids WHERE goods_sign = ?',
-  );
-  const stateAt = db.prepare<[string], { at: number }>(
-    'SELECT at FROM shared_state WHERE name = ?',
-  );
-  const setState = db.prepare(
-    `INSERT INTO shared_state (name, value, at) VALUES (?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET value = excluded.value, at = excluded.at`,
-  );
-  const topKeyword = db.prepare<[number], { keyword: string }>(
-    `SELECT keyword FROM keyword_hours WHERE hour >= ?
-     GROUP BY keyword ORDER BY SUM(searches) DESC, MAX(hour) DESC, keyword LIMIT 1`,
-  );
-  // The suggestions table is brought up to date with the most searched keywords by what
-  // changed: a keyword that stays keeps its lookup keys.
-  db.exec(
-    `CREATE TEMP TABLE chosen (
-       keyword TEXT PRIMARY KEY, searches INTEGER NOT NULL, last_searched INTEGER NOT NULL
-     )`,
-  );
-  const choose = db.prepare(
-    `INSERT INTO chosen (keyword, searches, last_searched)
-     SELECT keyword, searches, last_searched FROM keyword_stats
-     ORDER BY searches DESC, last_searched DESC LIMIT ${SUGGESTION_TABLE_SIZE}`,
-  );
-  const dropKeys = db.prepare(
-    'DELETE FROM suggestion_keys WHERE keyword NOT IN (SELECT keyword FROM chosen)',
-  );
-  const dropSuggestions = db.prepare(
-    'DELETE FROM suggestions WHERE keyword NOT IN (SELECT keyword FROM chosen)',
-  );
-  const newlyChosen = db.prepare<[], { keyword: string }>(
-    'SELECT keyword FROM chosen WHERE keyword NOT IN (SELECT keyword FROM suggestions)',
-  );
-  const setSuggestions = db.prepare(
-    `INSERT INTO suggestions (keyword, searches, last_searched)
-     SELECT keyword, searches, last_searched FROM chosen WHERE true
-     ON CONFLICT (keyword) DO UPDATE SET
-       searches = excluded.searches, last_searched = excluded.last_searched`,
-  );
-  const addKey = db.prepare('INSERT OR IGNORE INTO suggestion_keys (key, keyword) VALUES (?, ?)');
-  const pruneHours = db.prepare(
-    `DELETE FROM keyword_hours WHERE rowid IN
-       (SELECT rowid FROM keyword_hours WHERE hour < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  const pruneSearches = db.prepare(
-    `DELETE FROM search_log WHERE id IN
-       (SELECT id FROM search_log WHERE searched_at < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  const pruneOldKeywords = db.prepare(
-    `DELETE FROM keyword_stats WHERE rowid IN
-       (SELECT rowid FROM keyword_stats WHERE last_searched < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  const pruneRareKeywords = db.prepare(
-    `DELETE FROM keyword_stats WHERE rowid IN
-       (SELECT rowid FROM keyword_stats ORDER BY searches DESC, last_searched DESC
-        LIMIT ${PRUNE_CHUNK} OFFSET ${KEYWORD_STATS_SIZE})`,
-  );
-
-  function write(batch: LogBatch): void {
-    for (const login of loginsByDevice(batch.logins)) upsertDevice.run(login);
-    for (const view of batch.views) insertView.run(view);
-    for (const s of batch.searches) {
-      insertSearch.run(s.keyword, s.uuid, s.now, s.found ? 1 : 0);
-      if (counts(s)) addPending.run(s.keyword, s.now);
-    }
-  }
-
-  function ids(entries: GoodsKey[]): number[] {
-    return entries.map((entry) => {
-      addGoods.run(entry);
-      return goodsIdOf.get(entry.sign)!.goods_id;
-    });
-  }
-
-  function maintain(now: number, force: boolean): boolean {
-    const at = stateAt.get('maintained')?.at;
-    if (!force && at !== undefined && now - at < MAINTAIN_SECONDS && now >= at) return false;
-    // The searches counted since the last round are added up first.
-    const last = lastPending.get()?.last;
-    if (last != null) {
-      countKeywords.run(last);
-      countHours.run(last);
-      dropPending.run(last);
-    }
-    const since = Math.ceil((now - HINT_WINDOW) / HOUR);
-    setState.run('hint', topKeyword.get(since)?.keyword ?? null, now);
-    pruneHours.run(since);
-    pruneSearches.run(now - SEARCH_LOG_SECONDS);
-    pruneOldKeywords.run(now - SEARCH_LOG_SECONDS);
-    pruneRareKeywords.run();
-    db.exec('DELETE FROM chosen');
-    choose.run();
-    dropKeys.run();
-    dropSuggestions.run();
-    for (const { keyword } of newlyChosen.all()) {
-      for (const key of suggestionKeys(keyword)) addKey.run(key, keyword);
-    }
-    setSuggestions.run();
-    relay.prune(now * 1000);
-    setState.run('maintained', null, now);
-    return true;
-  }
-
-  function run(request: WriterRequest): unknown {
+  return (request) => {
     switch (request.kind) {
       case 'write':
-        return write(request.batch);
+        return logs.write(request.batch);
       case 'ids':
-        return ids(request.entries);
+        return logs.ids(request.entries);
       case 'maintain':
         return maintain(request.now, request.force);
       case 'orders':
@@ -265,33 +120,34 @@ function runWriter(file: string): void {
       case 'take':
         return relay.takeTurn(request.turn);
     }
-  }
+  };
+}
 
-  const queue: Job[] = [];
-  let scheduled = false;
-  let busySince: number | undefined;
-  let closed = false;
+type Replies = { done(job: Job, value: unknown): void; fail(job: Job, error: unknown): void };
 
+function repliesTo(port: MessagePort): Replies {
   const reply = (id: number, ok: boolean, value: unknown) => port.postMessage({ id, ok, value });
-  const fail = (job: Job, error: unknown) =>
-    reply(job.id, false, {
-      busy: error instanceof StoreBusyError,
-      message: error instanceof Error ? error.message : String(error),
-    });
+  return {
+    done: (job, value) => reply(job.id, true, value),
+    fail: (job, error) =>
+      reply(job.id, false, {
+        busy: error instanceof StoreBusyError,
+        message: error instanceof Error ? error.message : String(error),
+      }),
+  };
+}
 
-  function schedule(delay = 0): void {
-    if (scheduled) return;
-    scheduled = true;
-    const go = () => {
-      scheduled = false;
-      drain();
-    };
-    if (delay > 0) setTimeout(go, delay);
-    else setImmediate(go);
-  }
-
-  /** Runs the jobs in one transaction; false if the file was locked, and nothing was done. */
+/**
+ * Commits jobs together in one transaction and answers each. Returns the jobs left undone
+ * because the file was locked (all of them, or those from the first locked one on).
+ */
+function committer(
+  db: Database.Database,
+  run: (request: WriterRequest) => unknown,
+  replies: Replies,
+): (jobs: Job[]) => Job[] {
   let lightCommits = false;
+  /** Runs the jobs in one transaction; false if the file was locked, and nothing was done. */
   function attempt(jobs: Job[]): unknown[] | false {
     const light = jobs.every((job) => LIGHT.has(job.request.kind as WriterRequest['kind']));
     if (light !== lightCommits) {
@@ -306,8 +162,7 @@ function runWriter(file: string): void {
     }
   }
 
-  /** Answers what was done; false if the file was locked before the jobs were all done. */
-  function commit(jobs: Job[]): Job[] {
+  return (jobs) => {
     let results: unknown[] | false;
     try {
       results = attempt(jobs);
@@ -317,16 +172,52 @@ function runWriter(file: string): void {
         try {
           const one = attempt([jobs[i]]);
           if (one === false) return jobs.slice(i);
-          reply(jobs[i].id, true, one[0]);
+          replies.done(jobs[i], one[0]);
         } catch (error) {
-          fail(jobs[i], error);
+          replies.fail(jobs[i], error);
         }
       }
       return [];
     }
     if (results === false) return jobs;
-    jobs.forEach((job, i) => reply(job.id, true, (results as unknown[])[i]));
+    jobs.forEach((job, i) => replies.done(job, (results as unknown[])[i]));
     return [];
+  };
+}
+
+/**
+ * The writer's loop: it takes the jobs in order, commits all that wait up to a close, retries
+ * what a lock held elsewhere left undone (ever more slowly, for at most `BUSY_GIVE_UP_MS`), and
+ * closes the file when a close comes up.
+ */
+function writerLoop(
+  db: Database.Database,
+  commit: (jobs: Job[]) => Job[],
+  replies: Replies,
+): (job: Job) => void {
+  const queue: Job[] = [];
+  let scheduled = false;
+  let busySince: number | undefined;
+  let closed = false;
+
+  function schedule(delay = 0): void {
+    if (scheduled) return;
+    scheduled = true;
+    const go = () => {
+      scheduled = false;
+      drain();
+    };
+    if (delay > 0) setTimeout(go, delay);
+    else setImmediate(go);
+  }
+
+  /** Puts back jobs a lock left undone, to be tried again; false once it is time to give up. */
+  function retryLater(left: Job[]): boolean {
+    busySince ??= Date.now();
+    if (Date.now() - busySince > BUSY_GIVE_UP_MS) return false;
+    queue.unshift(...left);
+    schedule(Math.min(250, 5 + (Date.now() - busySince) / 10));
+    return true;
   }
 
   function drain(): void {
@@ -335,34 +226,40 @@ function runWriter(file: string): void {
     const jobs = queue.splice(0, end === -1 ? queue.length : end);
     const left = jobs.length > 0 ? commit(jobs) : [];
     if (left.length > 0) {
-      busySince ??= Date.now();
-      if (Date.now() - busySince <= BUSY_GIVE_UP_MS) {
-        queue.unshift(...left);
-        schedule(Math.min(250, 5 + (Date.now() - busySince) / 10));
-        return;
-      }
+      if (retryLater(left)) return;
       const error = new StoreBusyError('the database file stayed locked; nothing was written');
-      for (const job of left) fail(job, error);
+      for (const job of left) replies.fail(job, error);
     }
     busySince = undefined;
     if (queue.length > 0 && queue[0].request.kind === 'close') {
       const job = queue.shift()!;
       closed = true;
       db.close();
-      reply(job.id, true, undefined);
+      replies.done(job, undefined);
       return;
     }
     if (queue.length > 0) schedule();
   }
 
+  return (job) => {
+    queue.push(job);
+    schedule();
+  };
+}
+
+function runWriter(file: string): void {
+  const port = parentPort!;
+  const db = openWriterDb(file);
+  const relay = relayWrites(db);
+  const replies = repliesTo(port);
+  const take = writerLoop(db, committer(db, requestRunner(db, relay), replies), replies);
   port.on('message', (job: Job) => {
     // A turn of the token bucket is memory only: answered at once, never behind a commit.
     if (job.request.kind === 'take') {
-      reply(job.id, true, relay.takeTurn(job.request.turn));
+      replies.done(job, relay.takeTurn(job.request.turn));
       return;
     }
-    queue.push(job);
-    schedule();
+    take(job);
   });
   port.postMessage({ ready: true });
 }
