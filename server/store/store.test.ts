@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { openStore } from './open';
-import { HOUR, MIGRATIONS, type Store, SUGGESTION_TABLE_SIZE } from './store';
+import { MIGRATIONS } from './migrations';
+import { HOUR, type Store, SUGGESTION_TABLE_SIZE } from './store';
 import { startTestServer, tempDbFile } from '../testing/server';
 import { testEngines } from '../testing/engines';
 

@@ -11,7 +11,8 @@ import {
 
 import Database from 'better-sqlite3';
 
-import { type GoodsKey, type LogBatch, MIGRATIONS } from '../store';
+import { MIGRATIONS } from '../migrations';
+import type { GoodsKey, LogBatch } from '../store';
 import type { OrderInput, OrderPollEnd } from '../orders';
 import { logWrites } from './logs';
 import { maintenanceRound } from './maintenance';

@@ -1,0 +1,119 @@
+// The PostgreSQL store's writes: a batch of log rows in one statement, and the goods numbers.
+import type pg from 'pg';
+
+import { counts, type GoodsKey, type LogBatch, loginsByDevice } from '../store';
+import { RETRIES, retryable, transaction } from './connection';
+
+/**
+ * One statement for the whole batch, so that a batch costs one round trip and is committed
+ * all or nothing by itself; empty lists insert nothing.
+ */
+export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> {
+  const logins = loginsByDevice(batch.logins);
+  const { views, searches } = batch;
+  const counted = searches.filter(counts);
+  const values = [
+    logins.map((l) => l.uuid),
+    logins.map((l) => l.platform),
+    logins.map((l) => l.first),
+    logins.map((l) => l.last),
+    logins.map((l) => l.count),
+    views.map((v) => v.uuid),
+    views.map((v) => v.goods_id),
+    views.map((v) => v.goods_name),
+    views.map((v) => v.goods_image_url),
+    views.map((v) => v.min_group_price),
+    views.map((v) => v.min_normal_price),
+    views.map((v) => v.opt_id),
+    views.map((v) => v.opt_name),
+    views.map((v) => v.now),
+    searches.map((s) => s.keyword),
+    searches.map((s) => s.uuid),
+    searches.map((s) => s.now),
+    searches.map((s) => s.found),
+    counted.map((s) => s.keyword),
+    counted.map((s) => s.now),
+  ];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query(
+        `WITH devices_in AS (
+           INSERT INTO devices (uuid, platform, first_login, last_login, logins)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
+           ON CONFLICT (uuid) DO UPDATE SET
+             platform = excluded.platform, last_login = excluded.last_login,
+             logins = devices.logins + excluded.logins
+         ),
+         views_in AS (
+           INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
+             min_normal_price, opt_id, opt_name, viewed_at)
+           SELECT * FROM unnest($6::text[], $7::bigint[], $8::text[], $9::text[], $10::bigint[],
+             $11::bigint[], $12::bigint[], $13::text[], $14::bigint[])
+         ),
+         searches_in AS (
+           INSERT INTO search_log (keyword, uuid, searched_at, found)
+           SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::boolean[])
+         )
+         INSERT INTO search_counts_pending (keyword, searched_at)
+         SELECT * FROM unnest($19::text[], $20::bigint[])`,
+        values,
+      );
+      return;
+    } catch (error) {
+      if (!retryable(error) || attempt >= RETRIES) throw error;
+    }
+  }
+}
+
+/** The number of each goods sign (the next free one the first time), kept with its newest search id. */
+export async function goodsIds(pool: pg.Pool, entries: GoodsKey[]): Promise<number[]> {
+  if (entries.length === 0) return [];
+  // One row per sign, with the newest search id that comes with it; in sign order, so that
+  // instances adding the same signs at once never wait for each other in a circle.
+  const bySign = new Map<string, string | null>();
+  for (const { sign, searchId } of entries) {
+    if (searchId !== null || !bySign.has(sign)) bySign.set(sign, searchId);
+  }
+  const signs = [...bySign.keys()].sort();
+  type Row = { goods_sign: string; goods_id: string; search_id: string | null };
+  const known = await pool.query<Row>(
+    'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
+    [signs],
+  );
+  const ids = new Map(known.rows.map((r) => [r.goods_sign, r]));
+  const missing = signs.filter((sign) => !ids.has(sign));
+  const fresher = signs.filter((sign) => {
+    const searchId = bySign.get(sign);
+    return ids.has(sign) && searchId !== null && ids.get(sign)!.search_id !== searchId;
+  });
+  const [added] = await Promise.all([
+    missing.length === 0
+      ? undefined
+      : transaction(pool, async (client) => {
+          await client.query(
+            `INSERT INTO goods_ids (goods_sign, search_id)
+             SELECT * FROM unnest($1::text[], $2::text[])
+             ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
+             WHERE excluded.search_id IS NOT NULL`,
+            [missing, missing.map((sign) => bySign.get(sign) ?? null)],
+          );
+          return client.query<Row>(
+            'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
+            [missing],
+          );
+        }),
+    // Known signs take the newer search id (an update, which uses up no number).
+    fresher.length === 0
+      ? undefined
+      : transaction(pool, (client) =>
+          client.query(
+            `UPDATE goods_ids g SET search_id = u.search_id
+             FROM unnest($1::text[], $2::text[]) AS u(goods_sign, search_id)
+             WHERE g.goods_sign = u.goods_sign`,
+            [fresher, fresher.map((sign) => bySign.get(sign))],
+          ),
+        ),
+  ]);
+  for (const row of added?.rows ?? []) ids.set(row.goods_sign, row);
+  return entries.map((entry) => Number(ids.get(entry.sign)!.goods_id));
+}
