@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 
 import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
-import { clientKey, connectionCap, limitConnections } from './connections';
+import { connectionCap, limitConnections } from './connections';
 import {
   addShutdownDeadline,
   edgeServerOptions,
@@ -18,13 +18,14 @@ import {
   proxyList,
   trusts,
 } from './http';
-import { ApiError, apiErrorOf, sendError } from './errors';
+import { apiErrorOf, registerErrorAnswers, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
-import { BODY_LIMIT, readFormBody } from './form';
-import { FormFields } from '../methods/call';
+import { BODY_LIMIT } from './form';
+import { registerApi } from './api';
+import { startMaintenance } from '../jobs/maintenance';
 import { REPEAT_PERIOD_MS, repeats } from '../shared/repeats';
 import { LogQueue } from '../store/log_queue';
-import { type Call, makeMethods } from '../methods/methods';
+import { makeMethods } from '../methods/methods';
 import { DemoSource } from '../sources/demo/demo';
 import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
@@ -63,11 +64,6 @@ declare module 'fastify' {
   }
 }
 
-/** How often a process asks for a maintenance round (the store runs one at most every minute). */
-const MAINTAIN_EVERY_MS = 15_000;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
  * One log line per call, at `debug` (a busy service would drown its warnings in them): what was
  * asked, the status, the time. No header value is logged, so device ids stay out of the log, and
@@ -102,16 +98,52 @@ class RequestLog extends LogController {
   }
 }
 
+/** The goods source the options name, or the demo catalogue. */
+function openSource(
+  options: ServerOptions,
+  store: Store,
+  log: SourceLog,
+  now: number,
+): GoodsSource {
+  if (options.source) return options.source(store, log);
+  const catalogue =
+    options.catalogue instanceof Catalogue
+      ? options.catalogue
+      : new Catalogue({ now, ...options.catalogue });
+  return new DemoSource(catalogue);
+}
+
+/** Requests that reach no route: the app's own addresses get its page, the rest a 404. */
+function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | undefined): void {
+  app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (page && isAppAddress(request.url)) {
+      if (web?.ready()) return reply.sendFile('index.html');
+      return sendError(
+        reply,
+        404,
+        'no_web_build',
+        'the web build is missing: run `npm run build:web` (or `npm start`)',
+      );
+    }
+    const what = request.url.split('?')[0].slice(0, 200);
+    return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
+  });
+}
+
+/**
+ * The service: its store and goods source, the methods over them, the jobs on its clock, and
+ * the routes (the methods, the source's own pages, the web build, the test hooks when on).
+ */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const store = options.store ?? (await openStore(options.dbFile, options.dbRead));
-  const source: GoodsSource = options.source
-    ? options.source(store, (fields, message) => app.log.warn(fields, message))
-    : new DemoSource(
-        options.catalogue instanceof Catalogue
-          ? options.catalogue
-          : new Catalogue({ now: now(), ...options.catalogue }),
-      );
+  const source = openSource(
+    options,
+    store,
+    (fields, message) => app.log.warn(fields, message),
+    now(),
+  );
   // A failure that repeats (the database away) is logged in full once, then summed up.
   const failures = repeats((kind, count, last) =>
     app.log.error(
@@ -126,21 +158,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     concurrency: store.engine === 'postgres' ? 2 : 1,
   });
   // The hint and the suggestions are worked out now and then, by one process for all.
-  let maintaining: Promise<void> = Promise.resolve();
-  const maintain = () => {
-    maintaining = maintaining
-      .then(async () => {
-        const started = performance.now();
-        if (await store.maintain(now())) {
-          const ms = (performance.now() - started).toFixed(0);
-          app.log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
-        }
-      })
-      .catch(failed('maintenance failed'));
-  };
-  maintain();
-  const maintenance = setInterval(maintain, MAINTAIN_EVERY_MS);
-  maintenance.unref();
+  const maintenance = startMaintenance(store, now, {
+    debug: (line) => app.log.debug(line),
+    failed: failed('maintenance failed'),
+  });
   const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error));
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
@@ -165,89 +186,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const mayLog = await logLimiter(app, http);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
-    clearInterval(maintenance);
+    const maintained = maintenance.stop();
     await source.close();
     await logs.close();
-    await maintaining;
+    await maintained;
     await store.close();
     failures.flush();
   });
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
-    const method = (request.params as { method?: string }).method;
-    const roomy = method !== undefined && methods.get(method)?.readsOverlong === true;
-    readFormBody(payload, request.headers['content-length'], roomy, done);
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const refused = apiErrorOf(error);
-    if (refused) return sendError(reply, refused.status, refused.code, refused.message);
-    const status = error.statusCode ?? 500;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(reply, 413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
-    }
-    if (status >= 400 && status < 500) {
-      return sendError(reply, status, 'bad_request', error.message);
-    }
-    failed(`internal error: ${error.message}`)(error);
-    return sendError(reply, 500, 'internal', 'internal error');
-  });
-
-  const web = options.webRoot ? await registerWebApp(app, options.webRoot) : undefined;
-  app.setNotFoundHandler((request, reply) => {
-    const page = request.method === 'GET' || request.method === 'HEAD';
-    if (page && isAppAddress(request.url)) {
-      if (web?.ready()) return reply.sendFile('index.html');
-      return sendError(
-        reply,
-        404,
-        'no_web_build',
-        'the web build is missing: run `npm run build:web` (or `npm start`)',
-      );
-    }
-    const what = request.url.split('?')[0].slice(0, 200);
-    return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
-  });
-
-  async function answer(
-    name: string,
-    fields: FormFields,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) {
-    const method = methods.get(name);
-    if (!method) throw new ApiError(404, 'unknown_method', `unknown method ${name}`);
-    const call: Call = {
-      fields,
-      headers: request.headers,
-      origin: originOf(request),
-      caller: clientKey(request.ip),
-      now: now(),
-      mayLog: () => mayLog(request),
-    };
-    return reply.type(JSON_TYPE).send(await method.answer(call));
-  }
-
-  app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {
-    const name = request.params.method;
-    const body = request.body;
-    if (body !== undefined && !(body instanceof FormFields)) {
-      throw new ApiError(415, 'unsupported_media_type', 'send the fields as a form');
-    }
-    const fields = body ?? FormFields.EMPTY;
-    if (hooks) {
-      hooks.record(name, request, fields);
-      const fault = hooks.take(name, fields);
-      if (fault) {
-        const member = methods.get(name)?.member ?? 'response';
-        return hooks.play(fault, request, reply, member, () =>
-          answer(name, fields, request, reply),
-        );
-      }
-    }
-    return answer(name, fields, request, reply);
-  });
-
+  registerErrorAnswers(app, (error) => failed(`internal error: ${error.message}`)(error));
+  registerNotFound(app, options.webRoot ? await registerWebApp(app, options.webRoot) : undefined);
+  registerApi(app, { methods, hooks, originOf, mayLog, now });
   source.routes?.(app);
   if (hooks) registerTestHooks(app, hooks);
   return app;

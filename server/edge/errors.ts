@@ -1,11 +1,12 @@
 // Errors as HTTP answers. Every layer raises errors of its own (a field the methods refuse, a
 // source's upstream that failed or goods it does not know, a store that cannot take a write);
 // here alone they become status codes and `error_response` bodies.
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { FieldError } from '../methods/methods';
 import { SourceError, type SourceErrorKind } from '../sources/source';
 import { StoreUnavailableError } from '../store/store';
+import { BODY_LIMIT } from './form';
 
 /** A request the service refuses, answered with its status and a JSON error. */
 export class ApiError extends Error {
@@ -49,4 +50,25 @@ export function apiErrorOf(error: unknown): ApiError | undefined {
   }
   if (error instanceof StoreUnavailableError) return new ApiError(503, error.kind, error.message);
   return undefined;
+}
+
+/**
+ * Every error a route raises, as an answer: a refusal of any layer with its status, fastify's
+ * own refusals of a request as 4xx, and anything else as a 500 that tells nothing more, handed
+ * to `onFault` to be logged.
+ */
+export function registerErrorAnswers(app: FastifyInstance, onFault: (error: Error) => void): void {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    const refused = apiErrorOf(error);
+    if (refused) return sendError(reply, refused.status, refused.code, refused.message);
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(reply, 413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
+    }
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, 'bad_request', error.message);
+    }
+    onFault(error);
+    return sendError(reply, 500, 'internal', 'internal error');
+  });
 }

@@ -1,0 +1,39 @@
+// Work the service does on its own clock rather than for a request: here, the store's
+// maintenance rounds (the hint, the suggestions, pruning). A job takes the store and the sources
+// it needs and the service's log; the edge starts it with the service and stops it on closing.
+import type { Store } from '../store/store';
+
+/** How often a process asks for a maintenance round (the store runs one at most every minute). */
+const MAINTAIN_EVERY_MS = 15_000;
+
+/**
+ * Asks for a round now and then every `MAINTAIN_EVERY_MS`; one process of all those sharing the
+ * store does each. `stop` ends the timer and waits for a round under way.
+ */
+export function startMaintenance(
+  store: Store,
+  now: () => number,
+  log: { debug(line: string): void; failed(error: unknown): void },
+): { stop(): Promise<void> } {
+  let maintaining: Promise<void> = Promise.resolve();
+  const maintain = () => {
+    maintaining = maintaining
+      .then(async () => {
+        const started = performance.now();
+        if (await store.maintain(now())) {
+          const ms = (performance.now() - started).toFixed(0);
+          log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
+        }
+      })
+      .catch(log.failed);
+  };
+  maintain();
+  const timer = setInterval(maintain, MAINTAIN_EVERY_MS);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await maintaining;
+    },
+  };
+}
