@@ -3,7 +3,7 @@
 // here alone they become status codes and `error_response` bodies.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { FieldError } from '../methods/methods';
+import { FieldError } from '../methods/fields';
 import { SourceError, type SourceErrorKind } from '../sources/source';
 import { StoreUnavailableError } from '../store/store';
 import { BODY_LIMIT } from './form';
