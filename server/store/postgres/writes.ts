@@ -65,7 +65,10 @@ export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> 
   }
 }
 
-/** The number of each goods sign (the next free one the first time), kept with its newest search id. */
+/**
+ * The number of each goods sign (the next free one the first time it is seen), kept with the
+ * newest search id seen with it.
+ */
 export async function goodsIds(pool: pg.Pool, entries: GoodsKey[]): Promise<number[]> {
   if (entries.length === 0) return [];
   // One row per sign, with the newest search id that comes with it; in sign order, so that
