@@ -1,6 +1,45 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Each server layer with the layers above it, which it may not import. */
+const SERVER_LAYERS = [
+  ['edge', []],
+  ['console', ['edge']],
+  ['methods', ['edge', 'console', 'jobs']],
+  ['jobs', ['edge', 'console', 'methods']],
+  ['sources', ['edge', 'console', 'methods', 'jobs']],
+  ['store', ['edge', 'console', 'methods', 'jobs', 'sources']],
+  ['shared', ['edge', 'console', 'methods', 'jobs', 'sources', 'store']],
+];
+
+function serverLayerZones() {
+  const zones = SERVER_LAYERS.flatMap(([layer, above]) =>
+    above.map((higher) => ({
+      target: `./server/${layer}`,
+      from: `./server/${higher}`,
+      message: `server/${layer} is below server/${higher}: it may not import it.`,
+    })),
+  );
+  zones.push(
+    {
+      target: './server/sources/demo',
+      from: './server/sources/relay',
+      message: 'The demo source and the relay are two sources: neither imports the other.',
+    },
+    {
+      target: './server/sources/relay',
+      from: './server/sources/demo',
+      message: 'The demo source and the relay are two sources: neither imports the other.',
+    },
+    {
+      target: './server',
+      from: './server/testing',
+      message: 'server/testing holds test helpers: only tests import it.',
+    },
+  );
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'] },
@@ -21,6 +60,17 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  // The server's layers, top to bottom: the edge (start-up, HTTP), then the console, the methods
+  // and the jobs, then the goods sources, then the store, then what every layer shares. A layer
+  // imports only the layers below it, the demo and the relay know nothing of each other, and no
+  // layer imports the test helpers. Tests sit beside their layer and may reach any of it.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverLayerZones() }],
     },
   },
   {
