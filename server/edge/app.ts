@@ -115,17 +115,23 @@ function openSource(
 
 /** Requests that reach no route: the app's own addresses get its page, the rest a 404. */
 function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | undefined): void {
+  const appPage = (reply: FastifyReply) => {
+    if (web?.ready()) return reply.sendFile('index.html');
+    return sendError(
+      reply,
+      404,
+      'no_web_build',
+      'the web build is missing: run `npm run build:web` (or `npm start`)',
+    );
+  };
+  // A search's address is the app's page whatever its keyword, never a file of the build (a
+  // long one would be a name too long to look up).
+  app.get('/s/*', (request, reply) =>
+    isAppAddress(request.url) ? appPage(reply) : reply.callNotFound(),
+  );
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    if (page && isAppAddress(request.url)) {
-      if (web?.ready()) return reply.sendFile('index.html');
-      return sendError(
-        reply,
-        404,
-        'no_web_build',
-        'the web build is missing: run `npm run build:web` (or `npm start`)',
-      );
-    }
+    if (page && isAppAddress(request.url)) return appPage(reply);
     const what = request.url.split('?')[0].slice(0, 200);
     return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
   });

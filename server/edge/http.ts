@@ -224,6 +224,9 @@ export function edgeServerOptions(settings: HttpSettings) {
       // A request without Host is answered like any other (its links get the default origin),
       // not with Node's bare 400.
       requireHostHeader: false,
+      // Room for the address of the longest keyword searched (2,000 characters, up to 24 KB
+      // written as an address) besides the usual headers.
+      maxHeaderSize: 32 * 1024,
     },
     // The request's address (`request.ip`, the logging limit's key) comes from X-Forwarded-For
     // only through trusted proxies.

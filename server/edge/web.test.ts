@@ -65,11 +65,20 @@ describe('pages and pictures', () => {
   });
 
   it('answers the app’s own addresses with its page, under a policy that keeps it whole', async () => {
-    const routes = ['/', '/?from=share', '/g/42', '/s/%E6%8A%BD%E7%BA%B8', '/s/a%2Fb?x=1'];
+    const routes = [
+      '/',
+      '/?from=share',
+      '/g/42',
+      '/s/%E6%8A%BD%E7%BA%B8',
+      '/s/a%2Fb?x=1',
+      // The longest keyword searched: 2,000 characters, 18 KB in the address.
+      `/s/${'%E6%8A%BD'.repeat(2000)}`,
+      `/s/${'a'.repeat(5000)}`,
+    ];
     for (const route of routes) {
       const response = await fetch(server.url + route, { headers: { 'Accept-Encoding': '' } });
-      assert.equal(response.status, 200, route);
-      assert.equal(await response.text(), INDEX, route);
+      assert.equal(response.status, 200, route.slice(0, 40));
+      assert.equal(await response.text(), INDEX, route.slice(0, 40));
       assert.equal(response.headers.get('cache-control'), 'no-cache', route);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', route);
       assert.equal(response.headers.get('x-frame-options'), 'DENY', route);
