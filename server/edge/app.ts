@@ -10,6 +10,7 @@ import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
 import { connectionCap, limitConnections } from './connections';
 import {
   addShutdownDeadline,
+  answerUnroutable,
   edgeServerOptions,
   HTTP_DEFAULTS,
   type HttpSettings,
@@ -182,6 +183,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...edgeServerOptions(http),
   });
   addShutdownDeadline(app, http.shutdownMs);
+  answerUnroutable(app.server);
+  // No answer of the service is to be read as another type than it says.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
   const proxies = http.trustProxy.length > 0 ? proxyList(http.trustProxy) : undefined;
   limitConnections(app.server, {
     maxConnections: connectionCap(http.maxConnections),

@@ -65,6 +65,9 @@ export function registerErrorAnswers(app: FastifyInstance, onFault: (error: Erro
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(reply, 413, 'body_too_large', `the body is larger than ${BODY_LIMIT} bytes`);
     }
+    if (status === 415) {
+      return sendError(reply, 415, 'unsupported_media_type', 'send the fields as a form');
+    }
     if (status >= 400 && status < 500) {
       return sendError(reply, status, 'bad_request', error.message);
     }

@@ -2,7 +2,7 @@
 // a request may take to arrive, how closing ends connections that are still open, how often a
 // device or an address gets its calls logged, and the answers to requests that never reach a
 // route (a broken request line, headers too large, a path too long).
-import { type ServerResponse, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -168,15 +168,10 @@ function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException,
       socket.destroy(error);
       return;
     }
-    const body = JSON.stringify(errorBody(code, message));
     // Ended once written (the answers before it may still be on their way), or cut off when
     // the client does not read it.
     setTimeout(() => socket.destroy(), PIPELINED_WAIT_MS).unref();
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      () => socket.destroy(),
-    );
+    socket.end(rawAnswer(status, code, message), () => socket.destroy());
   };
   // Requests that came before the broken bytes on the same connection (pipelined, or a body
   // followed by more than its length) are answered first; a request that is itself too slow
@@ -184,6 +179,42 @@ function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException,
   const deadline = setTimeout(refuse, PIPELINED_WAIT_MS);
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refuse();
   else afterAnswers(socket, refuse);
+}
+
+/** A whole answer written straight to a connection, in the `error_response` form. */
+function rawAnswer(status: number, code: string, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+/**
+ * Answers the requests Node handles before any route sees them, in the same form as every other
+ * error: an `Expect` other than 100-continue (417), and CONNECT (405: this is no proxy).
+ */
+export function answerUnroutable(server: Server): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(
+      errorBody('expectation_failed', 'the only expectation taken is 100-continue'),
+    );
+    response.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    response.end(body);
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => {});
+    setTimeout(() => socket.destroy(), PIPELINED_WAIT_MS).unref();
+    socket.end(rawAnswer(405, 'method_not_allowed', 'CONNECT is not served here'), () =>
+      socket.destroy(),
+    );
+  });
 }
 
 /** How long the answers before a broken request may take before the connection is ended. */
