@@ -1,3 +1,7 @@
+// The HTTP edge: where requests meet the service. `buildServer` opens the store and the goods
+// source, makes the methods over them, starts the jobs, and registers the routes: the methods'
+// route, the source's own pages, the web build and, when on, the test hooks. Everything a lower
+// layer raises reaches the caller through `errors.ts`, the one place errors become answers.
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,

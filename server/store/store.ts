@@ -4,6 +4,9 @@ import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder
 import type { PutAnswer, SharedAnswer, TurnRequest } from './relay';
 
 /**
+ * The store: the seam both engines implement (`sqlite/`, `postgres/`, opened by `open.ts`), the
+ * migrations that create their tables, and the log queue that commits rows in groups.
+ *
  * What the service keeps: device logins, viewing logs, the search log and what is made of it
  * (the search hint and the suggestions), and the relay's goods id map and the orders its links
  * earned. Two engines share

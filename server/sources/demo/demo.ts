@@ -1,3 +1,6 @@
+// The demo shop: a catalogue built from a seed (`catalogue.ts`, `words.ts`), its pictures
+// (`pictures.ts`) and goods pages (`landing.ts`), all behind the demo source, which answers the
+// methods from memory and registers the shop's own addresses (`routes.ts`).
 import { goodsListJson, OriginText, withOrigin } from './answers';
 import type { FastifyInstance } from 'fastify';
 

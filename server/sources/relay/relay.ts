@@ -1,3 +1,7 @@
+// The relay: goods from the marketplace's affiliate router in place of the demo catalogue. It
+// signs and paces its calls (`router.ts`, `sign.ts`, a quota shared by every process), keeps
+// answers in the store for every process and instance, maps goods signs to the app's numeric
+// ids, and polls the orders the promotion links earned (`orders.ts`).
 import type { LRUCache } from 'lru-cache';
 
 import { boundedCache, stringBytes } from '../../shared/lru';
