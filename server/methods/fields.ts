@@ -100,6 +100,13 @@ export function header(call: Call, name: string, pattern: RegExp): string | unde
 export const UUID_HEADER = /^[\x21-\x7e]{1,128}$/;
 export const PLT_HEADER = /^[a-z]{1,8}$/;
 
+/** The device id a call that logs must carry. */
+export function deviceId(call: Call): string {
+  const uuid = header(call, 'uuid', UUID_HEADER);
+  if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+  return uuid;
+}
+
 /** A text field of the viewing log: the app sends "null" for a field its record lacks. */
 export function logText(fields: FormFields, name: string, max: number): string | null {
   const value = text(fields, name, max);

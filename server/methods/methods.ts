@@ -9,6 +9,7 @@ import type { Call } from './call';
 import {
   bad,
   decimal,
+  deviceId,
   flag,
   goodsIds,
   header,
@@ -96,8 +97,7 @@ function login({ logs }: Over): Method {
   return {
     member: 'login_response',
     async answer(call) {
-      const uuid = header(call, 'uuid', UUID_HEADER);
-      if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+      const uuid = deviceId(call);
       const plt = header(call, 'plt', PLT_HEADER) ?? null;
       if (await call.mayLog()) await logs.login({ uuid, platform: plt, now: call.now });
       return loggedIn;
@@ -202,8 +202,7 @@ function viewLog({ logs }: Over): Method {
   return {
     member: 'goods_viewlog_response',
     async answer(call) {
-      const uuid = header(call, 'uuid', UUID_HEADER);
-      if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+      const uuid = deviceId(call);
       const { fields } = call;
       const row = {
         uuid,
