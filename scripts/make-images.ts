@@ -4,6 +4,7 @@
 //   toturial.jpg  the long money-saving guide shown on the guide tab
 // Run with `npm run images`. Needs the Noto Sans CJK font (Debian: fonts-noto-cjk).
 import { GlobalFonts, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { pngQuantize } from '@napi-rs/image';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -330,10 +331,20 @@ function wrap(ctx: Ctx, text: string, maxWidth: number): string[] {
   return lines;
 }
 
+/**
+ * A PNG in at most 256 colours (libimagequant, with dithering), which for these flat, drawn
+ * pictures looks the same as the full-colour one at well under half its size; every platform and
+ * expo-image show an indexed PNG with transparency. The quality range keeps the quantiser from
+ * going below "looks the same": it fails rather than write a worse picture.
+ */
+async function quantisedPng(canvas: Canvas): Promise<Buffer> {
+  return pngQuantize(await canvas.encode('png'), { minQuality: 90, maxQuality: 100, speed: 1 });
+}
+
 async function save(canvas: Canvas, name: string, quality = 85) {
   const file = join(OUT_DIR, name);
   const data = name.endsWith('.png')
-    ? await canvas.encode('png')
+    ? await quantisedPng(canvas)
     : await canvas.encode('jpeg', quality);
   writeFileSync(file, data);
   console.log(`${name}  ${canvas.width}x${canvas.height}  ${(data.length / 1024).toFixed(1)} KB`);
