@@ -1,25 +1,42 @@
-// Start-up figures of the browser build against the backend on loopback:
+// Start-up figures of the browser build against the backend on loopback, beside the bare Expo app
+// of bench/bundle (served precompressed the same way), at the machine's own CPU speed and again
+// under a 4× CPU slowdown (what phone audits use to stand for a mid-range phone, and where the
+// app's own work outweighs the machine's noise). For each speed, the median of the runs of:
 //   - navigation to the first goods row on screen, split into the splash's fixed 2 s, the
-//     backend's own time for the feed's first page, and the app's overhead (the rest);
-//   - the hot-goods grid's first paint after its answer arrived;
-//   - in the same run, the bare Expo app of bench/bundle (served precompressed the same way):
-//     navigation to its first text in the DOM, beside our overhead.
+//     backend's own time for the feed's first page, and the app's overhead (the rest), and that
+//     overhead over the bare app's navigation to its first text;
+//   - the phases of that overhead: navigation → splash, splash over → feed request written,
+//     feed answer in → first row;
+//   - the hot-goods grid's first card after its answer arrived.
+// The bare app and ours take turns, run by run, so that a busy spell of the machine falls on both.
 // Run: npm run bench:startup [-- runs] [--fresh]
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 import { prepareBareApp, serveBareWeb, sharedVersions } from './bare_app';
 import { launchChromium, ms, PHONE, startBackend } from './harness';
 
 const SPLASH_MS = 2000;
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
-const TARGET_OVER_BARE_MS = 100;
+/** The CPU speeds: 1 is the machine's own, 4 a 4× slowdown. */
+const RATES = [1, 4] as const;
+/** Ours over the bare app, beyond the splash and the backend, at each speed. */
+const TARGET_OVER_BARE_MS: Record<number, number> = { 1: 100, 4: 300 };
 
-/** Navigation to the first text in the bare app's DOM, once per run. */
-async function bareFirstText(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
+/** A fresh context whose pages run at `1 / rate` of the CPU's speed. */
+async function throttledPage(browser: Browser, rate: number) {
+  const context: BrowserContext = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return { context, page };
+}
+
+/** Navigation to the first text in the bare app's DOM. */
+async function bareFirstText(browser: Browser, url: string, rate: number): Promise<number> {
+  const { context, page } = await throttledPage(browser, rate);
+  try {
     await page.addInitScript(() => {
       const marks: { text?: number } = {};
       (window as unknown as { __marks: typeof marks }).__marks = marks;
@@ -31,23 +48,99 @@ async function bareFirstText(browser: Browser, url: string): Promise<number[]> {
     const text = await page.waitForFunction(
       () => (window as unknown as { __marks: { text?: number } }).__marks.text,
       null,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
-    times.push((await text.jsonValue()) as number);
+    return (await text.jsonValue()) as number;
+  } finally {
     await context.close();
   }
-  return times;
 }
 
 type Sample = {
   firstRow: number;
   backend: number;
   overhead: number;
-  gridAfterAnswer: number;
   splashShown: number;
   sent: number;
   rowsAfterAnswer: number;
+  gridAfterAnswer: number;
 };
+
+type Answer = { server: number; endInPage: number; startInPage: number };
+
+async function ourStart(browser: Browser, url: string, rate: number): Promise<Sample> {
+  const { context, page } = await throttledPage(browser, rate);
+  try {
+    // Mark, in page time, the moment the splash, the first row and the first card are in the DOM.
+    await page.addInitScript(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      new MutationObserver(() => {
+        if (!marks.splash && document.body?.textContent?.includes('想省钱'))
+          marks.splash = performance.now();
+        if (!marks.row && document.querySelector('[data-testid="goods-cell"]'))
+          marks.row = performance.now();
+        if (!marks.card && document.querySelector('[data-testid="goods-card"]'))
+          marks.card = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The first answer of each method, once its request has finished.
+    const answers = new Map<string, Promise<Answer>>();
+    const told = new Map<string, (answer: Answer) => void>();
+    const answerOf = (method: string) => {
+      if (!answers.has(method)) answers.set(method, new Promise((r) => told.set(method, r)));
+      return answers.get(method)!;
+    };
+    const feedAnswer = answerOf('pdd.ddk.goods.search');
+    const topAnswer = answerOf('pdd.ddk.top.goods.list.query');
+    page.on('requestfinished', (request) => {
+      const method = request.url().split('/api/')[1];
+      const tell = method && told.get(method);
+      if (!tell) return;
+      told.delete(method);
+      const t = request.timing();
+      // timing() is relative to startTime (epoch ms); converted to page time below.
+      tell({
+        server: t.responseStart - t.requestStart,
+        endInPage: t.startTime + t.responseEnd,
+        startInPage: t.startTime,
+      });
+    });
+    await page.goto(url);
+    const navStart = await page.evaluate(() => performance.timeOrigin);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __marks: { row?: number; card?: number } }).__marks;
+        return marks.row && marks.card;
+      },
+      null,
+      { timeout: 60_000 },
+    );
+    const marks = await page.evaluate(
+      () =>
+        (window as unknown as { __marks: { row: number; card: number; splash: number } }).__marks,
+    );
+    const [feed, top] = await Promise.all([feedAnswer, topAnswer]);
+    return {
+      firstRow: marks.row,
+      backend: feed.server,
+      overhead: marks.row - SPLASH_MS - feed.server,
+      splashShown: marks.splash,
+      sent: feed.startInPage - navStart - marks.splash - SPLASH_MS,
+      rowsAfterAnswer: marks.row - (feed.endInPage - navStart),
+      gridAfterAnswer: marks.card - (top.endInPage - navStart),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+type Figures = { ours: Sample[]; bare: number[] };
 
 async function main(): Promise<void> {
   const backend = await startBackend();
@@ -55,99 +148,49 @@ async function main(): Promise<void> {
     prepareBareApp(sharedVersions(), process.argv.includes('--fresh')),
   );
   const browser = await launchChromium();
-  const samples: Sample[] = [];
-  let bareTimes: number[] = [];
+  const figures = new Map<number, Figures>();
   try {
-    bareTimes = await bareFirstText(browser, `${bare.url}/`);
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      // Mark, in page time, the moment the splash, the first row and the first card are in the DOM.
-      await page.addInitScript(() => {
-        const marks: Record<string, number> = {};
-        (window as unknown as { __marks: typeof marks }).__marks = marks;
-        new MutationObserver(() => {
-          if (!marks.splash && document.body?.textContent?.includes('想省钱'))
-            marks.splash = performance.now();
-          if (!marks.row && document.querySelector('[data-testid="goods-cell"]'))
-            marks.row = performance.now();
-          if (!marks.card && document.querySelector('[data-testid="goods-card"]'))
-            marks.card = performance.now();
-        }).observe(document, { childList: true, subtree: true });
-      });
-      const answers: Record<string, { server: number; endInPage: number; startInPage: number }> =
-        {};
-      page.on('requestfinished', async (request) => {
-        const method = request.url().split('/api/')[1];
-        if (!method || answers[method]) return;
-        const t = request.timing();
-        // timing() is relative to startTime (epoch ms); convert the end to page time below.
-        answers[method] = {
-          server: t.responseStart - t.requestStart,
-          endInPage: t.startTime + t.responseEnd,
-          startInPage: t.startTime,
-        };
-      });
-      await page.goto(`${backend.url}/`);
-      const navStart = await page.evaluate(() => performance.timeOrigin);
-      await page.waitForSelector('[data-testid="goods-cell"]', { timeout: 30_000 });
-      await page.waitForFunction(
-        () => (window as unknown as { __marks: { card?: number } }).__marks.card,
-        null,
-        {
-          timeout: 30_000,
-        },
-      );
-      const marks = await page.evaluate(
-        () =>
-          (window as unknown as { __marks: { row: number; card: number; splash: number } }).__marks,
-      );
-      const feed = answers['pdd.ddk.goods.search'];
-      const top = answers['pdd.ddk.top.goods.list.query'];
-      samples.push({
-        firstRow: marks.row,
-        backend: feed.server,
-        overhead: marks.row - SPLASH_MS - feed.server,
-        splashShown: marks.splash,
-        sent: feed.startInPage - navStart - marks.splash - SPLASH_MS,
-        rowsAfterAnswer: marks.row - (feed.endInPage - navStart),
-        gridAfterAnswer: marks.card - (top.endInPage - navStart),
-      });
-      await context.close();
+    for (const rate of RATES) {
+      const f: Figures = { ours: [], bare: [] };
+      figures.set(rate, f);
+      for (let i = 0; i < runs; i++) {
+        f.bare.push(await bareFirstText(browser, `${bare.url}/`, rate));
+        f.ours.push(await ourStart(browser, `${backend.url}/`, rate));
+      }
     }
   } finally {
     await browser.close();
     await bare.stop();
     await backend.stop();
   }
-  const median = (key: keyof Sample) => {
-    const values = samples.map((s) => s[key]).sort((a, b) => a - b);
-    return values[Math.floor(values.length / 2)];
-  };
-  console.log(`start-up over ${runs} runs (median):`);
-  console.log(`  navigation → first goods row   ${ms(median('firstRow'))}`);
-  console.log(`    splash (fixed)               ${ms(SPLASH_MS)}`);
-  console.log(`    backend, feed's first page   ${ms(median('backend'))}`);
+
+  const column = (rate: number, pick: (f: Figures) => number) =>
+    ms(pick(figures.get(rate)!)).padStart(10);
+  const line = (label: string, pick: (f: Figures) => number, target = '') =>
+    console.log(`  ${label.padEnd(58)}${RATES.map((r) => column(r, pick)).join('')}   ${target}`);
+  const ours = (key: keyof Sample) => (f: Figures) => median(f.ours.map((s) => s[key]));
+  const bareText = (f: Figures) => median(f.bare);
+  const over = (f: Figures) => ours('overhead')(f) - bareText(f);
+
   console.log(
-    `    app overhead (the rest)      ${ms(median('overhead'))}   target < 300 ms, of which:`,
+    `start-up, median of ${runs} runs at each CPU speed (the bare app in the same runs):`,
   );
-  console.log(`      navigation → splash on screen            ${ms(median('splashShown'))}`);
-  console.log(`      splash's 2 s over → feed request sent    ${ms(median('sent'))}`);
-  console.log(`      feed answer in → first row on screen     ${ms(median('rowsAfterAnswer'))}`);
-  console.log(
-    `  hot-goods grid, answer → first card in the DOM   ${ms(median('gridAfterAnswer'))}`,
+  console.log(`  ${''.padEnd(58)}${RATES.map((r) => `${r}× CPU`.padStart(10)).join('')}`);
+  line('navigation → first goods row', ours('firstRow'));
+  line(`  splash (fixed)`, () => SPLASH_MS);
+  line(`  backend, feed's first page`, ours('backend'));
+  line(`  app overhead (the rest)`, ours('overhead'));
+  line('bare Expo app, navigation → first text', bareText);
+  line(
+    'ours over the bare app (app overhead − bare app)',
+    over,
+    `target ≤ ${RATES.map((r) => `${TARGET_OVER_BARE_MS[r]} ms`).join(' / ')}`,
   );
-  const bareMedian = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)];
-  const over = median('overhead') - bareMedian;
-  console.log('');
-  console.log(`beside the bare Expo app, same run (median of ${runs}):`);
-  console.log(
-    `  ours, first goods row beyond the splash and the backend   ${ms(median('overhead'))}`,
-  );
-  console.log(`  bare app, navigation → first text                          ${ms(bareMedian)}`);
-  console.log(
-    `  ours over the bare app                                     ${ms(over)}   target ≤ ${TARGET_OVER_BARE_MS} ms`,
-  );
+  console.log('  of which:');
+  line('  navigation → splash on screen', ours('splashShown'), 'target ≤ bare app + 15 ms');
+  line('  splash over → feed request sent', ours('sent'), 'target ≤ 20 ms');
+  line('  feed answer in → first row on screen', ours('rowsAfterAnswer'), 'target ≤ 30 ms');
+  line('hot-goods grid, answer in → first card', ours('gridAfterAnswer'), 'target ≤ 50 ms');
 }
 
 main().catch((e) => {
