@@ -28,6 +28,8 @@ declare module 'autocannon' {
   type Result = {
     requests: Histogram & { total: number };
     latency: Histogram;
+    /** Bytes received, headers included. */
+    throughput: Histogram & { total: number };
     errors: number;
     timeouts: number;
     non2xx: number;

@@ -1,7 +1,7 @@
 // Load on the backend over loopback: autocannon at 100 connections against the goods search
 // (category pages, and keyword searches that write the search log) and the viewing log (a
 // write per request). Prints requests per second, latency, failures, and the server's start-up
-// time and memory. The server runs as `npm start` runs it (its own processes, request log on,
+// time and memory, and the bytes an answer takes on the wire (headers included). The server runs as `npm start` runs it (its own processes, request log on,
 // default number of workers unless TAVLO_WORKERS says otherwise); autocannon drives it from
 // 4 threads of its own so that the client is not what limits the figures. It runs once on each
 // store: a SQLite file, then a PostgreSQL server started for the run.
@@ -14,7 +14,11 @@ import { rssMb, startService } from './harness';
 const SECONDS = Number(process.argv[2] ?? 10);
 const ENGINES = enginesFrom(process.argv[3]);
 const CONNECTIONS = 100;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+// Sent as the app's fetch sends it: every platform's client takes brotli and gzip answers.
+const FORM = {
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  'accept-encoding': 'gzip, deflate, br',
+};
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -87,7 +91,8 @@ async function run(database: BenchDatabase): Promise<void> {
       console.log(run.name);
       console.log(
         `  ${r.requests.average.toFixed(0)} requests/s, ${r.requests.total} in all; latency ` +
-          `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`,
+          `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms; ` +
+          `${(r.throughput.total / Math.max(1, r.requests.total) / 1024).toFixed(1)} KB an answer`,
       );
       console.log(
         `  errors ${r.errors}, timeouts ${r.timeouts}, non-2xx ${r.non2xx}` +
