@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Call, FormFields } from '../methods/call';
 import type { Method } from '../methods/methods';
+import { AnswerCompressor } from './compress';
 import { clientKey } from './connections';
 import { ApiError } from './errors';
 import type { TestHooks } from './faults';
 import { readFormBody } from './form';
 
-// The methods' one route: POST /api/<method> with a form body, answered with the method's JSON.
+// The methods' one route: POST /api/<method> with a form body, answered with the method's JSON,
+// compressed when it is long enough and the client takes it.
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -31,6 +33,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     readFormBody(payload, request.headers['content-length'], roomy, done);
   });
 
+  const compressor = new AnswerCompressor();
+
   async function answer(
     name: string,
     fields: FormFields,
@@ -47,7 +51,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       now: options.now(),
       mayLog: () => options.mayLog(request),
     };
-    return reply.type(JSON_TYPE).send(await method.answer(call));
+    const sent = compressor.encode(await method.answer(call), request.headers['accept-encoding']);
+    reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
+    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    return reply.send(sent.body);
   }
 
   app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {

@@ -54,12 +54,15 @@ export function withOrigin(text: string, origin: string): string {
 /**
  * An answer text with origin marks, kept as its UTF-8 bytes without them and the places they
  * were. A cache keeps these, never a text with an origin in it, so what a request's origin is
- * changes neither what is cached nor how much; filling one in is a few copies.
+ * changes neither what is cached nor how much; filling one in is a few copies. The answer last
+ * filled in is kept for the next request to the same origin (nearly every request comes to the
+ * same one): the same bytes come back, and their compressed copies with them (edge/compress).
  */
 export class OriginText {
   private readonly bytes: Buffer;
   /** Byte offsets in `bytes` where the origin goes. */
   private readonly cuts: number[] = [];
+  private last: { origin: string; filled: Buffer } | undefined;
 
   constructor(text: string) {
     const parts = text.split(ORIGIN);
@@ -71,13 +74,18 @@ export class OriginText {
     }
   }
 
-  /** Bytes held, for a cache's budget. */
+  /**
+   * Bytes held, for a cache's budget: the text, the last answer filled in (with an origin of up
+   * to 64 bytes) and its compressed copies, which come to a quarter of it at most.
+   */
   get byteLength(): number {
-    return this.bytes.length + 8 * this.cuts.length;
+    const filled = this.cuts.length === 0 ? 0 : this.bytes.length + 64 * this.cuts.length;
+    return Math.ceil(1.25 * (this.bytes.length + filled)) + 8 * this.cuts.length;
   }
 
   fill(origin: string): Buffer {
     if (this.cuts.length === 0) return this.bytes;
+    if (this.last?.origin === origin) return this.last.filled;
     const mark = Buffer.from(origin);
     const out = Buffer.allocUnsafe(this.bytes.length + mark.length * this.cuts.length);
     let from = 0;
@@ -88,6 +96,7 @@ export class OriginText {
       from = cut;
     }
     this.bytes.copy(out, to, from);
+    this.last = { origin, filled: out };
     return out;
   }
 }
