@@ -1,7 +1,9 @@
 // Load on the backend over loopback: autocannon at 100 connections against the goods search
 // (category pages, and keyword searches that write the search log) and the viewing log (a
-// write per request). Prints requests per second, latency, failures, and the server's start-up
-// time and memory, and the bytes an answer takes on the wire (headers included). The server runs as `npm start` runs it (its own processes, request log on,
+// write per request). Prints requests per second, latency, failures, the bytes an answer takes
+// on the wire (headers included), the service's own CPU time an answer (which holds still on a
+// machine busy with other work, where requests per second do not), and the server's start-up
+// time and memory. The server runs as `npm start` runs it (its own processes, request log on,
 // default number of workers unless TAVLO_WORKERS says otherwise); autocannon drives it from
 // 4 threads of its own so that the client is not what limits the figures. It runs once on each
 // store: a SQLite file, then a PostgreSQL server started for the run.
@@ -9,7 +11,7 @@
 import autocannon from 'autocannon';
 
 import { type BenchDatabase, benchDatabase, enginesFrom } from './databases';
-import { rssMb, startService } from './harness';
+import { cpuMs, rssMb, startService } from './harness';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const ENGINES = enginesFrom(process.argv[3]);
@@ -82,7 +84,10 @@ async function run(database: BenchDatabase): Promise<void> {
     for (const run of RUNS) {
       const load = { url, connections: CONNECTIONS, workers: 4, requests: run.requests };
       const warm = await autocannon({ ...load, duration: 2 });
+      const cpuBefore = cpuMs(child.pid!);
       const r = await autocannon({ ...load, duration: SECONDS });
+      // The service's own CPU time per answer: what the load costs it, whatever else runs.
+      const cpuPerAnswer = ((cpuMs(child.pid!) - cpuBefore) * 1000) / r.requests.total;
       if (run.table) {
         const ok = (x: typeof r) => x.requests.total - x.non2xx - x.errors - x.timeouts;
         answered.set(run.table, ok(warm) + ok(r));
@@ -94,6 +99,7 @@ async function run(database: BenchDatabase): Promise<void> {
           `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms; ` +
           `${(r.throughput.total / Math.max(1, r.requests.total) / 1024).toFixed(1)} KB an answer`,
       );
+      console.log(`  server CPU ${cpuPerAnswer.toFixed(0)} µs an answer`);
       console.log(
         `  errors ${r.errors}, timeouts ${r.timeouts}, non-2xx ${r.non2xx}` +
           (failed === 0 ? '' : '  <- requests failed'),

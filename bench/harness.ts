@@ -82,6 +82,23 @@ export function rssMb(pid: number): number {
     : children.split(/\s+/).reduce((sum, child) => sum + rssMb(Number(child)), own);
 }
 
+/** CPU time a process and its children have used so far (user and system), in ms. */
+export function cpuMs(pid: number): number {
+  // Fields 14 and 15 of /proc/PID/stat, counted after the command name in parentheses.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === ''
+    ? own
+    : children.split(/\s+/).reduce((sum, child) => sum + cpuMs(Number(child)), own);
+}
+
+/** The kernel's clock ticks a second, in which /proc counts CPU time. */
+const CLOCK_TICKS = Number(
+  spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
+);
+
 export type RunningService = { url: string; child: ChildProcess; startMs: number };
 
 /**
