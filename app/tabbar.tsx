@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   BottomTabBar,
   type BottomTabBarProps,
@@ -19,15 +18,16 @@ import { useAppNavigation } from './routes';
 import { BLACK_54, RED } from './theme';
 import { Top } from './top';
 import { Tutorial } from './tutorial';
+import { Icon, type IconName } from './widgets';
 
 type Tabs = { Home: undefined; Top: undefined; Tutorial: undefined };
 const Tab = createBottomTabNavigator<Tabs>();
 
 type Navigation = ReturnType<typeof useAppNavigation>;
 
-function icon(name: keyof typeof MaterialIcons.glyphMap) {
+function icon(name: IconName) {
   return function TabIcon({ color, size }: { color: string; size: number }) {
-    return <MaterialIcons name={name} color={color} size={size} />;
+    return <Icon name={name} color={color} size={size} />;
   };
 }
 
@@ -82,7 +82,7 @@ const TABS: readonly {
   name: keyof Tabs;
   page: ComponentType;
   label: string;
-  glyph: keyof typeof MaterialIcons.glyphMap;
+  glyph: IconName;
 }[] = [
   { name: 'Home', page: Home, label: '首页', glyph: 'home' },
   { name: 'Top', page: Top, label: '推荐', glyph: 'bookmark' },

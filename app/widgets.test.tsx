@@ -11,6 +11,7 @@ import {
   FadeImage,
   GoodsCard,
   GoodsCell,
+  GLYPHS,
   PriceTag,
   wholeYuan,
   yuan,
@@ -232,5 +233,16 @@ describe('what a screen reader and voice control meet', () => {
     expect(picture().props).toMatchObject({ accessible: true, accessibilityLabel: '商品图片 1/3' });
     rerender(<FadeImage uri={undefined} style={{}} label="商品图片 1/3" />);
     expect(picture().props.accessibilityLabel).toBe('商品图片 1/3');
+  });
+});
+
+describe('the icon set', () => {
+  it('draws each icon with its code point in the Material Icons font', () => {
+    const font: Record<
+      string,
+      number
+    > = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+    for (const [name, code] of Object.entries(GLYPHS))
+      expect([name, font[name]]).toEqual([name, code]);
   });
 });

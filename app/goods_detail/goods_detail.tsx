@@ -1,6 +1,5 @@
 // The detail page: the fetched record's sections in one scroll, under a back button that fades
 // with the scrolling.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -10,7 +9,7 @@ import type { Goods } from '../models';
 import { landmark } from '../platform/landmark';
 import { useRequest, valueOr } from '../request';
 import type { RootStackParamList } from '../routes';
-import { CentredSpinner } from '../widgets';
+import { CentredSpinner, Icon } from '../widgets';
 import { Banner } from './banner';
 import { Coupon } from './coupon';
 import { fetchGoodsRecord, viewlog } from './data';
@@ -66,7 +65,7 @@ export function GoodsDetail({
           accessibilityLabel="返回"
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          <Icon name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
       </Animated.View>
     </View>

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { GREY } from '../theme';
+import { Icon } from '../widgets';
 
 /** A menu icon that turns into a back arrow as `progress` runs from 0 to 1. */
 export function MenuArrowIcon({ progress }: { progress: Animated.Value }) {
@@ -21,10 +21,10 @@ export function MenuArrowIcon({ progress }: { progress: Animated.Value }) {
   return (
     <View style={styles.morph}>
       <Animated.View style={[StyleSheet.absoluteFill, menu]}>
-        <MaterialIcons name="menu" size={24} color={GREY} />
+        <Icon name="menu" size={24} color={GREY} />
       </Animated.View>
       <Animated.View style={[StyleSheet.absoluteFill, arrow]}>
-        <MaterialIcons name="arrow-back" size={24} color={GREY} />
+        <Icon name="arrow-back" size={24} color={GREY} />
       </Animated.View>
     </View>
   );

@@ -1,5 +1,4 @@
 // The home page's search bar: shows the backend's search hint and opens the overlay.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationProp } from '@react-navigation/native';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useScreenWidth } from '../platform/screen';
 import { useRequest, valueOr } from '../request';
 import { type RootStackParamList, useAppNavigation } from '../routes';
 import { BLACK_45, RED } from '../theme';
+import { Icon } from '../widgets';
 import { fetchHint } from './data';
 import type { SearchAppBarDelegate } from './search_app_bar_delegate';
 
@@ -51,7 +51,7 @@ export function MySearchBar({ delegate }: { delegate: SearchAppBarDelegate }) {
       accessibilityLabel={`搜索商品，${shown}`}
       style={styles.bar}
     >
-      <MaterialIcons name="search" size={24} color={RED} />
+      <Icon name="search" size={24} color={RED} />
       <View style={[styles.barTextSpace, { width: width * 0.75 }]}>
         <Text style={styles.barText} numberOfLines={1}>
           {shown}

@@ -1,9 +1,9 @@
 // The failure view of the lists that offer a retry: the shared failure text over a tapping hand.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FAILURE_TEXT } from '../backend';
 import { BLACK_54 } from '../theme';
+import { Icon } from './icon';
 
 export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSize: number }) {
   return (
@@ -15,7 +15,7 @@ export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSi
         accessibilityLabel={FAILURE_TEXT}
       >
         <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
-        <MaterialIcons name="touch-app" size={iconSize} color={BLACK_54} />
+        <Icon name="touch-app" size={iconSize} color={BLACK_54} />
       </Pressable>
     </View>
   );

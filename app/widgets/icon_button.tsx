@@ -1,10 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { GREY } from '../theme';
-
-export type IconName = keyof typeof MaterialIcons.glyphMap;
+import { Icon, type IconName } from './icon';
 
 /** A round button holding one icon, for app bars. */
 export function IconButton({
@@ -14,7 +12,7 @@ export function IconButton({
   color = GREY,
   size = 24,
 }: {
-  /** A MaterialIcons name, or a drawn icon. */
+  /** An icon of the set (widgets/icon), or a drawn icon. */
   icon: IconName | ReactNode;
   label: string;
   onPress: () => void;
@@ -28,11 +26,7 @@ export function IconButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
     >
-      {typeof icon === 'string' ? (
-        <MaterialIcons name={icon as IconName} size={size} color={color} />
-      ) : (
-        icon
-      )}
+      {typeof icon === 'string' ? <Icon name={icon as IconName} size={size} color={color} /> : icon}
     </Pressable>
   );
 }
