@@ -1,4 +1,12 @@
-import { Goods, JsonTypeError, Opt, parseJson, isJsonObject } from './models';
+import {
+  Goods,
+  isJsonObject,
+  JsonFraction,
+  JsonSyntaxError,
+  JsonTypeError,
+  Opt,
+  parseJson,
+} from './models';
 
 const fromText = (text: string) => {
   const json = parseJson(text);
@@ -61,5 +69,25 @@ describe('Opt', () => {
   it('prints as id:name', () => {
     expect(String(Opt.of(15, '百货'))).toBe('15:百货');
     expect(String(new Opt())).toBe('null:null');
+  });
+});
+
+describe('parseJson', () => {
+  // Each row: a text and what it reads as; a number that is no plain integer is a JsonFraction
+  // holding its literal, wherever it stands, and a number-like text inside a string is a text.
+  it.each([
+    ['{"a":[1,-2,0,900719925474099]}', { a: [1, -2, 0, 900719925474099] }],
+    ['{"a":"9.9元 1e3 12345678901234567"}', { a: '9.9元 1e3 12345678901234567' }],
+    ['{"a":"x\\"1.5","b":2}', { a: 'x"1.5', b: 2 }],
+    ['{"a":1.5,"b":"c"}', { a: new JsonFraction('1.5'), b: 'c' }],
+    ['{"a":[2,1E2]}', { a: [2, new JsonFraction('1E2')] }],
+    ['{"a":9007199254740993}', { a: new JsonFraction('9007199254740993') }],
+    ['{"a":1,"a":2}', { a: 2 }],
+  ])('reads %s', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it.each(['{"a":}', '{"a":1', '{"a":01}', "{'a':1}", ''])('refuses %p', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
   });
 });

@@ -39,16 +39,40 @@ export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
 }
 
+/**
+ * A string, or a number literal that is not an integer of at most 15 digits: a fraction, an
+ * exponent, or an integer that a number may not hold exactly.
+ */
+const STRING_OR_UNCOMMON_NUMBER = /"(?:[^"\\]|\\.)*"|(-?[0-9]{16,}|-?[0-9]+[.eE])/g;
+
+/** Whether every number literal of a valid JSON text is an integer of at most 15 digits. */
+function onlyPlainIntegers(text: string): boolean {
+  STRING_OR_UNCOMMON_NUMBER.lastIndex = 0;
+  for (let m = STRING_OR_UNCOMMON_NUMBER.exec(text); m; m = STRING_OR_UNCOMMON_NUMBER.exec(text)) {
+    if (m[1] !== undefined) return false;
+  }
+  return true;
+}
+
+/**
+ * Answers nearly always hold integers only, and then the engine's own parser reads them exactly:
+ * it is several times faster than the lossless one and makes flat strings where the lossless one
+ * leaves each text as a chain of pieces, which a list of goods would keep for as long as it
+ * lives. Only a text with some other number literal is read again, losslessly.
+ */
 export function parseJson(text: string): Json {
+  let plain: Json;
   try {
-    // A key repeated in one object keeps its last value, as JSON.parse does.
-    return parseLossless(text, null, {
-      parseNumber,
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as Json;
+    plain = JSON.parse(text) as Json;
   } catch (e) {
     throw new JsonSyntaxError(e instanceof Error ? e.message : 'invalid JSON');
   }
+  if (onlyPlainIntegers(text)) return plain;
+  // A key repeated in one object keeps its last value, as JSON.parse does.
+  return parseLossless(text, null, {
+    parseNumber,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as Json;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
