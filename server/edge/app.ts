@@ -36,6 +36,9 @@ import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { isAppAddress, registerWebApp } from './web';
+import { registerConsole } from '../console/routes';
+import { DEFAULT_ZONE } from '../shared/days';
+import { type RelayStats, Tally } from '../store/tally';
 
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */
@@ -55,11 +58,19 @@ export type ServerOptions = {
    * Another goods source in place of the demo catalogue, made with the service's store; the
    * service closes it when it closes.
    */
-  source?: (store: Store, log: SourceLog) => GoodsSource;
+  source?: (store: Store, log: SourceLog, stats: RelayStats) => GoodsSource;
   /** The clock, in Unix seconds. */
   now?: () => number;
   /** The origin of links, trusted proxies, logging and time limits; defaults for the rest. */
   http?: Partial<HttpSettings>;
+  /** The operator's time zone (China's unless given): the console's days, the daily prices. */
+  zone?: string;
+  /** Turns the operator's console on at /console. */
+  console?: { password: string };
+  /** The pids the relay uses, for the console's pids panel. */
+  pids?: readonly string[];
+  /** The upstream calls a second the account may make, for the console's quota figure. */
+  rate?: number;
 };
 
 declare module 'fastify' {
@@ -109,8 +120,9 @@ function openSource(
   store: Store,
   log: SourceLog,
   now: number,
+  stats: RelayStats,
 ): GoodsSource {
-  if (options.source) return options.source(store, log);
+  if (options.source) return options.source(store, log, stats);
   const catalogue =
     options.catalogue instanceof Catalogue
       ? options.catalogue
@@ -142,6 +154,9 @@ function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | unde
   });
 }
 
+/** How long counted prices, hand-offs and upstream calls wait for a batch of logs at most. */
+const TALLY_FLUSH_MS = 5_000;
+
 /**
  * The service: its store and goods source, the methods over them, the jobs on its clock, and
  * the routes (the methods, the source's own pages, the web build, the test hooks when on).
@@ -149,11 +164,15 @@ function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | unde
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const store = options.store ?? (await openStore(options.dbFile, options.dbRead));
+  const zone = options.zone ?? DEFAULT_ZONE;
+  // Prices, hand-offs and upstream calls, counted in memory and written with the logs.
+  const tally = new Tally(zone, now);
   const source = openSource(
     options,
     store,
     (fields, message) => app.log.warn(fields, message),
     now(),
+    tally,
   );
   // A failure that repeats (the database away) is logged in full once, then summed up.
   const failures = repeats((kind, count, last) =>
@@ -167,13 +186,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   const logs = new LogQueue((batch) => store.write(batch), failed('logs could not be written'), {
     concurrency: store.engine === 'postgres' ? 2 : 1,
+    tally,
   });
+  // Counts leave with the next batch of logs, or after a few seconds without one.
+  const counting = setInterval(() => logs.flush(), TALLY_FLUSH_MS);
+  counting.unref();
   // The hint and the suggestions are worked out now and then, by one process for all.
-  const maintenance = startMaintenance(store, now, {
-    debug: (line) => app.log.debug(line),
-    failed: failed('maintenance failed'),
-  });
-  const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error));
+  const maintenance = startMaintenance(
+    store,
+    now,
+    {
+      debug: (line) => app.log.debug(line),
+      failed: failed('maintenance failed'),
+    },
+    zone,
+  );
+  const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error), tally);
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
   const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };
@@ -204,6 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     const maintained = maintenance.stop();
+    clearInterval(counting);
     await source.close();
     await logs.close();
     await maintained;
@@ -215,6 +244,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerNotFound(app, options.webRoot ? await registerWebApp(app, options.webRoot) : undefined);
   registerApi(app, { methods, hooks, originOf, mayLog, now });
   source.routes?.(app);
+  if (options.console) {
+    await registerConsole(app, {
+      password: options.console.password,
+      zone,
+      db: store.console,
+      originOf,
+      publicUrl: http.publicUrl,
+      now,
+      source: {
+        mode: source.name,
+        pids: options.pids ?? [],
+        rate: source.name === 'pdd' ? (options.rate ?? null) : null,
+      },
+    });
+  }
   if (hooks) registerTestHooks(app, hooks);
   return app;
 }

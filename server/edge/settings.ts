@@ -8,6 +8,7 @@ import { DEFAULT_ROUTER_URL } from '../sources/relay/router';
 import type { RelaySettings } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { isPostgresUrl } from '../store/store';
+import { DEFAULT_ZONE, isZone } from '../shared/days';
 
 export type { RelaySettings } from '../sources/relay/relay';
 
@@ -30,7 +31,43 @@ export type Settings = {
   http: HttpSettings;
   /** The lowest level logged (TAVLO_LOG_LEVEL): `debug` adds a line per request. */
   logLevel: LogLevel;
+  /** The operator's time zone, for the console's days and the goods' daily prices. */
+  zone: string;
+  /** Set when the operator's console is on. */
+  console?: { password: Secret };
 };
+
+/**
+ * The console's password, from TAVLO_CONSOLE_PASSWORD_FILE (its first line) or
+ * TAVLO_CONSOLE_PASSWORD; undefined when neither is set, which leaves the console off.
+ */
+export function readConsolePassword(env: NodeJS.ProcessEnv): string | undefined {
+  const file = env.TAVLO_CONSOLE_PASSWORD_FILE;
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(
+        `TAVLO_CONSOLE_PASSWORD_FILE could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
+    }
+    const password = text.split(/\r?\n/)[0];
+    if (!password) throw new Error('TAVLO_CONSOLE_PASSWORD_FILE names a file without a password');
+    return password;
+  }
+  return env.TAVLO_CONSOLE_PASSWORD || undefined;
+}
+
+function readZone(env: NodeJS.ProcessEnv): string {
+  const zone = env.TAVLO_CONSOLE_TZ || DEFAULT_ZONE;
+  if (!isZone(zone)) {
+    throw new Error(
+      `TAVLO_CONSOLE_TZ must be a time zone name such as Asia/Shanghai; got ${JSON.stringify(zone)}`,
+    );
+  }
+  return zone;
+}
 
 const LOG_LEVELS: readonly LogLevel[] = [
   'trace',
@@ -238,5 +275,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relay: goodsSource(env) === 'pdd' ? readRelaySettings(env) : undefined,
     http: readHttpSettings(env),
     logLevel: logLevel(env),
+    zone: readZone(env),
+    console: (() => {
+      const password = readConsolePassword(env);
+      return password === undefined ? undefined : { password: new Secret(password) };
+    })(),
   };
 }

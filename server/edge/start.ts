@@ -8,7 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { serviceLog } from './log';
 import { readSettings, type Settings } from './settings';
-import { RelaySource, relayOptions, reportPidRegistration } from '../sources/relay/relay';
+import { savePidState } from '../console/queries';
+import {
+  type PidState,
+  RelaySource,
+  relayOptions,
+  reportPidRegistration,
+} from '../sources/relay/relay';
+import type { Store } from '../store/store';
 import { openStore } from '../store/open';
 import { SqliteStore } from '../store/sqlite/store';
 
@@ -57,7 +64,14 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     testHooks: settings.testHooks,
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
     http: settings.http,
-    source: relay && ((store, log) => new RelaySource({ ...relayOptions(relay), log }, store)),
+    zone: settings.zone,
+    console: settings.console && { password: settings.console.password.reveal() },
+    pids: relay?.pids,
+    // The quota is the account's, shared by every process.
+    rate: relay?.rate,
+    source:
+      relay &&
+      ((store, log, stats) => new RelaySource({ ...relayOptions(relay), log, stats }, store)),
   });
   await app.listen({ port: settings.port, host: settings.host });
   let closing = false;
@@ -90,14 +104,20 @@ export async function startServer(settings: Settings = readSettings()): Promise<
     }
   }
   // The pids' registration is checked while the service starts; the banner comes after both.
+  // What it finds is kept in the store, once that is open, for the console.
+  let storeOpen!: (store: Store) => void;
+  const opened = new Promise<Store>((resolve) => (storeOpen = resolve));
+  const record = async (pid: string, state: PidState) =>
+    (await opened).console.change(savePidState(pid, state, Math.floor(Date.now() / 1000)));
   const registration =
     settings.relay && cluster.isPrimary
-      ? reportPidRegistration(settings.relay).catch((error: unknown) =>
+      ? reportPidRegistration(settings.relay, console.log, record).catch((error: unknown) =>
           console.error('the pids could not be checked:', String(error)),
         )
       : Promise.resolve();
   if (settings.workers <= 1) {
     const app = await serve(settings);
+    storeOpen(app.store);
     await registration;
     announce(settings, (app.server.address() as { port: number }).port);
     return;
@@ -111,8 +131,9 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   // The primary creates or upgrades the database before the workers open it; a SQLite file it
   // then writes for them, from its writer thread.
   const store = await openStore(settings.dbFile);
+  storeOpen(store);
   if (store instanceof SqliteStore) store.serveWorkers();
-  else await store.close();
+  else void registration.then(() => store.close());
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
   // young generation smaller than V8's default: their garbage is mostly short request buffers.
   cluster.setupPrimary({

@@ -1,5 +1,5 @@
 // Work the service does on its own clock rather than for a request: here, the store's
-// maintenance rounds (the hint, the suggestions, pruning). A job takes the store and the sources
+// maintenance rounds (the hint, the suggestions, pruning, and the console's daily roll-ups). A job takes the store and the sources
 // it needs and the service's log; the edge starts it with the service and stops it on closing.
 import type { Store } from '../store/store';
 
@@ -14,6 +14,8 @@ export function startMaintenance(
   store: Store,
   now: () => number,
   log: { debug(line: string): void; failed(error: unknown): void },
+  /** The operator's time zone, for the console's days. */
+  zone: string,
 ): { stop(): Promise<void> } {
   let maintaining: Promise<void> = Promise.resolve();
   const maintain = () => {
@@ -23,6 +25,12 @@ export function startMaintenance(
         if (await store.maintain(now())) {
           const ms = (performance.now() - started).toFixed(0);
           log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
+          // The console's roll-ups follow, in the same process.
+          const rolled = performance.now();
+          await store.rollup(now(), zone);
+          log.debug(
+            `maintenance round: console roll-ups in ${(performance.now() - rolled).toFixed(0)} ms`,
+          );
         }
       })
       .catch(log.failed);

@@ -5,6 +5,7 @@ import { CATEGORY_ORDER, DEFAULT_HINT } from '../shared/categories';
 import type { GoodsSource } from '../sources/source';
 import type { LogQueue } from '../store/log_queue';
 import { type Store, storable } from '../store/store';
+import type { Tally } from '../store/tally';
 import type { Call } from './call';
 import {
   bad,
@@ -53,6 +54,8 @@ type Over = {
   hint(now: number): Promise<string>;
   /** The most searched keywords holding `query`; none while the store cannot be read. */
   storedSuggestions(query: string): Promise<string[]>;
+  /** Told the prices of the goods answered with and the promotion links given. */
+  tally?: Tally;
 };
 
 const success = (member: string) => Buffer.from(JSON.stringify({ [member]: { success: true } }));
@@ -122,7 +125,7 @@ function categories(): Method {
   return { member: 'goods_opt_get_response', answer: () => optList };
 }
 
-function search({ source, logs }: Over): Method {
+function search({ source, logs, tally }: Over): Method {
   const nothingFound = Buffer.from(
     JSON.stringify({ goods_search_response: { goods_list: [], total_count: 0 } }),
   );
@@ -154,6 +157,7 @@ function search({ source, logs }: Over): Method {
         origin: call.origin,
         caller: call.caller,
       });
+      if (found.prices) tally?.saw(found.prices);
       // Answered once the search is in the log.
       if (uuid !== undefined && words && (await call.mayLog())) {
         await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
@@ -190,10 +194,14 @@ function suggestions({ source, storedSuggestions }: Over): Method {
   };
 }
 
-function detail({ source }: Over): Method {
+function detail({ source, tally }: Over): Method {
   return {
     member: 'goods_detail_response',
-    answer: (call) => source.detail(goodsIds(call.fields), call.origin, call.caller),
+    async answer(call) {
+      const found = await source.detail(goodsIds(call.fields), call.origin, call.caller);
+      if (found.prices) tally?.saw(found.prices);
+      return found.body;
+    },
   };
 }
 
@@ -221,25 +229,27 @@ function viewLog({ logs }: Over): Method {
   };
 }
 
-function promotionUrl({ source }: Over): Method {
+function promotionUrl({ source, tally }: Over): Method {
   return {
     member: 'goods_promotion_url_generate_response',
-    answer(call) {
+    async answer(call) {
       const pId = pid(call.fields);
       const ids = goodsIds(call.fields);
       const short = flag(call.fields, 'generate_short_url');
-      return source.promotion({
+      const links = await source.promotion({
         pid: pId,
         goodsIds: ids,
         short,
         origin: call.origin,
         caller: call.caller,
       });
+      for (const id of ids) tally?.handoff(id, pId);
+      return links;
     },
   };
 }
 
-function topGoods({ source }: Over): Method {
+function topGoods({ source, tally }: Over): Method {
   return {
     member: 'top_goods_list_get_response',
     async answer(call) {
@@ -256,6 +266,7 @@ function topGoods({ source }: Over): Method {
         origin: call.origin,
         caller: call.caller,
       });
+      if (top.prices) tally?.saw(top.prices);
       return top.body;
     },
   };
@@ -283,11 +294,13 @@ export function makeMethods(
   store: Store,
   logs: LogQueue,
   onReadError: ReadError = () => {},
+  tally?: Tally,
 ): Map<string, Method> {
   const over: Over = {
     source,
     store,
     logs,
+    tally,
     hint: hintReader(store, onReadError),
     storedSuggestions: suggestionReader(store, onReadError),
   };

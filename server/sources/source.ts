@@ -1,3 +1,5 @@
+import type { PriceSeen } from '../store/tally';
+
 /**
  * Where the goods come from: the built-in demo catalogue or the relay to the marketplace's
  * affiliate router. The methods check the app's fields and await one of these; a source answers
@@ -63,14 +65,14 @@ export class SourceError extends Error {
 export type SourceLog = (fields: Record<string, unknown>, message: string) => void;
 
 /** An answer body with the number of goods it reports found. */
-export type ListAnswer = { body: string | Buffer; total: number };
+export type ListAnswer = { body: string | Buffer; total: number; prices?: readonly PriceSeen[] };
 
 export interface GoodsSource {
   readonly name: 'demo' | 'pdd';
   /** `goods_search_response`: one page of a category or of a keyword. */
   search(request: SearchRequest): Promise<ListAnswer>;
   /** `goods_detail_response`: the goods with these ids that exist, in the order asked. */
-  detail(goodsIds: number[], origin: string, caller?: string): Promise<string | Buffer>;
+  detail(goodsIds: number[], origin: string, caller?: string): Promise<ListAnswer>;
   /** `goods_promotion_url_generate_response`. */
   promotion(request: PromotionRequest): Promise<string | Buffer>;
   /** `top_goods_list_get_response`. */

@@ -6,6 +6,7 @@ import {
   StoreUnavailableError,
   type ViewLog,
 } from './store';
+import type { Tally } from './tally';
 
 /** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */
 export type LogSink = (batch: LogBatch) => Promise<void>;
@@ -15,6 +16,8 @@ export type LogQueueOptions = {
   limit?: number;
   /** Batches written at the same time (a SQLite file has one writer; PostgreSQL takes more). */
   concurrency?: number;
+  /** Counts that leave with each batch (and with `flush`), without a promise of their own. */
+  tally?: Tally;
 };
 
 type Waiting = { promise: Promise<void>; resolve(): void; reject(error: Error): void };
@@ -55,6 +58,14 @@ export class LogQueue {
   ) {
     this.limit = options.limit ?? 20_000;
     this.concurrency = options.concurrency ?? 1;
+    this.tally = options.tally;
+  }
+
+  private readonly tally: Tally | undefined;
+
+  /** Writes what is gathered, the tally's counts included, unless batches are under way. */
+  flush(): void {
+    this.send();
   }
 
   login(row: Login): Promise<void> {
@@ -107,7 +118,9 @@ export class LogQueue {
     if (this.inFlight >= this.concurrency) return;
     const batch = this.batch;
     const count = size(batch);
-    if (count === 0) return;
+    const counts = this.tally?.pending ? this.tally.take() : undefined;
+    if (count === 0 && counts === undefined) return;
+    if (counts !== undefined) batch.counts = counts;
     const done = this.done;
     this.batch = empty();
     this.done = waiting();

@@ -2,6 +2,8 @@
 // each engine's dialect. SQLite records the version in `user_version`, PostgreSQL in
 // `schema_version`. A step once shipped never changes; a change of the tables is a new step.
 
+import { CONSOLE_MIGRATION } from './console_tables';
+
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   {
     sqlite: `CREATE TABLE devices (
@@ -171,6 +173,8 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
        full_at DOUBLE PRECISION NOT NULL
      );`,
   },
+  // The console: logins one by one, goods' daily lows, counters, the daily roll-ups, sessions.
+  CONSOLE_MIGRATION,
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */

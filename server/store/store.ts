@@ -2,6 +2,8 @@ import { LRUCache } from 'lru-cache';
 
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from './relay';
+import type { ConsoleDb } from './statements';
+import type { Counts } from './tally';
 
 /**
  * The store: the seam both engines implement (`sqlite/`, `postgres/`, opened by `open.ts`), the
@@ -38,6 +40,8 @@ export type LogBatch = {
   logins: Login[];
   views: (ViewLog & { now: number })[];
   searches: Search[];
+  /** What the tally counted meanwhile (prices, hand-offs, upstream calls); it has no promise. */
+  counts?: Counts;
 };
 
 export interface Store {
@@ -62,6 +66,13 @@ export interface Store {
    * Tells whether this call did the round.
    */
   maintain(now: number, force?: boolean): Promise<boolean>;
+  /**
+   * One round of the console's daily roll-ups for the operator's time zone; tells whether they
+   * have caught up with today (a round works out a few days at most).
+   */
+  rollup(now: number, zone: string): Promise<boolean>;
+  /** Where the console's statements run. */
+  readonly console: ConsoleDb;
   /**
    * Orders as the marketplace reported them, kept by order number: a new one is added, a known
    * one updated when it changed (never by an older reading). Gives how many were new or changed.

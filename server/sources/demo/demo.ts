@@ -4,9 +4,10 @@
 import { goodsListJson, OriginText, withOrigin } from './answers';
 import type { FastifyInstance } from 'fastify';
 
-import type { Catalogue } from './catalogue';
+import type { Catalogue, GoodsRecord } from './catalogue';
 import { registerDemoRoutes } from './routes';
 import { boundedCache } from '../../shared/lru';
+import { type PriceSeen, priceAfterCoupon } from '../../store/tally';
 import type {
   GoodsSource,
   ListAnswer,
@@ -14,6 +15,15 @@ import type {
   SearchRequest,
   TopRequest,
 } from '../source';
+
+/** The goods of an answer with their prices after coupon. */
+function pricesOf(goods: readonly GoodsRecord[]): PriceSeen[] {
+  return goods.map((g) => ({
+    goods_id: g.goods_id,
+    price: priceAfterCoupon(g.min_group_price, g.coupon_discount) ?? 0,
+    goods_name: g.goods_name,
+  }));
+}
 
 /** Answers kept ready: every category page a shopper scrolls through, and popular searches. */
 const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
@@ -25,10 +35,11 @@ export class DemoSource implements GoodsSource {
 
   // Goods lists depend only on their request, so their bytes are kept, with the origin left out
   // and filled in per answer.
-  private readonly pages = boundedCache<{ text: OriginText; total: number }>(
-    PAGE_CACHE_BYTES,
-    (page) => page.text.byteLength,
-  );
+  private readonly pages = boundedCache<{
+    text: OriginText;
+    total: number;
+    prices: readonly PriceSeen[];
+  }>(PAGE_CACHE_BYTES, (page) => page.text.byteLength + 48 * page.prices.length);
 
   constructor(readonly catalogue: Catalogue) {
     this.titleWords = catalogue.titleWords;
@@ -37,16 +48,16 @@ export class DemoSource implements GoodsSource {
   private cached(
     key: unknown[],
     origin: string,
-    make: () => { text: string; total: number },
+    make: () => { text: string; total: number; goods: readonly GoodsRecord[] },
   ): ListAnswer {
     const text = JSON.stringify(key);
     let page = this.pages.get(text);
     if (page === undefined) {
       const made = make();
-      page = { text: new OriginText(made.text), total: made.total };
+      page = { text: new OriginText(made.text), total: made.total, prices: pricesOf(made.goods) };
       this.pages.set(text, page);
     }
-    return { body: page.text.fill(origin), total: page.total };
+    return { body: page.text.fill(origin), total: page.total, prices: page.prices };
   }
 
   async search(r: SearchRequest): Promise<ListAnswer> {
@@ -57,16 +68,17 @@ export class DemoSource implements GoodsSource {
       const text =
         `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
         `"total_count":${found.total}}}`;
-      return { text, total: found.total };
+      return { text, total: found.total, goods: found.goods };
     });
   }
 
-  async detail(goodsIds: number[], origin: string): Promise<string> {
+  async detail(goodsIds: number[], origin: string): Promise<ListAnswer> {
     const found = goodsIds.flatMap((id) => this.catalogue.get(id) ?? []);
-    return withOrigin(
+    const body = withOrigin(
       `{"goods_detail_response":{"goods_details":${goodsListJson(found)}}}`,
       origin,
     );
+    return { body, total: found.length, prices: pricesOf(found) };
   }
 
   async promotion(r: PromotionRequest): Promise<string> {
@@ -90,7 +102,7 @@ export class DemoSource implements GoodsSource {
       const text =
         `{"top_goods_list_get_response":{"list":${goodsListJson(top.goods)},` +
         `"total":${top.total}}}`;
-      return { text, total: top.total };
+      return { text, total: top.total, goods: top.goods };
     });
   }
 

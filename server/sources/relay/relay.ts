@@ -7,6 +7,12 @@ import type { LRUCache } from 'lru-cache';
 import { boundedCache, stringBytes } from '../../shared/lru';
 import { LIST_ID_MS, type SharedAnswer } from '../../store/relay';
 import type { Store } from '../../store/store';
+import {
+  type AnswerKind,
+  type PriceSeen,
+  priceAfterCoupon,
+  type RelayStats,
+} from '../../store/tally';
 import { marketGoodsLink } from './goods_link';
 import { OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';
@@ -85,9 +91,54 @@ export type RelayOptions = {
   /** Milliseconds, for the cache's ages and the account's token bucket. */
   clock?: () => number;
   log?: SourceLog;
+  /** Told of every upstream call and how each answer came about, for the console. */
+  stats?: RelayStats;
   /** The orders poll (none when absent or every 0 s); `timer: false` leaves running it to the caller. */
   orders?: OrdersPollOptions & { timer?: boolean };
 };
+
+/** The upstream method behind each kind of kept answer. */
+const METHOD_OF: Record<string, string> = {
+  search: 'pdd.ddk.goods.search',
+  detail: 'pdd.ddk.goods.detail',
+  promotion: 'pdd.ddk.goods.promotion.url.generate',
+  top: 'pdd.ddk.goods.recommend.get',
+};
+
+/** The goods' prices after coupon, from the app's form of them. */
+function pricesOf(goods: Json[]): PriceSeen[] {
+  const seen: PriceSeen[] = [];
+  for (const g of goods) {
+    const price = priceAfterCoupon(g.min_group_price, g.coupon_discount);
+    if (price === undefined || typeof g.goods_id !== 'number') continue;
+    seen.push({
+      goods_id: g.goods_id,
+      price,
+      goods_name: typeof g.goods_name === 'string' ? g.goods_name : null,
+    });
+  }
+  return seen;
+}
+
+/**
+ * The goods of a kept answer (a list of goods, or one goods), found once when this process
+ * keeps it, whichever process fetched it.
+ */
+function goodsOfAnswer(body: string | Buffer): Json[] {
+  const goods: Json[] = [];
+  const visit = (value: unknown, depth: number) => {
+    if (depth > 3 || typeof value !== 'object' || value === null) return;
+    if (Array.isArray(value)) for (const v of value) visit(v, depth + 1);
+    else if (typeof (value as Json).goods_id === 'number') goods.push(value as Json);
+    else for (const v of Object.values(value)) visit(v, depth + 1);
+  };
+  try {
+    visit(JSON.parse(body.toString()), 0);
+  } catch {
+    /* an empty detail answer, or no JSON: no goods */
+  }
+  return goods;
+}
 
 /** An answer this process keeps, with the time it was fetched (by whichever process). */
 type Entry = { answer: ListAnswer; at: number };
@@ -240,8 +291,17 @@ export class RelaySource implements GoodsSource {
       turns:
         options.router.turns ??
         new SharedBucket(store, options.router.clientId, options.router.rate),
+      onCall: (type) => {
+        options.stats?.call(type);
+        options.router.onCall?.(type);
+      },
       onFailure: (failure, type) => {
         this.log({ method: type, ...failure.fields }, 'upstream call failed');
+        if (failure.kind === 'queue') options.stats?.refused(type);
+        else {
+          const code = String(failure.errorCode ?? failure.kind);
+          options.stats?.failed(type, code, failure.subCode ?? '');
+        }
         options.router.onFailure?.(failure, type);
       },
     });
@@ -272,19 +332,29 @@ export class RelaySource implements GoodsSource {
   ): Promise<ListAnswer> {
     const kept = this.cache.get(key);
     const now = this.clock();
-    if (kept && now - kept.at < fresh) return kept.answer;
+    const answered = this.answered(key);
+    if (kept && now - kept.at < fresh) {
+      answered('cached');
+      return kept.answer;
+    }
     let filling = this.filling.get(key);
+    // A caller that joins a fill under way is answered without a call of its own.
+    let joined = filling !== undefined;
     if (filling === undefined) {
       // The caller's own turn at the quota; one with all its turns taken gets a kept answer.
       const turn = await this.share.take(caller);
       if (turn === undefined) {
-        if (kept && now - kept.at < STALE_LIMIT) return kept.answer;
+        if (kept && now - kept.at < STALE_LIMIT) {
+          answered('stale');
+          return kept.answer;
+        }
         throw new SourceError(
           'too_many_requests',
           'too many new pages asked from this address at once; try again shortly',
         );
       }
       filling = this.filling.get(key);
+      joined = filling !== undefined;
       if (filling !== undefined) turn();
       else {
         filling = this.fill(key, fresh, make, list).finally(() => {
@@ -295,7 +365,9 @@ export class RelaySource implements GoodsSource {
       }
     }
     try {
-      return (await filling).answer;
+      const entry = await filling;
+      if (joined) answered('cached');
+      return entry.answer;
     } catch (error) {
       if (!(error instanceof FillFailure)) throw error;
       const shared = error.shared;
@@ -304,6 +376,7 @@ export class RelaySource implements GoodsSource {
           ? { answer: { body: shared.body, total: shared.total }, at: shared.fetchedAt }
           : kept;
       if (youngest && now - youngest.at < STALE_LIMIT) {
+        answered('stale');
         this.log({ key, age_s: Math.round((now - youngest.at) / 1000) }, 'serving a kept answer');
         return youngest.answer;
       }
@@ -323,13 +396,17 @@ export class RelaySource implements GoodsSource {
     } catch (error) {
       this.log({ key, reason: String(error) }, 'the shared answers could not be read');
     }
-    if (shared && this.clock() - shared.fetchedAt < fresh) return this.keep(key, shared, list);
+    if (shared && this.clock() - shared.fetchedAt < fresh) {
+      this.answered(key)('cached');
+      return this.keep(key, shared, list);
+    }
     let made: Made;
     try {
       made = await make();
     } catch (error) {
       throw error instanceof UpstreamError ? new FillFailure(error, shared) : error;
     }
+    this.answered(key)('fresh');
     const answer: SharedAnswer = {
       body: made.body,
       total: made.total,
@@ -358,7 +435,11 @@ export class RelaySource implements GoodsSource {
     list: { query: string; page: number } | undefined,
   ): Entry {
     const entry: Entry = {
-      answer: { body: shared.body, total: shared.total },
+      answer: {
+        body: shared.body,
+        total: shared.total,
+        prices: pricesOf(goodsOfAnswer(shared.body)),
+      },
       at: shared.fetchedAt,
     };
     this.cache.set(key, entry);
@@ -366,6 +447,12 @@ export class RelaySource implements GoodsSource {
       this.lists.set(`${list.query} ${list.page}`, { listId: shared.listId, at: shared.fetchedAt });
     }
     return entry;
+  }
+
+  /** Tells the console how an answer under `key` came about. */
+  private answered(key: string): (kind: AnswerKind) => void {
+    const method = METHOD_OF[key.slice(0, key.indexOf(' '))] ?? key;
+    return (kind) => this.options.stats?.answered(method, kind);
   }
 
   /** The `list_id` of the page before `page` of a query, from this process or the store. */
@@ -445,15 +532,20 @@ export class RelaySource implements GoodsSource {
     );
   }
 
-  async detail(goodsIds: number[], _origin: string, caller?: string): Promise<string> {
+  async detail(goodsIds: number[], _origin: string, caller?: string): Promise<ListAnswer> {
     const found = await Promise.all(goodsIds.map((id) => this.oneDetail(id, caller)));
-    return `{"goods_detail_response":{"goods_details":[${found.filter((g) => g !== '').join(',')}]}}`;
+    const goods = found.filter((g) => g.body !== '');
+    return {
+      body: `{"goods_detail_response":{"goods_details":[${goods.map((g) => g.body).join(',')}]}}`,
+      total: goods.length,
+      prices: goods.flatMap((g) => g.prices ?? []),
+    };
   }
 
   /** One goods' JSON text, or '' for a number the store never gave or goods the router lacks. */
-  private async oneDetail(id: number, caller: string | undefined): Promise<string> {
+  private async oneDetail(id: number, caller: string | undefined): Promise<ListAnswer> {
     const key = await this.store.goodsSign(id);
-    if (key === undefined) return '';
+    if (key === undefined) return { body: '', total: 0 };
     const answer = await this.cached(
       `detail ${id}`,
       DETAIL_FRESH,
@@ -470,7 +562,7 @@ export class RelaySource implements GoodsSource {
       },
       caller,
     );
-    return answer.body.toString();
+    return { ...answer, body: answer.body.toString() };
   }
   async promotion(r: PromotionRequest): Promise<string | Buffer> {
     if (!this.options.pids.includes(r.pid)) {
@@ -544,7 +636,11 @@ export class RelaySource implements GoodsSource {
     const start = r.offset - first;
     const goods = [...pages[0].list, ...pages[1].list].slice(start, start + r.limit);
     const total = Math.max(pages[0].total, pages[1].total);
-    return { body: JSON.stringify({ top_goods_list_get_response: { list: goods, total } }), total };
+    return {
+      body: JSON.stringify({ top_goods_list_get_response: { list: goods, total } }),
+      total,
+      prices: pricesOf(goods),
+    };
   }
 
   private topPage(
@@ -624,6 +720,9 @@ export function relayOptions(settings: RelaySettings): RelayOptions {
   };
 }
 
+/** What the start-up check found of a pid: registered or not (with its link), or unknown. */
+export type PidState = { registered: boolean | null; link?: string; error?: string };
+
 /**
  * Asks the router once whether each configured pid is registered, and prints the registration
  * link of any that is not. The service keeps serving whatever the outcome.
@@ -631,12 +730,14 @@ export function relayOptions(settings: RelaySettings): RelayOptions {
 export async function reportPidRegistration(
   settings: RelaySettings,
   print: (line: string) => void = console.log,
+  record: (pid: string, state: PidState) => Promise<void> = async () => {},
 ): Promise<void> {
   const client = new RouterClient({ ...relayOptions(settings).router, rate: 10 });
   try {
     for (const pid of settings.pids) {
       try {
         const status = await pidRegistration(client, pid, settings.customParameters);
+        await record(pid, status).catch(() => {});
         if (status.registered) continue;
         print(
           `The promotion position ${pid} is not registered with the marketplace yet; its goods ` +
@@ -644,6 +745,7 @@ export async function reportPidRegistration(
         );
       } catch (error) {
         const fields = error instanceof UpstreamError ? error.fields : { reason: String(error) };
+        await record(pid, { registered: null, error: JSON.stringify(fields) }).catch(() => {});
         print(`Could not check the registration of ${pid}: ${JSON.stringify(fields)}`);
       }
     }

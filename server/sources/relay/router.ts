@@ -43,6 +43,8 @@ export type RouterOptions = {
   turns?: Turns;
   /** Told of every failed upstream call (retried or not); never sees the secret. */
   onFailure?: (failure: UpstreamError, type: string) => void;
+  /** Told of every upstream call sent (retries included), before its answer. */
+  onCall?: (type: string) => void;
 };
 
 /** A router error, no answer, an answer that is no JSON object, an HTTP error status without a
@@ -224,6 +226,7 @@ export class RouterClient {
       data_type: 'JSON',
     };
     params.sign = signParams(params, this.options.secret.reveal());
+    this.options.onCall?.(type);
     const answer = await request(this.url, {
       method: 'POST',
       dispatcher: this.agent,

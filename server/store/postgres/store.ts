@@ -2,7 +2,9 @@ import type pg from 'pg';
 
 import type { GoodsKey, LogBatch, Store } from '../store';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { connect, migrate } from './connection';
+import { connect, migrate, transaction } from './connection';
+import { postgresConsoleDb, postgresRollup } from '../console_engines';
+import type { ConsoleDb } from '../statements';
 import { maintenanceRound } from './maintenance';
 import { PostgresOrders } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
@@ -14,6 +16,9 @@ import { goodsIds, writeBatch } from './writes';
  * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
  * the database, and takes part in the maintenance rounds (one instance at a time does one).
  */
+/** The advisory lock of the console's roll-up round. */
+const ROLLUP_LOCK = 7_401_013;
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
 
@@ -115,6 +120,25 @@ export class PostgresStore implements Store {
   }
 
   // Maintenance.
+
+  private consoleDb: ConsoleDb | undefined;
+
+  get console(): ConsoleDb {
+    this.consoleDb ??= postgresConsoleDb(this.pool);
+    return this.consoleDb;
+  }
+
+  /** One instance at a time; another that finds the round under way leaves it to that one. */
+  rollup(now: number, zone: string): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      const lock = await client.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS got',
+        [ROLLUP_LOCK],
+      );
+      if (!lock.rows[0].got) return false;
+      return postgresRollup(client, now, zone);
+    });
+  }
 
   async maintain(now: number, force = false): Promise<boolean> {
     const done = await maintenanceRound(this.pool, this.relay, now, force);

@@ -1,6 +1,7 @@
 // The PostgreSQL store's writes: a batch of log rows in one statement, and the goods numbers.
 import type pg from 'pg';
 
+import { postgresConsoleWrite } from '../console_engines';
 import { counts, type GoodsKey, type LogBatch, loginsByDevice } from '../store';
 import { RETRIES, retryable, transaction } from './connection';
 
@@ -12,7 +13,7 @@ export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> 
   const logins = loginsByDevice(batch.logins);
   const { views, searches } = batch;
   const counted = searches.filter(counts);
-  const values = [
+  const values: unknown[] = [
     logins.map((l) => l.uuid),
     logins.map((l) => l.platform),
     logins.map((l) => l.first),
@@ -34,6 +35,8 @@ export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> 
     counted.map((s) => s.keyword),
     counted.map((s) => s.now),
   ];
+  const forConsole = postgresConsoleWrite(batch.logins, batch.counts, values.length + 1);
+  values.push(...forConsole.values);
   for (let attempt = 1; ; attempt++) {
     try {
       await pool.query(
@@ -53,7 +56,8 @@ export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> 
          searches_in AS (
            INSERT INTO search_log (keyword, uuid, searched_at, found)
            SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::boolean[])
-         )
+         ),
+         ${forConsole.ctes.join(',\n')}
          INSERT INTO search_counts_pending (keyword, searched_at)
          SELECT * FROM unnest($19::text[], $20::bigint[])`,
         values,

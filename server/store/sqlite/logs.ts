@@ -2,6 +2,7 @@
 // inside its transactions.
 import type Database from 'better-sqlite3';
 
+import { sqliteConsoleWriter } from '../console_engines';
 import { counts, type GoodsKey, type LogBatch, loginsByDevice } from '../store';
 
 export type LogWrites = {
@@ -39,6 +40,8 @@ export function logWrites(db: Database.Database): LogWrites {
   const goodsIdOf = db.prepare<[string], { goods_id: number }>(
     'SELECT goods_id FROM goods_ids WHERE goods_sign = ?',
   );
+  // The console's rows of a batch: the logins one by one, the tally's counts.
+  const forConsole = sqliteConsoleWriter(db);
 
   function write(batch: LogBatch): void {
     for (const login of loginsByDevice(batch.logins)) upsertDevice.run(login);
@@ -47,6 +50,8 @@ export function logWrites(db: Database.Database): LogWrites {
       insertSearch.run(s.keyword, s.uuid, s.now, s.found ? 1 : 0);
       if (counts(s)) addPending.run(s.keyword, s.now);
     }
+    for (const login of batch.logins) forConsole.login(login.uuid, login.now);
+    if (batch.counts) forConsole.counts(batch.counts);
   }
 
   function ids(entries: GoodsKey[]): number[] {

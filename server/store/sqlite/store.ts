@@ -14,6 +14,8 @@ import {
   SUGGESTION_MAX_LENGTH,
   suggestionsCache,
 } from '../store';
+import { sqliteConsoleDb } from '../console_engines';
+import type { ConsoleDb } from '../statements';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { orderReads, type OrderReads } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
@@ -197,6 +199,17 @@ export class SqliteStore implements Store {
   /** In the primary of several worker processes: writes for them too. */
   serveWorkers(): void {
     serveWorkers(this.writer);
+  }
+
+  private consoleDb: ConsoleDb | undefined;
+
+  get console(): ConsoleDb {
+    this.consoleDb ??= sqliteConsoleDb(this.db);
+    return this.consoleDb;
+  }
+
+  async rollup(now: number, zone: string): Promise<boolean> {
+    return (await this.writer.ask({ kind: 'rollup', now, zone })) as boolean;
   }
 
   async close(): Promise<void> {

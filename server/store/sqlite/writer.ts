@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import type { GoodsKey, LogBatch } from '../store';
 import type { OrderInput, OrderPollEnd } from '../orders';
+import { sqliteConsoleWriter } from '../console_engines';
 import { logWrites } from './logs';
 import { maintenanceRound } from './maintenance';
 import { orderWrites } from './orders';
@@ -30,7 +31,8 @@ export type WriterRequest =
   | { kind: 'endOrderPoll'; end: OrderPollEnd }
   | { kind: 'answer'; put: PutAnswer }
   | { kind: 'searchIds'; entries: { sign: string; searchId: string }[] }
-  | { kind: 'take'; turn: TurnRequest };
+  | { kind: 'take'; turn: TurnRequest }
+  | { kind: 'rollup'; now: number; zone: string };
 
 /**
  * Requests whose rows may be lost to a power cut (a cache's, a newer search id): a transaction
@@ -98,6 +100,7 @@ function requestRunner(
   const logs = logWrites(db);
   const maintain = maintenanceRound(db, (now) => relay.prune(now * 1000));
   const orders = orderWrites(db);
+  const forConsole = sqliteConsoleWriter(db);
   return (request) => {
     switch (request.kind) {
       case 'write':
@@ -120,6 +123,8 @@ function requestRunner(
         return relay.searchIds(request.entries);
       case 'take':
         return relay.takeTurn(request.turn);
+      case 'rollup':
+        return forConsole.rollup(request.now, request.zone);
     }
   };
 }

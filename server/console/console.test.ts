@@ -1,0 +1,266 @@
+// The console's side of the store on both engines: what the write path records (daily lows,
+// hand-offs, upstream calls), the roll-ups the maintenance round keeps, and the answers read
+// from them; and the relay telling its calls, over real HTTP against the fake router.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { dayOf, dayStart } from '../shared/days';
+import { RelaySource } from '../sources/relay/relay';
+import { Secret } from '../sources/relay/secret';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
+import { testEngines } from '../testing/engines';
+import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET, startFakeRouter } from '../testing/fake_router';
+import { startTestServer, tempDbFile } from '../testing/server';
+import * as queries from './queries';
+
+const ZONE = 'Asia/Shanghai';
+const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
+const TODAY = dayOf(NOW, ZONE);
+const at = (day: number, hours: number) => dayStart(TODAY + day, ZONE) + hours * 3600;
+const week = { from: TODAY - 6, to: TODAY, zone: ZONE };
+const empty = { logins: [], views: [], searches: [] };
+
+/** Inserts rows straight into a table, in either engine. */
+async function insert(store: Store, table: string, rows: Record<string, unknown>[]): Promise<void> {
+  for (const row of rows) {
+    const names = Object.keys(row);
+    await store.console.change(
+      (function* () {
+        yield {
+          sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          params: Object.values(row),
+        };
+      })(),
+    );
+  }
+}
+
+const order = (sn: string, status: number, created: number, promotion: number, goodsId = 1) => ({
+  order_sn: sn,
+  order_status: status,
+  goods_sign: `sign-${goodsId}`,
+  goods_id: goodsId,
+  goods_name: `商品 ${goodsId}`,
+  order_amount: promotion * 10,
+  promotion_amount: promotion,
+  p_id: FAKE_PID,
+  order_create_time: created,
+  first_seen: created,
+  updated_at: created,
+});
+
+for (const engine of testEngines()) {
+  describe(`the console on the ${engine.name} store`, () => {
+    before(() => engine.setup());
+    after(() => engine.teardown());
+
+    it('keeps a goods’ daily low: a higher price of the same day changes nothing', async () => {
+      const store = await openStore(await engine.fresh());
+      try {
+        const price = (low: number, day = TODAY) => ({
+          ...empty,
+          counts: {
+            prices: [{ goods_id: 5, day, low, goods_name: '抽纸', at: NOW }],
+            handoffs: [],
+            relay: [],
+            failures: [],
+          },
+        });
+        // From two processes, each writing what it saw lowest.
+        await store.write(price(1200));
+        await store.write(price(900));
+        await store.write(price(1000));
+        await store.write(price(1500, TODAY - 2));
+        const line = await store.console.read(queries.priceLine(week, 5));
+        assert.deepEqual(
+          line.points.map((p) => p.low),
+          [1500, 900],
+        );
+        assert.equal(line.goods_name, '抽纸');
+        // Today's 900 is below the 1500 of two days ago: at its lowest in 30 days.
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const { lowest } = await store.console.read(queries.prices(week));
+        assert.deepEqual(
+          lowest.map((g) => [g.goods_id, g.low, g.high]),
+          [[5, 900, 1500]],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('rolls the logs and orders up by the operator’s day, and again when orders change', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        await insert(store, 'orders', [
+          order('A', 5, at(-1, 23.5), 300), // 23:30 China time: still yesterday
+          order('B', 0, at(0, 0.5), 100),
+          order('C', 4, at(0, 1), 50),
+        ]);
+        await store.write({
+          logins: [
+            { uuid: 'd1', platform: 'ios', now: at(-1, 8) },
+            { uuid: 'd1', platform: 'ios', now: at(-1, 9) },
+            { uuid: 'd2', platform: 'android', now: at(0, 1) },
+          ],
+          views: [],
+          searches: [
+            { keyword: '纸巾', uuid: 'd1', now: at(-1, 8), found: true },
+            { keyword: '纸巾', uuid: 'd2', now: at(0, 1), found: true },
+            { keyword: '火星土', uuid: 'd2', now: at(0, 1), found: false },
+          ],
+        });
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        let earnings = await store.console.read(queries.earnings(week));
+        assert.deepEqual(earnings.totals, {
+          orders: 2,
+          commission: 400,
+          settled: 300,
+          amount: 4000,
+        });
+        assert.deepEqual(
+          earnings.byDay.map((d) => [d.day, d.orders, d.commission]),
+          [
+            ['2026-12-20', 1, 300],
+            ['2026-12-21', 1, 100],
+          ],
+        );
+        const shoppers = await store.console.read(queries.shoppers(week));
+        assert.deepEqual(
+          shoppers.byDay.map((d) => [d.day, d.active, d.fresh, d.searches, d.empty]),
+          [
+            ['2026-12-20', 1, 1, 1, 0],
+            ['2026-12-21', 1, 1, 2, 1],
+          ],
+        );
+        assert.deepEqual(shoppers.topKeywords, [
+          { keyword: '纸巾', searches: 2 },
+          { keyword: '火星土', searches: 1 },
+        ]);
+        assert.deepEqual(shoppers.emptyKeywords, [{ keyword: '火星土', searches: 1 }]);
+
+        // Yesterday's order is refunded (verification failed) today: its day is worked out again.
+        await store.console.change(
+          (function* () {
+            yield {
+              sql: 'UPDATE orders SET order_status = 4, updated_at = ? WHERE order_sn = ?',
+              params: [NOW, 'A'],
+            };
+          })(),
+        );
+        await store.rollup(NOW + 60, ZONE);
+        earnings = await store.console.read(queries.earnings(week));
+        assert.deepEqual(earnings.totals, { orders: 1, commission: 100, settled: 0, amount: 1000 });
+        assert.deepEqual(
+          earnings.byStatus.map((s) => [s.status, s.orders]),
+          [
+            ['paid', 1],
+            ['failed', 2],
+          ],
+        );
+
+        // Another time zone: the same logs, other days (23:30 in China is 16:30 in Berlin).
+        while (!(await store.rollup(NOW + 120, 'Europe/Berlin'))) {
+          /* worked out anew */
+        }
+        const berlin = await store.console.read(
+          queries.shoppers({
+            from: dayOf(NOW, 'Europe/Berlin') - 6,
+            to: dayOf(NOW, 'Europe/Berlin'),
+            zone: 'Europe/Berlin',
+          }),
+        );
+        assert.equal(berlin.totals.searches, 3);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}
+
+describe('the relay telling the console of its calls', () => {
+  it('counts calls, answers from the cache, and failures by error code', async () => {
+    const router = await startFakeRouter({ perCategory: 20 });
+    const { dbFile, cleanup } = tempDbFile();
+    const server = await startTestServer({
+      dbFile,
+      source: (store, log, stats) =>
+        new RelaySource(
+          {
+            router: {
+              url: router.url,
+              clientId: FAKE_CLIENT_ID,
+              secret: new Secret(FAKE_SECRET),
+              rate: 10_000,
+              retryDelayMs: [5, 20],
+            },
+            pids: [FAKE_PID],
+            log,
+            stats,
+          },
+          store,
+        ),
+    });
+    let handed = 0;
+    try {
+      const feed: [string, string][] = [['opt_id', '8569']];
+      await server.call('pdd.ddk.goods.search', feed);
+      await server.call('pdd.ddk.goods.search', feed);
+      // Refused twice (the call and its one retry): the page is not kept, so 502.
+      router.play({ kind: 'rate-limited', times: 2 });
+      assert.equal((await server.post('pdd.ddk.goods.search', [['opt_id', '15']])).status, 502);
+      const [goods] = (await server.call('pdd.ddk.goods.search', feed)).goods_search_response
+        .goods_list;
+      handed = goods.goods_id;
+      await server.call('pdd.ddk.goods.promotion.url.generate', [
+        ['p_id', FAKE_PID],
+        ['goods_id_list', String(goods.goods_id)],
+      ]);
+    } finally {
+      await server.close();
+      await router.close();
+    }
+    const store = await openStore(dbFile);
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const day = dayOf(now, ZONE);
+      const relay = await store.console.read(
+        queries.relay({ from: day - 1, to: day, zone: ZONE }, now, 'pdd', 10, null),
+      );
+      const search = relay.methods.find((m) => m.method === 'pdd.ddk.goods.search')!;
+      assert.deepEqual(
+        {
+          calls: search.calls,
+          failures: search.failures,
+          fresh: search.fresh,
+          cached: search.cached,
+        },
+        { calls: 3, failures: 2, fresh: 1, cached: 2 },
+      );
+      assert.equal(relay.failures[0].failures, 2);
+      assert.match(relay.failures[0].error_code, /^[0-9]+$/);
+      await store.rollup(now, ZONE);
+      const earnings = await store.console.read(
+        queries.earnings({ from: day - 1, to: day, zone: ZONE }),
+      );
+      assert.deepEqual(
+        earnings.handoffs.map((h) => [h.goods_id, h.handoffs]),
+        [[handed, 1]],
+      );
+      // The goods answered are priced for the day.
+      const line = await store.console.read(
+        queries.priceLine({ from: day, to: day, zone: ZONE }, handed),
+      );
+      assert.equal(line.points.length, 1);
+    } finally {
+      await store.close();
+      cleanup();
+    }
+  });
+});

@@ -1,0 +1,457 @@
+// The console's answers, read from the roll-ups (never from the raw logs, which grow without
+// end): each a generator of statements for either store.
+import { dayText, rangeSeconds } from '../shared/days';
+import { FAILED_STATUSES } from '../store/rollup';
+import type {
+  Earnings,
+  LowestGoods,
+  PriceLine,
+  Prices,
+  Range,
+  Relay,
+  Shoppers,
+  StatusGroup,
+} from './shapes';
+import { num, numOrNull, q, type Row, textOrNull, type Work } from '../store/statements';
+
+/** A range of days, both ends included, as day numbers of the operator's time zone. */
+export type DayRange = { from: number; to: number; zone: string };
+
+const TOP = 20;
+
+function range(r: DayRange): Range {
+  return { from: dayText(r.from), to: dayText(r.to), zone: r.zone };
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** How the console groups the platform's order states. */
+export function statusGroup(status: number): StatusGroup {
+  if (FAILED_STATUSES.includes(status)) return 'failed';
+  if (status === 5) return 'settled';
+  if (status === 2 || status === 3) return 'received';
+  if (status === 0 || status === 1) return 'paid';
+  return 'pending';
+}
+
+const GROUPS: StatusGroup[] = ['pending', 'paid', 'received', 'settled', 'failed'];
+
+/** The latest name each of these goods was answered or viewed with. */
+function* goodsNames(ids: number[]): Work<Map<number, string>> {
+  const names = new Map<number, string>();
+  if (ids.length === 0) return names;
+  const rows = yield q(
+    `SELECT goods_id, goods_name FROM goods_prices
+     WHERE goods_id IN (${marks(ids.length)}) AND goods_name IS NOT NULL ORDER BY day`,
+    ...ids,
+  );
+  for (const r of rows) names.set(num(r.goods_id), String(r.goods_name));
+  return names;
+}
+
+export function* earnings(r: DayRange): Work<Earnings> {
+  const [start, end] = rangeSeconds(r.from, r.to, r.zone);
+  const status = yield q(
+    `SELECT order_status, SUM(orders) AS orders, SUM(order_amount) AS amount,
+       SUM(promotion_amount) AS commission
+     FROM order_days WHERE day >= ? AND day <= ? GROUP BY order_status`,
+    r.from,
+    r.to,
+  );
+  const groups = new Map<StatusGroup, { orders: number; commission: number }>();
+  const totals = { orders: 0, commission: 0, settled: 0, amount: 0 };
+  for (const row of status) {
+    const group = statusGroup(num(row.order_status));
+    const g = groups.get(group) ?? { orders: 0, commission: 0 };
+    g.orders += num(row.orders);
+    g.commission += num(row.commission);
+    groups.set(group, g);
+    if (group === 'failed') continue;
+    totals.orders += num(row.orders);
+    totals.commission += num(row.commission);
+    totals.amount += num(row.amount);
+    if (group === 'settled') totals.settled += num(row.commission);
+  }
+  const earning = `order_status NOT IN (${FAILED_STATUSES.join(', ')})`;
+  const byDay = yield q(
+    `SELECT day, SUM(orders) AS orders, SUM(promotion_amount) AS commission FROM order_days
+     WHERE day >= ? AND day <= ? AND ${earning} GROUP BY day ORDER BY day`,
+    r.from,
+    r.to,
+  );
+  const byPid = yield q(
+    `SELECT p_id, SUM(orders) AS orders, SUM(promotion_amount) AS commission FROM order_days
+     WHERE day >= ? AND day <= ? AND ${earning}
+     GROUP BY p_id ORDER BY SUM(promotion_amount) DESC, p_id`,
+    r.from,
+    r.to,
+  );
+  const top = yield q(
+    `SELECT goods_sign, MAX(goods_id) AS goods_id, MAX(goods_name) AS goods_name,
+       SUM(orders) AS orders, SUM(order_amount) AS amount, SUM(promotion_amount) AS commission
+     FROM order_goods_days WHERE day >= ? AND day <= ?
+     GROUP BY goods_sign ORDER BY SUM(promotion_amount) DESC, goods_sign LIMIT ${TOP}`,
+    r.from,
+    r.to,
+  );
+  const handed = yield q(
+    `SELECT goods_id, SUM(handoffs) AS handoffs FROM handoff_days
+     WHERE day >= ? AND day <= ? GROUP BY goods_id ORDER BY SUM(handoffs) DESC, goods_id
+     LIMIT ${TOP}`,
+    r.from,
+    r.to,
+  );
+  const ids = handed.map((h) => num(h.goods_id));
+  const ordered = new Map<number, number>();
+  if (ids.length > 0) {
+    const rows = yield q(
+      `SELECT goods_id, COUNT(*) AS orders FROM orders
+       WHERE goods_id IN (${marks(ids.length)}) AND order_create_time >= ?
+         AND order_create_time < ? AND COALESCE(order_status, -1) NOT IN (${FAILED_STATUSES.join(', ')})
+       GROUP BY goods_id`,
+      ...ids,
+      start,
+      end,
+    );
+    for (const row of rows) ordered.set(num(row.goods_id), num(row.orders));
+  }
+  const names = yield* goodsNames(ids);
+  return {
+    range: range(r),
+    totals,
+    byDay: byDay.map((d) => ({
+      day: dayText(num(d.day)),
+      orders: num(d.orders),
+      commission: num(d.commission),
+    })),
+    byStatus: GROUPS.filter((g) => groups.has(g)).map((g) => ({ status: g, ...groups.get(g)! })),
+    byPid: byPid.map((p) => ({
+      p_id: String(p.p_id),
+      orders: num(p.orders),
+      commission: num(p.commission),
+    })),
+    topGoods: top.map((g) => ({
+      goods_id: numOrNull(g.goods_id),
+      goods_name: textOrNull(g.goods_name),
+      orders: num(g.orders),
+      amount: num(g.amount),
+      commission: num(g.commission),
+    })),
+    handoffs: handed.map((h) => ({
+      goods_id: num(h.goods_id),
+      goods_name: names.get(num(h.goods_id)) ?? null,
+      handoffs: num(h.handoffs),
+      orders: ordered.get(num(h.goods_id)) ?? 0,
+    })),
+  };
+}
+
+export function* shoppers(r: DayRange): Work<Shoppers> {
+  const figures = yield q(
+    'SELECT day, name, value FROM day_figures WHERE day >= ? AND day <= ? ORDER BY day',
+    r.from,
+    r.to,
+  );
+  const days = new Map<number, Shoppers['byDay'][number]>();
+  const totals = { active: 0, fresh: 0, searches: 0, empty: 0, views: 0 };
+  for (const f of figures) {
+    const day = num(f.day);
+    let d = days.get(day);
+    if (d === undefined) {
+      d = { day: dayText(day), active: 0, fresh: 0, searches: 0, empty: 0 };
+      days.set(day, d);
+    }
+    const name = String(f.name) as keyof typeof totals;
+    const value = num(f.value);
+    if (name in totals) totals[name] += value;
+    if (name !== 'views' && name in d) d[name] = value;
+  }
+  const keywords = (column: string): Work<Row[]> =>
+    (function* () {
+      return yield q(
+        `SELECT keyword, SUM(${column}) AS searches FROM keyword_days
+         WHERE day >= ? AND day <= ? GROUP BY keyword HAVING SUM(${column}) > 0
+         ORDER BY SUM(${column}) DESC, keyword LIMIT ${TOP}`,
+        r.from,
+        r.to,
+      );
+    })();
+  const top = yield* keywords('searches');
+  const empty = yield* keywords('empty_searches');
+  const viewed = yield q(
+    `SELECT goods_id, MAX(goods_name) AS goods_name, SUM(views) AS views FROM view_days
+     WHERE day >= ? AND day <= ? GROUP BY goods_id ORDER BY SUM(views) DESC, goods_id LIMIT ${TOP}`,
+    r.from,
+    r.to,
+  );
+  const kw = (rows: Row[]) =>
+    rows.map((k) => ({ keyword: String(k.keyword), searches: num(k.searches) }));
+  return {
+    range: range(r),
+    totals,
+    byDay: [...days.values()],
+    topKeywords: kw(top),
+    emptyKeywords: kw(empty),
+    topViewed: viewed.map((v) => ({
+      goods_id: num(v.goods_id),
+      goods_name: textOrNull(v.goods_name),
+      views: num(v.views),
+    })),
+  };
+}
+
+export function* relay(
+  r: DayRange,
+  now: number,
+  mode: 'demo' | 'pdd',
+  rate: number | null,
+  poll: Relay['poll'],
+): Work<Relay> {
+  const [start, end] = rangeSeconds(r.from, r.to, r.zone);
+  const hours = [Math.floor(start / 3600), Math.ceil(end / 3600)];
+  const methods = yield q(
+    `SELECT method, SUM(calls) AS calls, SUM(failures) AS failures, SUM(fresh) AS fresh,
+       SUM(cached) AS cached, SUM(stale) AS stale, SUM(refused) AS refused
+     FROM relay_hours WHERE hour >= ? AND hour < ? GROUP BY method ORDER BY SUM(calls) DESC, method`,
+    ...hours,
+  );
+  const failures = yield q(
+    `SELECT method, error_code, sub_code, SUM(failures) AS failures FROM relay_failures
+     WHERE hour >= ? AND hour < ? GROUP BY method, error_code, sub_code
+     ORDER BY SUM(failures) DESC, method, error_code, sub_code LIMIT 50`,
+    ...hours,
+  );
+  const minute = Math.floor(now / 60);
+  const minutes = yield q(
+    'SELECT minute, method, calls FROM relay_minutes WHERE minute > ? ORDER BY minute',
+    minute - 60,
+  );
+  const peak = yield q(
+    `SELECT minute, SUM(calls) AS calls FROM relay_minutes WHERE minute >= ? AND minute < ?
+     GROUP BY minute ORDER BY SUM(calls) DESC, minute DESC LIMIT 1`,
+    Math.floor(start / 60),
+    Math.ceil(end / 60),
+  );
+  return {
+    range: range(r),
+    mode,
+    rate,
+    minutes: minutes.map((m) => ({
+      minute: num(m.minute),
+      method: String(m.method),
+      calls: num(m.calls),
+    })),
+    methods: methods.map((m) => ({
+      method: String(m.method),
+      calls: num(m.calls),
+      failures: num(m.failures),
+      fresh: num(m.fresh),
+      cached: num(m.cached),
+      stale: num(m.stale),
+      refused: num(m.refused),
+    })),
+    failures: failures.map((f) => ({
+      method: String(f.method),
+      error_code: String(f.error_code),
+      sub_code: String(f.sub_code),
+      failures: num(f.failures),
+    })),
+    quota: {
+      peakMinute: peak[0] ? num(peak[0].minute) : null,
+      peakCalls: peak[0] ? num(peak[0].calls) : 0,
+      allowedPerMinute: rate === null ? null : Math.floor(rate * 60),
+    },
+    poll,
+  };
+}
+
+/** The orders poll's last round, if one has run. */
+export function* pollState(): Work<Relay['poll']> {
+  const rows = yield q(
+    'SELECT started_at, finished_at, polled_until, outcome, upserted FROM orders_poll WHERE id = 1',
+  );
+  const p = rows[0];
+  if (!p) return null;
+  return {
+    last_run: numOrNull(p.finished_at) ?? numOrNull(p.started_at),
+    last_end: numOrNull(p.polled_until),
+    outcome: textOrNull(p.outcome),
+    count: numOrNull(p.upserted),
+  };
+}
+
+/** Keeps what the start-up check found of a pid, for every instance's console. */
+export function* savePidState(
+  pid: string,
+  state: { registered: boolean | null; link?: string; error?: string },
+  now: number,
+): Work<void> {
+  yield q(
+    `INSERT INTO shared_state (name, value, at) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET value = excluded.value, at = excluded.at`,
+    `pid:${pid}`,
+    JSON.stringify(state),
+    now,
+  );
+}
+
+/** The stored outcome of the start-up check of each pid: name `pid:<pid>` in shared_state. */
+export function* pidStates(): Work<Map<string, { value: unknown; at: number }>> {
+  const rows = yield q("SELECT name, value, at FROM shared_state WHERE name LIKE 'pid:%'");
+  const out = new Map<string, { value: unknown; at: number }>();
+  for (const row of rows) {
+    try {
+      out.set(String(row.name).slice(4), { value: JSON.parse(String(row.value)), at: num(row.at) });
+    } catch {
+      /* a value this version cannot read is left out */
+    }
+  }
+  return out;
+}
+
+export function* prices(r: DayRange): Work<Prices> {
+  const rows = yield q(
+    `SELECT goods_id, goods_name, low, high FROM price_lows WHERE day = ?
+     ORDER BY (high - low) * 1.0 / high DESC, goods_id LIMIT 50`,
+    r.to,
+  );
+  const lowest: LowestGoods[] = rows.map((p) => ({
+    goods_id: num(p.goods_id),
+    goods_name: textOrNull(p.goods_name),
+    low: num(p.low),
+    high: num(p.high),
+    day: dayText(r.to),
+  }));
+  return { range: range(r), lowest };
+}
+
+export function* priceLine(r: DayRange, goodsId: number): Work<PriceLine> {
+  const rows = yield q(
+    'SELECT day, low, goods_name FROM goods_prices WHERE goods_id = ? AND day >= ? AND day <= ? ORDER BY day',
+    goodsId,
+    r.from,
+    r.to,
+  );
+  let name: string | null = null;
+  for (const row of rows) if (row.goods_name !== null) name = String(row.goods_name);
+  if (name === null) name = (yield* goodsNames([goodsId])).get(goodsId) ?? null;
+  return {
+    range: range(r),
+    goods_id: goodsId,
+    goods_name: name,
+    points: rows.map((p) => ({ day: dayText(num(p.day)), low: num(p.low) })),
+  };
+}
+
+/** The columns of the orders export, named as the platform names them. */
+export const ORDER_COLUMNS = [
+  'order_sn',
+  'order_status',
+  'order_status_desc',
+  'goods_id',
+  'goods_sign',
+  'goods_name',
+  'goods_price',
+  'goods_quantity',
+  'order_amount',
+  'promotion_rate',
+  'promotion_amount',
+  'p_id',
+  'custom_parameters',
+  'order_create_time',
+  'order_pay_time',
+  'order_group_success_time',
+  'order_receive_time',
+  'order_verify_time',
+  'order_settle_time',
+  'order_modify_at',
+  'fail_reason',
+] as const;
+
+/** One page of the orders made in [start, end), after the order `after` (time, sn). */
+export function* ordersPage(
+  start: number,
+  end: number,
+  after: [number, string] | undefined,
+  limit: number,
+): Work<Row[]> {
+  const columns = ORDER_COLUMNS.join(', ');
+  if (after === undefined) {
+    return yield q(
+      `SELECT ${columns} FROM orders WHERE order_create_time >= ? AND order_create_time < ?
+       ORDER BY order_create_time, order_sn LIMIT ?`,
+      start,
+      end,
+      limit,
+    );
+  }
+  return yield q(
+    `SELECT ${columns} FROM orders
+     WHERE order_create_time < ? AND (order_create_time > ? OR (order_create_time = ? AND order_sn > ?))
+     ORDER BY order_create_time, order_sn LIMIT ?`,
+    end,
+    after[0],
+    after[0],
+    after[1],
+    limit,
+  );
+}
+
+export function* keywordTotals(r: DayRange): Work<Row[]> {
+  return yield q(
+    `SELECT keyword, SUM(searches) AS searches, SUM(empty_searches) AS empty_searches
+     FROM keyword_days WHERE day >= ? AND day <= ? GROUP BY keyword
+     ORDER BY SUM(searches) DESC, keyword`,
+    r.from,
+    r.to,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions and refused sign-ins.
+// ---------------------------------------------------------------------------------------------
+
+export function* addSession(tokenHash: string, now: number, expires: number): Work<void> {
+  yield q(
+    'INSERT INTO console_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    tokenHash,
+    now,
+    expires,
+  );
+}
+
+/** When the session ends, or undefined when there is no such session. */
+export function* sessionExpiry(tokenHash: string): Work<number | undefined> {
+  const rows = yield q('SELECT expires_at FROM console_sessions WHERE token_hash = ?', tokenHash);
+  return rows.length === 0 ? undefined : num(rows[0].expires_at);
+}
+
+export function* endSession(tokenHash: string): Work<void> {
+  yield q('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
+}
+
+/** Records a refused sign-in and tells how many came from the address since `since`. */
+export function* addFailure(address: string, now: number, since: number): Work<number> {
+  yield q('INSERT INTO console_failures (address, failed_at) VALUES (?, ?)', address, now);
+  return yield* failures(address, since);
+}
+
+export function* failures(address: string, since: number): Work<number> {
+  const rows = yield q(
+    'SELECT COUNT(*) AS n FROM console_failures WHERE address = ? AND failed_at > ?',
+    address,
+    since,
+  );
+  return num(rows[0]?.n);
+}
+
+/** When the oldest failure of the window passes, so the address may try again. */
+export function* retryAt(address: string, since: number, window: number): Work<number | undefined> {
+  const rows = yield q(
+    'SELECT MIN(failed_at) AS t FROM console_failures WHERE address = ? AND failed_at > ?',
+    address,
+    since,
+  );
+  const t = rows[0]?.t;
+  return t === null || t === undefined ? undefined : num(t) + window;
+}
