@@ -6,7 +6,6 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { sendError } from '../edge/errors';
 import { FormFields } from '../methods/call';
 import { consoleScript, consoleStyles } from './bundle';
 import { csvRow, BOM, yuanCell, type Cell } from './csv';
@@ -53,6 +52,14 @@ function cookieToken(request: FastifyRequest): string | undefined {
     }
   }
   return undefined;
+}
+
+/** An error answer in the service's `error_response` form. */
+function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error_response: { error_code: code, error_msg: message } }));
 }
 
 class Refused extends Error {
