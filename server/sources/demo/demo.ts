@@ -5,6 +5,7 @@ import { goodsListJson, OriginText, withOrigin } from './answers';
 import type { FastifyInstance } from 'fastify';
 
 import type { Catalogue, GoodsRecord } from './catalogue';
+import { linkedGoods } from './goods_links';
 import { registerDemoRoutes } from './routes';
 import { boundedCache } from '../../shared/lru';
 import { type PriceSeen, priceAfterCoupon } from '../../store/tally';
@@ -64,7 +65,15 @@ export class DemoSource implements GoodsSource {
     const words = r.keyword?.trim().toLowerCase();
     const key = ['search', r.optId, words, r.withCoupon, r.page, r.pageSize];
     return this.cached(key, r.origin, () => {
-      const found = this.catalogue.search(r);
+      // A copied link of a goods page, or a goods number in a text, finds that goods, with a
+      // coupon or not, as the relay's router does for the marketplace's links.
+      const linked = words === undefined ? [] : linkedGoods(words, this.catalogue);
+      const found =
+        linked.length > 0
+          ? r.page === 1
+            ? { goods: linked.slice(0, r.pageSize), total: linked.length }
+            : { goods: [], total: 0 }
+          : this.catalogue.search(r);
       const text =
         `{"goods_search_response":{"goods_list":${goodsListJson(found.goods)},` +
         `"total_count":${found.total}}}`;

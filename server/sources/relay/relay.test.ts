@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { readSettings } from '../../edge/settings';
 import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './relay';
-import { RouterClient, TokenBucket } from './router';
+import { RouterClient, TokenBucket, type UpstreamError } from './router';
 import { Secret } from './secret';
 import { signParams } from './sign';
 import {
@@ -677,3 +677,106 @@ describe(
     });
   },
 );
+
+describe('the fake router', () => {
+  it('refuses or degrades what the real router documents it does', async () => {
+    const router = await startFakeRouter({ perCategory: 100 });
+    const locked = await startFakeRouter({ allowedAddresses: ['10.1.2.3'] });
+    const client = (url: string) =>
+      new RouterClient({
+        url,
+        clientId: FAKE_CLIENT_ID,
+        secret: new Secret(FAKE_SECRET),
+        rate: 1000,
+      });
+    const open = client(router.url);
+    const shut = client(locked.url);
+    const refusal = (call: Promise<unknown>) =>
+      call.then(
+        () => 'answered',
+        (e: UpstreamError) => `${e.errorCode}${e.subCode ? ` ${e.subCode}` : ''}`,
+      );
+    const now = Math.floor(Date.now() / 1000);
+    try {
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['pdd.ddk.goods.recommend.get', { offset: 10, limit: 10 }, 'answered'],
+        ['pdd.ddk.goods.recommend.get', { offset: 5, limit: 10 }, '50001 invalid_param'],
+        ['pdd.ddk.goods.search', { keyword: '包', custom_parameters: '{"uid":"a"}' }, 'answered'],
+        [
+          'pdd.ddk.goods.search',
+          { keyword: '包', custom_parameters: '{"uid":' },
+          '50001 invalid_param',
+        ],
+        [
+          'pdd.ddk.goods.search',
+          { keyword: '包', custom_parameters: '{"u":"a"}' },
+          '50001 invalid_param',
+        ],
+        [
+          'pdd.ddk.goods.search',
+          { keyword: '包', custom_parameters: `{"uid":"${'x'.repeat(56)}"}` },
+          '50001 invalid_param',
+        ],
+        [
+          'pdd.ddk.order.list.increment.get',
+          { start_update_time: now - 3600, end_update_time: now },
+          'answered',
+        ],
+        [
+          'pdd.ddk.order.list.increment.get',
+          { start_update_time: now - 25 * 3600, end_update_time: now },
+          '50001 invalid_param',
+        ],
+        [
+          'pdd.ddk.order.list.increment.get',
+          { start_update_time: now - 91 * 86400, end_update_time: now - 90.5 * 86400 },
+          '50001 invalid_param',
+        ],
+      ];
+      for (const [type, params, outcome] of cases) {
+        assert.equal(
+          await refusal(open.call(type, params)),
+          outcome,
+          `${type} ${JSON.stringify(params)}`,
+        );
+      }
+      assert.equal(await refusal(shut.call('pdd.ddk.goods.search', { keyword: '包' })), '20005');
+      router.deniedMethods.add('pdd.ddk.order.list.increment.get');
+      assert.equal(
+        await refusal(
+          open.call('pdd.ddk.order.list.increment.get', {
+            start_update_time: now - 60,
+            end_update_time: now,
+          }),
+        ),
+        '20031',
+      );
+
+      // Page 2 without the list_id of page 1 is another listing: page 1's goods again.
+      const page = async (n: number, listId?: string) => {
+        const answer = await open.call('pdd.ddk.goods.search', {
+          opt_id: 15,
+          page: n,
+          page_size: 20,
+          list_id: listId,
+        });
+        const r = answer.goods_search_response as {
+          goods_list: { goods_sign: string }[];
+          list_id: string;
+        };
+        return { signs: r.goods_list.map((g) => g.goods_sign), listId: r.list_id };
+      };
+      const first = await page(1);
+      const lost = await page(2);
+      const kept = await page(2, first.listId);
+      assert.ok(
+        lost.signs.some((s) => first.signs.includes(s)),
+        'goods repeat without the list_id',
+      );
+      assert.ok(!kept.signs.some((s) => first.signs.includes(s)), 'none repeat with it');
+      assert.equal(kept.listId, first.listId);
+    } finally {
+      await Promise.all([open.close(), shut.close(), router.close(), locked.close()]);
+    }
+  });
+});
