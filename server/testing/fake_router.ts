@@ -370,29 +370,25 @@ export class FakeRouter {
       this.freshListings++;
     }
     const linked = p.keyword === undefined ? undefined : this.goodsOfLink(p.keyword);
-    const all =
-      linked?.filter((g) => !withCoupon || g.has_coupon) ??
-      this.catalogue.search({
-        optId: p.opt_id === undefined ? undefined : Number(p.opt_id),
-        keyword: p.keyword,
-        withCoupon,
-        page: 1,
-        pageSize: Number.MAX_SAFE_INTEGER,
-      }).goods;
-    // A listing made anew past page 1 is the same goods in another order: its page n is the
-    // first listing's page n-1, and page n's own goods are never shown.
-    const start = (page - 1) * pageSize;
-    const shift = goesOn || page === 1 ? 0 : pageSize;
-    const found = {
-      goods:
-        start >= all.length
-          ? []
-          : Array.from(
-              { length: Math.min(pageSize, all.length - start) },
-              (_, i) => all[(start + i - shift + all.length) % all.length],
-            ),
-      total: all.length,
-    };
+    const listing = (n: number) =>
+      linked !== undefined
+        ? n === 1
+          ? { goods: linked.filter((g) => !withCoupon || g.has_coupon), total: 0 }
+          : { goods: [], total: 0 }
+        : this.catalogue.search({
+            optId: p.opt_id === undefined ? undefined : Number(p.opt_id),
+            keyword: p.keyword,
+            withCoupon,
+            page: n,
+            pageSize,
+          });
+    let found = listing(page);
+    if (linked !== undefined) found.total = found.goods.length;
+    // A listing made anew past page 1 is the same goods in another order, in which page n
+    // holds what page n-1 of the first listing held: page n's own goods are never shown.
+    if (!goesOn && page > 1 && found.goods.length > 0) {
+      found = { goods: listing(page - 1).goods, total: found.total };
+    }
     const searchId = randomBytes(12).toString('hex');
     this.lastSearchId = searchId;
     return {
