@@ -120,8 +120,11 @@ for (const engine of ENGINES) {
           );
           // The newest search id seen with a sign is kept; a listing without one keeps it.
           assert.deepEqual(await again.goodsSign(first[0]), { sign: 'x', searchId: 'q2' });
-          assert.deepEqual(await b.goodsSign(first[1]), { sign: 'y', searchId: 'q3' });
+          assert.deepEqual(await again.goodsSign(first[1]), { sign: 'y', searchId: 'q3' });
           assert.equal(await again.goodsSign(999_999), undefined);
+          // Every store on the database finds it once it is written (by the close at the latest).
+          await again.close();
+          assert.deepEqual(await b.goodsSign(first[1]), { sign: 'y', searchId: 'q3' });
         } finally {
           await again.close();
         }

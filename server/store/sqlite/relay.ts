@@ -1,6 +1,6 @@
 // The SQLite file's side of the relay's sharing: answers and list ids written by the writer
 // thread and read on each process's own connection, and the account's token buckets, which the
-// writer thread holds in memory for every process of its one instance.
+// primary process holds in memory for every process of its one instance.
 import type Database from 'better-sqlite3';
 
 import { PRUNE_CHUNK } from '../store';
@@ -28,7 +28,6 @@ export type RelayWrites = {
   searchIds(entries: { sign: string; searchId: string }[]): void;
   /** Deletes answers and list ids past their life, a chunk at most of each. */
   prune(nowMs: number): void;
-  takeTurn(request: TurnRequest): number | undefined;
 };
 
 /** The writer thread's statements. */
@@ -56,7 +55,6 @@ export function relayWrites(db: Database.Database): RelayWrites {
     `DELETE FROM relay_lists WHERE rowid IN
        (SELECT rowid FROM relay_lists WHERE at < ? LIMIT ${PRUNE_CHUNK})`,
   );
-  const buckets = new Map<string, number>();
   return {
     putAnswer({ key, answer, replaceBefore, list }) {
       const written = put.run({ key, ...answer, replaceBefore }).changes > 0;
@@ -73,13 +71,19 @@ export function relayWrites(db: Database.Database): RelayWrites {
       pruneAnswers.run(nowMs - SHARED_ANSWER_MS);
       pruneLists.run(nowMs - LIST_ID_MS);
     },
-    takeTurn({ account, ...turn }) {
-      const next = nextTurn(buckets.get(account), turn);
-      if (next === undefined) return undefined;
-      buckets.set(account, next.fullAt);
-      return next.wait;
-    },
   };
+}
+
+/** The accounts' token buckets of an instance, in the memory of its primary process. */
+export class TurnBuckets {
+  private readonly fullAt = new Map<string, number>();
+
+  take({ account, ...turn }: TurnRequest): number | undefined {
+    const next = nextTurn(this.fullAt.get(account), turn);
+    if (next === undefined) return undefined;
+    this.fullAt.set(account, next.fullAt);
+    return next.wait;
+  }
 }
 
 export type RelayReads = {

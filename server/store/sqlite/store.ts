@@ -19,7 +19,7 @@ import type { ConsoleDb } from '../statements';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { orderReads, type OrderReads } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import { relayReads, type RelayReads } from './relay';
+import { relayReads, type RelayReads, TurnBuckets } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -54,6 +54,8 @@ export class SqliteStore implements Store {
   private constructor(
     file: string,
     private readonly writer: WriterLink,
+    /** The instance's token buckets, when this process holds them (it is the primary). */
+    private readonly buckets?: TurnBuckets,
   ) {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
@@ -80,7 +82,7 @@ export class SqliteStore implements Store {
   static async open(file: string): Promise<SqliteStore> {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const writer = await WriterThread.start(file);
-    return new SqliteStore(file, writer);
+    return new SqliteStore(file, writer, new TurnBuckets());
   }
 
   /** Opens the file in a worker process, writing through the primary's writer thread. */
@@ -110,12 +112,15 @@ export class SqliteStore implements Store {
       return known.id;
     });
     const missing = entries.filter((_, i) => ids[i] === undefined);
-    const [given] = await Promise.all([
+    // A newer search id is written behind the answer (this process reads it from memory
+    // meanwhile); a new sign's number is waited for.
+    if (fresher.length > 0) {
+      this.writer.ask({ kind: 'searchIds', entries: fresher }).catch(() => {});
+    }
+    const given =
       missing.length > 0
-        ? (this.writer.ask({ kind: 'ids', entries: missing }) as Promise<number[]>)
-        : [],
-      fresher.length > 0 ? this.writer.ask({ kind: 'searchIds', entries: fresher }) : undefined,
-    ]);
+        ? ((await this.writer.ask({ kind: 'ids', entries: missing })) as number[])
+        : [];
     let next = 0;
     for (let i = 0; i < ids.length; i++) {
       if (ids[i] !== undefined) continue;
@@ -127,7 +132,10 @@ export class SqliteStore implements Store {
 
   async goodsSign(id: number): Promise<GoodsKey | undefined> {
     const row = this.goodsOf.get(id);
-    return row && { sign: row.goods_sign, searchId: row.search_id };
+    if (row === undefined) return undefined;
+    // The search id this process saw last may not be written yet.
+    const known = this.known.get(row.goods_sign);
+    return { sign: row.goods_sign, searchId: known?.searchId ?? row.search_id };
   }
 
   async hint(): Promise<string | undefined> {
@@ -187,6 +195,7 @@ export class SqliteStore implements Store {
   }
 
   async takeTurn(turn: TurnRequest): Promise<number | undefined> {
+    if (this.buckets) return this.buckets.take(turn);
     return (await this.writer.ask({ kind: 'take', turn })) as number | undefined;
   }
 
@@ -198,7 +207,7 @@ export class SqliteStore implements Store {
 
   /** In the primary of several worker processes: writes for them too. */
   serveWorkers(): void {
-    serveWorkers(this.writer);
+    serveWorkers(this.writer, this.buckets!);
   }
 
   private consoleDb: ConsoleDb | undefined;
@@ -266,13 +275,18 @@ class PrimaryLink implements WriterLink {
 }
 
 /** In the primary: passes the workers' requests to the writer thread and its answers back. */
-function serveWorkers(thread: WriterLink): void {
+function serveWorkers(thread: WriterLink, buckets: TurnBuckets): void {
   const send = (worker: ClusterWorker, answer: FromWriter['fromWriter']) => {
     if (worker.isConnected()) worker.send({ fromWriter: answer } satisfies FromWriter, () => {});
   };
   cluster.on('message', (worker, message: Partial<ToWriter>) => {
     const asked = message.toWriter;
     if (asked === undefined) return;
+    // A turn of the token bucket is memory only: answered at once, never behind a commit.
+    if (asked.request.kind === 'take') {
+      send(worker, { id: asked.id, ok: true, value: buckets.take(asked.request.turn) });
+      return;
+    }
     thread.ask(asked.request).then(
       (value) => send(worker, { id: asked.id, ok: true, value }),
       (error: Error) =>

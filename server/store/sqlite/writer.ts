@@ -31,6 +31,7 @@ export type WriterRequest =
   | { kind: 'endOrderPoll'; end: OrderPollEnd }
   | { kind: 'answer'; put: PutAnswer }
   | { kind: 'searchIds'; entries: { sign: string; searchId: string }[] }
+  // Carried from a worker to the primary, which answers it from its memory: never the thread's.
   | { kind: 'take'; turn: TurnRequest }
   | { kind: 'rollup'; now: number; zone: string };
 
@@ -122,7 +123,7 @@ function requestRunner(
       case 'searchIds':
         return relay.searchIds(request.entries);
       case 'take':
-        return relay.takeTurn(request.turn);
+        throw new Error('the primary takes turns, not the writer');
       case 'rollup':
         return forConsole.rollup(request.now, request.zone);
     }
@@ -260,11 +261,6 @@ function runWriter(file: string): void {
   const replies = repliesTo(port);
   const take = writerLoop(db, committer(db, requestRunner(db, relay), replies), replies);
   port.on('message', (job: Job) => {
-    // A turn of the token bucket is memory only: answered at once, never behind a commit.
-    if (job.request.kind === 'take') {
-      replies.done(job, relay.takeTurn(job.request.turn));
-      return;
-    }
     take(job);
   });
   port.postMessage({ ready: true });
