@@ -63,9 +63,12 @@ export function RootStack({ shell = MyTabBar }: { shell?: ComponentType }) {
 
 export const appTheme = theme;
 
-// Browser addresses and `tavlo://` links; an address the app opens at still starts on the splash.
+// Browser addresses and `tavlo://` links; an address the app opens at, or one that comes while
+// the splash shows, still starts on the splash.
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
-const linking = appLinking(() => navigationRef.isReady());
+const linking = appLinking(
+  () => navigationRef.isReady() && navigationRef.getCurrentRoute()?.name !== 'Splash',
+);
 
 export function MyApp() {
   useLoginOnResume();

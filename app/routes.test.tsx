@@ -136,6 +136,15 @@ describe('addresses', () => {
       payload: { name: 'GoodsDetail', params: { goods_id: 42 } },
     });
     expect(actionFromState(stateFromPath('/'))).toEqual({ type: 'POP_TO_TOP' });
+    // While the splash shows, a link gives the splash's stack: the splash is told the page.
+    expect(actionFromState(launchState(stateFromPath('/g/42')))).toEqual({
+      type: 'SET_PARAMS',
+      payload: { params: { then: { name: 'GoodsDetail', params: { goods_id: 42 } } } },
+    });
+    expect(actionFromState(launchState(stateFromPath('/')))).toEqual({
+      type: 'SET_PARAMS',
+      payload: { params: { then: undefined } },
+    });
   });
 });
 
@@ -220,6 +229,36 @@ describe('links on a phone', () => {
     expect(backend().sent('pdd.ddk.goods.detail')).toHaveLength(0);
     expect(await pressBack()).toBe(false);
   });
+
+  // [case, the link the app starts at, the links that come during the splash, the goods shown]
+  it.each([
+    ['a goods link', null, ['tavlo://g/7'], 7],
+    ['a goods link after another', null, ['tavlo://g/8', 'tavlo://g/7'], 7],
+    ['a goods link after a start at a goods', 'tavlo://g/42', ['tavlo://g/7'], 7],
+    ['the shell’s link after a start at a goods', 'tavlo://g/42', ['tavlo://'], undefined],
+  ])(
+    'holds %s that comes during the splash, then opens it over the shell',
+    async (_case, start, urls, shown) => {
+      await startAt(start);
+      await wait(500);
+      for (const url of urls) await act(async () => links.forEach((l) => l({ url })));
+      await wait(0);
+      expect(slogan()).toBeOnTheScreen();
+      await wait(1500);
+      await wait(0);
+      // The splash made way for the shell, and the newest link's page lies over it.
+      expect(slogan()).toBeNull();
+      if (shown !== undefined) {
+        expect(await screen.findByTestId('goods-detail')).toBeOnTheScreen();
+        expect(backend().fieldsOf('pdd.ddk.goods.detail')).toEqual([{ goods_id_list: `${shown}` }]);
+        expect(await pressBack()).toBe(true);
+      }
+      expect(screen.queryByTestId('goods-detail')).toBeNull();
+      expect(slogan()).toBeNull();
+      expect(shellShown()).toBeOnTheScreen();
+      expect(await pressBack()).toBe(false);
+    },
+  );
 
   it('pushes the page of a link that arrives while the app runs over whatever shows', async () => {
     await startAt(null);

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   getPathFromState as pathFromConfig,
   getStateFromPath as stateFromConfig,
   type LinkingOptions,
@@ -108,24 +109,33 @@ export function launchState(state: PartialState<NavigationState>): PartialState<
 
 /**
  * What a link that arrives while the app runs does: the addressed page is pushed over whatever
- * is showing; the shell's own address goes back down to the shell.
+ * is showing; the shell's own address goes back down to the shell. While the splash still shows
+ * (the link gives the splash's stack), the splash is told the newest link's page instead, and
+ * opens it over the shell when it is done: a page pushed over the splash would be replaced with
+ * the shell, and the splash left under it.
  */
 export function actionFromState(state: PartialState<NavigationState>) {
+  const first = state.routes[0];
+  if (first?.name === 'Splash') {
+    const then = (first.params as RootStackParamList['Splash'])?.then;
+    return CommonActions.setParams({ then });
+  }
   const page = state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;
   return page ? StackActions.push(page.name, page.params) : StackActions.popToTop();
 }
 
 /**
- * The linking of the app's navigation container. `running` tells whether the stack is there
- * yet: until it is, an address gives the first stack of the run, which starts on the splash.
+ * The linking of the app's navigation container. `pastSplash` tells whether the splash has made
+ * way for the shell: until then, an address gives the splash's stack, which opens the addressed
+ * page when the splash is done.
  */
-export function appLinking(running: () => boolean): LinkingOptions<RootStackParamList> {
+export function appLinking(pastSplash: () => boolean): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [`${SCHEME}://`],
     config,
     getStateFromPath: (path) => {
       const state = stateFromPath(path);
-      return running() ? state : launchState(state);
+      return pastSplash() ? state : launchState(state);
     },
     getPathFromState: (state) => pathFromState(state),
     // The container dispatches whatever action this gives; the type only foresees its own kinds.

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,7 +27,11 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
  * current task to end: by then the shell has taken the splash's place in the browser's history,
  * so the page gets an entry of its own and back from it reaches the shell.
  */
-function handOver(navigation: Props['navigation'], then: Address | undefined): void {
+function handOver(
+  navigation: Props['navigation'],
+  splash: string,
+  then: Address | undefined,
+): void {
   if (then) {
     const unsubscribe = navigation.addListener('state', ({ data }) => {
       unsubscribe();
@@ -37,23 +41,34 @@ function handOver(navigation: Props['navigation'], then: Address | undefined): v
       );
     });
   }
-  navigation.dispatch(StackActions.replace('Shell'));
+  // The splash itself is replaced, whatever lies over it.
+  navigation.dispatch({
+    ...StackActions.replace('Shell'),
+    source: splash,
+    target: navigation.getState().key,
+  });
 }
 
 /** The first page: the icon and slogan, replaced by the tab shell after 2 seconds. */
 export function SplashScreen({ navigation, route }: Props) {
-  const then = route.params?.then;
+  // A link that comes while the splash shows changes the page to open next (`then`), not the
+  // timer: the newest one is opened when the 2 seconds are up.
+  const then = useRef(route.params?.then);
+  useEffect(() => {
+    then.current = route.params?.then;
+  });
   const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The bundler always records a picture's size; the square only stands in should it not.
   const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
+  const key = route.key;
   useEffect(() => {
     // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.
-    const timer = setTimeout(() => handOver(navigation, then), 2000);
+    const timer = setTimeout(() => handOver(navigation, key, then.current), 2000);
     // The splash only goes away by this timer; clearing it on unmount guards against a second
     // replace should it ever be taken down some other way.
     return () => clearTimeout(timer);
-  }, [navigation, then]);
+  }, [navigation, key]);
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <StatusBar style="dark" />

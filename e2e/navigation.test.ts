@@ -196,6 +196,27 @@ test('a goods address opened in a new tab starts on the splash, then shows the g
   await tab.close();
 });
 
+test('an address pushed while the splash shows opens over the shell once the splash is done', async ({
+  page,
+}) => {
+  const goods = await someGoods(page);
+  await page.goto('/');
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  // As a link inside the page would: a new entry of the browser's history, then its event.
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, `/g/${goods.goods_id}`);
+  await expect(detail(page).getByText(goods.goods_name, { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(page.getByText(SLOGAN)).toHaveCount(0);
+  expect(path(page)).toBe(`/g/${goods.goods_id}`);
+  await back(page);
+  await expectShell(page);
+  await expect(page.getByText(SLOGAN)).toHaveCount(0);
+});
+
 test('a reload starts on the splash: at a results address it shows them over the shell, with the overlay open the shell', async ({
   page,
 }) => {
