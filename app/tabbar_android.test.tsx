@@ -121,6 +121,18 @@ describe('MyTabBar on Android', () => {
     expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(3);
   });
 
+  it('checks at once on a return while its own dialog holds the focus, and only once', async () => {
+    mockClipboard = '第一段复制来的商品标题文字';
+    await openShell();
+    await report('blur'); // the dialog's window takes the focus
+    await report('change', 'background');
+    await report('change', 'active');
+    expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(2);
+    // Closing the dialog gives the app's window the focus again: that is no return.
+    await report('focus');
+    expect(Clipboard.getStringAsync).toHaveBeenCalledTimes(2);
+  });
+
   it('offers the copied text once the focus is back, and stops listening when closed', async () => {
     const { unmount } = await openShell();
     mockClipboard = '一段复制来的很长的商品标题';
@@ -136,13 +148,18 @@ describe('MyTabBar on Android', () => {
 });
 
 describe('clipboard dialogs on Android', () => {
-  /** Two texts copied one after the other, each found on a return to the app. */
+  /**
+   * Two texts copied one after the other, each found on a return to the app, as a device reports
+   * it: the first dialog's window takes the focus from the app's window (`blur`), and on the
+   * return it is the dialog's window that gets it back, so no `focus` comes.
+   */
   async function twoOffers() {
     mockClipboard = '第一段复制来的商品标题文字';
     const rendered = await openShell();
+    await report('blur');
+    await report('change', 'background');
     mockClipboard = '第二段复制来的商品标题文字';
     await report('change', 'active');
-    await report('focus');
     await settle();
     return rendered;
   }

@@ -38,6 +38,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Whether one of the app's own dialogs is open. */
+export function dialogsOpen(): boolean {
+  return open.length > 0;
+}
+
 export function showDialog(options: DialogOptions): void {
   update([...open, { ...options, id: nextId++ }]);
 }
