@@ -1,8 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, type AlertButton, type AlertOptions, AppState } from 'react-native';
+import { Alert, AppState, StyleSheet } from 'react-native';
 
 import { MyTabBar } from './tabbar';
+import {
+  closeDialogsLeftOpen,
+  dialogLayers,
+  dialogShown,
+  pressInDialog,
+  tapOutsideDialog,
+} from './testing/dialogs';
 import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
 import { freshBackendEachTest, settle } from './testing/fresh';
 import { renderPage } from './testing/render';
@@ -24,8 +31,6 @@ jest.mock('expo-clipboard', () => ({
 const fresh = freshBackendEachTest();
 let backend: ReturnType<typeof fresh>;
 
-type Dialog = { title?: string; content?: string; buttons: AlertButton[]; options?: AlertOptions };
-let dialogs: Dialog[];
 let lifecycle: { handler: (state: string) => void; remove: jest.Mock }[];
 
 beforeEach(() => {
@@ -33,11 +38,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockClipboard = '';
   mockReadFails = false;
-  dialogs = [];
   lifecycle = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, content, buttons, options) => {
-    dialogs.push({ title, content, buttons: buttons ?? [], options });
-  });
+  jest.spyOn(Alert, 'alert');
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
     const entry = { handler: handler as (state: string) => void, remove: jest.fn() };
     if (type === 'change') lifecycle.push(entry);
@@ -56,7 +58,12 @@ beforeEach(() => {
   );
   backend.on('pdd.ddk.goods.detail', ok({ goods_detail_response: { goods_details: [] } }));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  closeDialogsLeftOpen();
+  // The iOS look has no system alert behind it: the app draws its own dialogs there too.
+  expect(Alert.alert).not.toHaveBeenCalled();
+  jest.restoreAllMocks();
+});
 
 async function openShell() {
   const rendered = renderPage(<MyTabBar />);
@@ -73,8 +80,11 @@ async function comeBack() {
   await settle();
 }
 
-const press = (dialog: Dialog, text: string) =>
-  act(async () => dialog.buttons.find((b) => b.text === text)?.onPress?.());
+/** What the open dialogs show, oldest first. */
+const dialogs = () => dialogLayers().map(dialogShown);
+
+const press = (index: number, text: string) =>
+  act(async () => pressInDialog(dialogLayers()[index], text));
 
 const tab = (name: string) => screen.getByRole('button', { name });
 
@@ -139,18 +149,30 @@ describe('searchClipBoard', () => {
     mockClipboard = text;
     await openShell();
     if (!offered) {
-      expect(dialogs).toEqual([]);
+      expect(dialogs()).toEqual([]);
       expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
       expect(mockClipboard).toBe(text);
       return;
     }
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('');
-    expect(dialogs).toHaveLength(1);
-    const [dialog] = dialogs;
-    expect(dialog.title).toBe('猜你想找');
-    expect(dialog.content).toBe(text); // exactly as read: not trimmed
-    expect(dialog.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
-    expect(dialog.options?.cancelable).toBe(true);
+    // Exactly as read: not trimmed.
+    expect(dialogs()).toEqual([{ title: '猜你想找', content: text, buttons: ['取消', '确定'] }]);
+  });
+
+  it('draws the dialog with the iOS look: centred texts, side-by-side buttons in iOS blue', async () => {
+    mockClipboard = '一段复制来的很长的商品标题';
+    await openShell();
+    const [layer] = dialogLayers();
+    const style = (id: string) =>
+      StyleSheet.flatten(
+        within(layer).getByTestId(id, { includeHiddenElements: true }).props.style,
+      );
+    expect(style('dialog-title')).toMatchObject({ textAlign: 'center', fontSize: 17 });
+    expect(style('dialog-card')).toMatchObject({ borderRadius: 14, width: 270 });
+    const labels = within(layer).getAllByText(/^(取消|确定)$/, { includeHiddenElements: true });
+    labels.forEach((label) =>
+      expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color: '#007AFF' }),
+    );
   });
 
   it.each([
@@ -160,7 +182,7 @@ describe('searchClipBoard', () => {
     jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(emptying);
     mockClipboard = '一段复制来的很长的商品标题';
     await openShell();
-    expect(dialogs.map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
+    expect(dialogs().map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
   });
 
   it('opens the results page for the text, blanks and all, above the page that was showing', async () => {
@@ -168,7 +190,7 @@ describe('searchClipBoard', () => {
     await act(async () => navigation.navigate('GoodsDetail', { goods_id: 1 }));
     mockClipboard = '  维达抽纸 3层120抽  ';
     await comeBack();
-    await press(dialogs[0], '确定');
+    await press(0, '确定');
     await settle();
     const routes = navigation.getRootState()?.routes ?? [];
     expect(routes.map((r) => [r.name, r.params])).toEqual([
@@ -181,16 +203,18 @@ describe('searchClipBoard', () => {
   });
 
   it.each([
-    ['取消', (d: Dialog) => press(d, '取消')],
-    ['a tap outside', (d: Dialog) => act(async () => d.options?.onDismiss?.())],
+    ['取消', () => press(0, '取消')],
+    ['a tap outside', () => act(async () => tapOutsideDialog(dialogLayers()[0]))],
   ])(
     'closes on %s without opening a page, and the emptied clipboard stays quiet',
     async (_c, close) => {
       mockClipboard = '一段复制来的很长的商品标题';
       const { navigation } = await openShell();
-      await close(dialogs[0]);
+      expect(dialogs()).toHaveLength(1);
+      await close();
+      expect(dialogs()).toEqual([]);
       await comeBack();
-      expect(dialogs).toHaveLength(1);
+      expect(dialogs()).toEqual([]);
       expect(mockClipboard).toBe('');
       expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     },
@@ -201,11 +225,11 @@ describe('searchClipBoard', () => {
     const { navigation } = await openShell();
     mockClipboard = '第二段复制来的商品标题文字';
     await comeBack();
-    expect(dialogs.map((d) => d.content)).toEqual([
+    expect(dialogs().map((d) => d.content)).toEqual([
       '第一段复制来的商品标题文字',
       '第二段复制来的商品标题文字',
     ]);
-    await press(dialogs[1], '确定');
+    await press(1, '确定');
     await settle();
     expect(navigation.getCurrentRoute()?.params).toEqual({ keyword: '第二段复制来的商品标题文字' });
   });
@@ -214,10 +238,10 @@ describe('searchClipBoard', () => {
     mockClipboard = '一段复制来的很长的商品标题';
     mockReadFails = true;
     await openShell();
-    expect(dialogs).toEqual([]);
+    expect(dialogs()).toEqual([]);
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
     mockReadFails = false;
     await comeBack();
-    expect(dialogs.map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
+    expect(dialogs().map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
   });
 });

@@ -1,15 +1,21 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Alert, AppState, BackHandler, Modal, Platform } from 'react-native';
 
-import { DialogHost } from './platform/dialog';
 import { MyTabBar } from './tabbar';
+import {
+  backOverDialogs,
+  closeDialogsLeftOpen,
+  dialogLayers as dialogs,
+  pressInDialog as pressIn,
+  tapOutsideDialog,
+} from './testing/dialogs';
 import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
 import { freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 // The shell as it runs on Android: the platform's twins in place of the default ones.
-jest.mock('./platform/dialog', () => jest.requireActual('./platform/dialog.android'));
+jest.mock('./platform/dialog', () => jest.requireActual('./platform/dialog.tsx'));
 jest.mock('./platform/app_return', () => jest.requireActual('./platform/app_return.android'));
 
 // A clipboard that keeps what was last written, as the system's does.
@@ -53,10 +59,7 @@ beforeEach(() => {
     .on('pdd.ddk.goods.detail', ok({ goods_detail_response: { goods_details: [goodsJson(1)] } }));
 });
 afterEach(() => {
-  // Dialogs outlive the page that drew them, as they would the shell; close what a test left.
-  const host = render(<DialogHost />);
-  host.UNSAFE_queryAllByType(Modal).forEach((modal) => fireEvent(modal, 'requestClose'));
-  host.unmount();
+  closeDialogsLeftOpen();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -80,11 +83,6 @@ async function openShell() {
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
-// A modal is a window of its own over every page; the test tree has it inside the shell, which a
-// pushed page hides from the default queries.
-const dialogs = () => screen.queryAllByTestId('dialog-layer', { includeHiddenElements: true });
-const pressIn = (dialog: ReturnType<typeof dialogs>[number], name: string) =>
-  fireEvent.press(within(dialog).getByText(name, { includeHiddenElements: true }));
 
 describe('MyTabBar on Android', () => {
   it.each(['推荐', '省钱攻略', '首页'])(
@@ -164,8 +162,6 @@ describe('clipboard dialogs on Android', () => {
     return rendered;
   }
 
-  const topModal = () => screen.UNSAFE_getAllByType(Modal).at(-1)!;
-
   it('draws a later dialog over the earlier one, with its own text and buttons', async () => {
     await twoOffers();
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -204,11 +200,8 @@ describe('clipboard dialogs on Android', () => {
   });
 
   it.each([
-    ['back', () => fireEvent(topModal(), 'requestClose')],
-    [
-      'a tap outside',
-      () => fireEvent.press(screen.UNSAFE_getAllByProps({ accessible: false }).at(-1)!),
-    ],
+    ['back', backOverDialogs],
+    ['a tap outside', () => tapOutsideDialog(dialogs().at(-1)!)],
     ['取消', () => pressIn(dialogs().at(-1)!, '取消')],
   ])('closes only the topmost dialog on %s, without opening a page', async (_case, close) => {
     const { navigation } = await twoOffers();

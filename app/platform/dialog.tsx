@@ -1,34 +1,18 @@
-import { Alert } from 'react-native';
+import { DialogLayers } from './dialog_stack';
 
-export type DialogButton = {
-  text: string;
-  onPress?: () => void;
-  /** The button that tapping outside the dialog or "back" stands for. */
-  cancel?: boolean;
+export type { DialogButton, DialogOptions } from './dialog_stack';
+export { showDialog } from './dialog_stack';
+
+// The ordinary look, Material's, on Android: a later dialog over an earlier one (the system alert
+// would dismiss the one already shown), with Android's scrim over the whole window, status and
+// navigation bars too.
+
+const placement = {
+  column: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  modal: { statusBarTranslucent: true, navigationBarTranslucent: true },
 };
 
-export type DialogOptions = { title: string; content: string; buttons: readonly DialogButton[] };
-
-/**
- * Shows a modal dialog over whatever page is showing and returns at once. On iOS this is the
- * system alert, with the iOS look, which queues a second alert behind the one shown. Android and
- * the browser draw the app's own dialogs (the `.android` and `.web` twins).
- */
-export function showDialog({ title, content, buttons }: DialogOptions): void {
-  const cancel = buttons.find((b) => b.cancel);
-  Alert.alert(
-    title,
-    content,
-    buttons.map((b) => ({
-      text: b.text,
-      onPress: b.onPress,
-      style: b.cancel ? 'cancel' : 'default',
-    })),
-    { cancelable: true, onDismiss: cancel?.onPress },
-  );
-}
-
-/** Where the web build draws its dialogs; the system alert needs no place in the page. */
+/** Where the dialogs are drawn: mounted once, by the tab shell. */
 export function DialogHost() {
-  return null;
+  return <DialogLayers placement={placement} />;
 }

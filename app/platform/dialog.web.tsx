@@ -1,7 +1,7 @@
 import { COLUMN_MAX_WIDTH } from './screen.web';
 import { DialogLayers } from './dialog_stack';
 
-export type { DialogButton, DialogOptions } from './dialog';
+export type { DialogButton, DialogOptions } from './dialog_stack';
 export { showDialog } from './dialog_stack';
 
 // Browsers have no system alert that can hold two labelled buttons, so the web build draws the

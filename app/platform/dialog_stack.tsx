@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Modal,
@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextStyle,
   useWindowDimensions,
   View,
   type ViewStyle,
@@ -14,13 +15,22 @@ import {
 
 import { BLACK_54, NEAR_BLACK, RED } from '../theme';
 import { NATIVE_DRIVER } from './animation';
-import type { DialogButton, DialogOptions } from './dialog';
 
-// The app's own modal dialogs, for the platforms whose system dialog does not do what the app
-// needs: browsers have none that holds two labelled buttons, and Android's dismisses the dialog
-// already shown before it opens another. Open dialogs are kept here, oldest first; the host draws
-// each as a modal layer of its own, so a later dialog lies over an earlier one and "back" or a
-// tap outside closes only the topmost. They have the Material look.
+// The app's own modal dialogs, drawn on every platform because no system dialog does what the
+// app needs: browsers have none that holds two labelled buttons, Android's dismisses the dialog
+// already shown before it opens another, and iOS's alert has no tap outside to close it. Open
+// dialogs are kept here, oldest first; the host draws each as a modal layer of its own, so a
+// later dialog lies over an earlier one and "back" or a tap outside closes only the topmost.
+// A platform's twin gives them its look: Material (`MATERIAL` here) or iOS's.
+
+export type DialogButton = {
+  text: string;
+  onPress?: () => void;
+  /** The button that tapping outside the dialog or "back" stands for. */
+  cancel?: boolean;
+};
+
+export type DialogOptions = { title: string; content: string; buttons: readonly DialogButton[] };
 
 type Open = DialogOptions & { id: number };
 
@@ -59,13 +69,46 @@ export type DialogPlacement = {
   modal?: Pick<ModalProps, 'statusBarTranslucent' | 'navigationBarTranslucent'>;
 };
 
+/** How a dialog looks: the styles of its parts. */
+export type DialogLook = {
+  /** The scrim over the page. */
+  column: ViewStyle;
+  card: ViewStyle;
+  title: TextStyle;
+  content: ViewStyle;
+  contentText: TextStyle;
+  actions: ViewStyle;
+  button: ViewStyle;
+  /** Drawn over a button while it is held down. */
+  buttonPressed: ViewStyle;
+  buttonText: TextStyle;
+  /** A hairline between two neighbouring buttons, or none. */
+  divider?: ViewStyle;
+};
+
 /** Draws the open dialogs. Mounted once, by the tab shell, which lives for the whole run. */
-export function DialogLayers({ placement = {} }: { placement?: DialogPlacement }) {
+export function DialogLayers({
+  placement = {},
+  look = MATERIAL,
+}: {
+  placement?: DialogPlacement;
+  look?: DialogLook;
+}) {
   const dialogs = useSyncExternalStore(subscribe, () => open);
-  return dialogs.map((d) => <DialogLayer key={d.id} dialog={d} placement={placement} />);
+  return dialogs.map((d) => (
+    <DialogLayer key={d.id} dialog={d} placement={placement} look={look} />
+  ));
 }
 
-function DialogLayer({ dialog, placement }: { dialog: Open; placement: DialogPlacement }) {
+function DialogLayer({
+  dialog,
+  placement,
+  look,
+}: {
+  dialog: Open;
+  placement: DialogPlacement;
+  look: DialogLook;
+}) {
   const { height } = useWindowDimensions();
   const cancel = () =>
     close(
@@ -90,30 +133,39 @@ function DialogLayer({ dialog, placement }: { dialog: Open; placement: DialogPla
     >
       <Animated.View style={[styles.screen, { opacity }]} testID="dialog-layer">
         {/* Everything around the card, inside the band or beside it, counts as outside. */}
-        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} />
-        <View style={[styles.column, placement.column]} pointerEvents="box-none">
-          <View style={styles.card}>
-            <Text style={styles.title}>{dialog.title}</Text>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={cancel}
+          accessible={false}
+          testID="dialog-outside"
+        />
+        <View style={[styles.column, look.column, placement.column]} pointerEvents="box-none">
+          <View style={look.card} testID="dialog-card">
+            <Text style={look.title} testID="dialog-title">
+              {dialog.title}
+            </Text>
             {/* A capped, scrolling area keeps even a very long text usable. */}
             <ScrollView
-              style={[styles.content, { maxHeight: Math.max(120, height * 0.5) }]}
+              style={[look.content, { maxHeight: Math.max(120, height * 0.5) }]}
               testID="dialog-content"
             >
-              <Text style={styles.contentText} selectable>
+              <Text style={look.contentText} selectable>
                 {dialog.content}
               </Text>
             </ScrollView>
-            <View style={styles.actions}>
-              {dialog.buttons.map((b) => (
-                <Pressable
-                  key={b.text}
-                  role="button"
-                  aria-label={b.text}
-                  onPress={() => close(dialog.id, b)}
-                  style={({ pressed }) => [styles.button, pressed && styles.buttonActive]}
-                >
-                  <Text style={styles.buttonText}>{b.text}</Text>
-                </Pressable>
+            <View style={look.actions}>
+              {dialog.buttons.map((b, i) => (
+                <Fragment key={b.text}>
+                  {i > 0 && look.divider && <View style={look.divider} />}
+                  <Pressable
+                    role="button"
+                    aria-label={b.text}
+                    onPress={() => close(dialog.id, b)}
+                    style={({ pressed }) => [look.button, pressed && look.buttonPressed]}
+                  >
+                    <Text style={look.buttonText}>{b.text}</Text>
+                  </Pressable>
+                </Fragment>
               ))}
             </View>
           </View>
@@ -131,8 +183,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 40,
     paddingVertical: 24,
-    backgroundColor: BLACK_54,
   },
+});
+
+/** Material's dialog: a white card of small radius, the buttons at the trailing end. */
+export const MATERIAL: DialogLook = StyleSheet.create({
+  column: { backgroundColor: BLACK_54 },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 4,
@@ -165,6 +221,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonActive: { backgroundColor: 'rgba(244,67,54,0.12)' },
+  buttonPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
   buttonText: { fontSize: 14, fontWeight: '500', color: RED },
 });
