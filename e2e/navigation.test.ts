@@ -151,6 +151,103 @@ test('back and forward through the results page of a copied title and a goods op
   await expect.poll(() => path(page)).toBe(resultsPath);
 });
 
+test('browser back with the clipboard dialog open closes it like 取消, and nothing else', async ({
+  page,
+  backend,
+}) => {
+  await openShell(page);
+  await allowClipboard(page);
+  // A goods title, with blanks around it to make it long enough, is found again.
+  const title = `  ${(await someGoods(page)).goods_name}  `;
+  const searchesBefore = (await backend.requests(SEARCH)).length;
+  const layers = page.getByTestId('dialog-layer');
+  const offer = async (text: string) => {
+    await copy(page, text);
+    await leaveAndComeBack(page);
+    await expect(dialog(page)).toContainText(text.trim());
+  };
+
+  await test.step('at the shell: the app stays', async () => {
+    await offer('一段从别处复制来的商品标题');
+    await back(page);
+    await expect(layers).toHaveCount(0);
+    await expectShell(page);
+    await expect(rows(page).first()).toBeVisible();
+  });
+
+  await test.step('over a goods page: the page stays, one dialog closes at a time', async () => {
+    await rows(page).first().click();
+    await expect(detail(page)).toBeVisible();
+    const goodsPath = path(page);
+    await offer('第一段复制来的商品标题文字');
+    await offer('第二段复制来的商品标题文字');
+    await expect(layers).toHaveCount(2);
+    await back(page);
+    await expect(layers).toHaveCount(1);
+    await expect(dialog(page)).toContainText('第一段复制来的商品标题文字');
+    await back(page);
+    await expect(layers).toHaveCount(0);
+    await expect(detail(page)).toBeVisible();
+    expect(path(page)).toBe(goodsPath);
+    // Forward does not bring a closed dialog back: the page steps off its entry again.
+    await forward(page);
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { tavloDialog?: number }).tavloDialog))
+      .toBeUndefined();
+    await expect(layers).toHaveCount(0);
+    await expect(detail(page)).toBeVisible();
+    // The dialogs took no entries with them: one more back reaches the shell.
+    await back(page);
+    await expectShell(page);
+  });
+
+  await test.step('closed by its buttons, a dialog leaves no entry behind', async () => {
+    await rows(page).first().click();
+    await expect(detail(page)).toBeVisible();
+    await offer('一段从别处复制来的商品标题');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(layers).toHaveCount(0);
+    await back(page);
+    await expectShell(page);
+
+    await offer(title);
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    const resultsPath = `/s/${encodeURIComponent(title)}`;
+    await expect.poll(() => path(page)).toBe(resultsPath);
+    await expect(rows(page).first()).toBeVisible();
+    await back(page);
+    await expectShell(page);
+  });
+
+  await test.step('确定 on a later dialog: back closes the earlier one, then leaves the results', async () => {
+    await rows(page).first().click();
+    await expect(detail(page)).toBeVisible();
+    const goodsPath = path(page);
+    await offer('第一段复制来的商品标题文字');
+    await offer(title);
+    await dialog(page).last().getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => path(page)).toBe(`/s/${encodeURIComponent(title)}`);
+    await expect(layers).toHaveCount(1);
+    await back(page);
+    await expect(layers).toHaveCount(0);
+    expect(path(page)).toBe(`/s/${encodeURIComponent(title)}`);
+    await expect(rows(page).first()).toBeVisible();
+    await back(page);
+    await expect.poll(() => path(page)).toBe(goodsPath);
+    await expect(detail(page)).toBeVisible();
+    await back(page);
+    await expectShell(page);
+  });
+
+  // Only 确定 searched (a results page may go on to its next pages).
+  const searched = (await backend.requests(SEARCH))
+    .slice(searchesBefore)
+    .map((r) => Object.fromEntries(r.fields))
+    .filter((fields) => fields.page === '1')
+    .map((fields) => fields.keyword);
+  expect(searched).toEqual([title, title]);
+});
+
 test('a goods address opened in a new tab starts on the splash, then shows the goods over the shell', async ({
   page,
   backend,

@@ -15,6 +15,7 @@ import {
 
 import { BLACK_54, NEAR_BLACK, RED } from '../theme';
 import { NATIVE_DRIVER } from './animation';
+import { holdBack, type Release } from './dialog_back';
 
 // The app's own modal dialogs, drawn on every platform because no system dialog does what the
 // app needs: browsers have none that holds two labelled buttons, Android's dismisses the dialog
@@ -32,7 +33,7 @@ export type DialogButton = {
 
 export type DialogOptions = { title: string; content: string; buttons: readonly DialogButton[] };
 
-type Open = DialogOptions & { id: number };
+type Open = DialogOptions & { id: number; release: Release };
 
 let open: readonly Open[] = [];
 let nextId = 1;
@@ -54,12 +55,23 @@ export function dialogsOpen(): boolean {
 }
 
 export function showDialog(options: DialogOptions): void {
-  update([...open, { ...options, id: nextId++ }]);
+  const id = nextId++;
+  // A "back" the platform does not hand to the modal (the browser's) closes it like 取消.
+  const release = holdBack(() =>
+    close(
+      id,
+      options.buttons.find((b) => b.cancel),
+    ),
+  );
+  update([...open, { ...options, id, release }]);
 }
 
+/** Closes dialog `id`, then runs what `button` does once the dialog has let go of "back". */
 function close(id: number, button: DialogButton | undefined): void {
+  const dialog = open.find((d) => d.id === id);
+  if (!dialog) return;
   update(open.filter((d) => d.id !== id));
-  button?.onPress?.();
+  dialog.release(() => button?.onPress?.(), button?.onPress !== undefined);
 }
 
 /** How a platform places the dialogs: the band they are centred in, and the modal's own props. */
