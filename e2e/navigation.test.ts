@@ -355,8 +355,9 @@ test('an address that names no page shows the shell alone, at the shell’s addr
   page,
   backend,
 }) => {
-  // The backend serves the app at any `/g/<digits>`; the app takes only the ids it can hold.
-  for (const address of ['/g/0', '/g/12345678901234567890']) {
+  // The backend serves the app at any `/g/<digits>`, and with a 404 at a goods or search
+  // address that names nothing; the app takes only the ids it can hold.
+  for (const address of ['/g/0', '/g/12345678901234567890', '/g/abc', '/g/-1', '/g/', '/s/']) {
     await test.step(address, async () => {
       const before = (await backend.requests(DETAIL)).length;
       await page.goto(address);

@@ -35,7 +35,7 @@ import { DemoSource } from '../sources/demo/demo';
 import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
-import { isAppAddress, registerWebApp } from './web';
+import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
 import { registerConsole } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
 import { type RelayStats, Tally } from '../store/tally';
@@ -132,8 +132,8 @@ function openSource(
 
 /** Requests that reach no route: the app's own addresses get its page, the rest a 404. */
 function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | undefined): void {
-  const appPage = (reply: FastifyReply) => {
-    if (web?.ready()) return reply.sendFile('index.html');
+  const appPage = (reply: FastifyReply, status = 200) => {
+    if (web?.ready()) return reply.code(status).sendFile('index.html');
     return sendError(
       reply,
       404,
@@ -149,6 +149,8 @@ function registerNotFound(app: FastifyInstance, web: { ready(): boolean } | unde
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (page && isAppAddress(request.url)) return appPage(reply);
+    // A goods or search address that names nothing still shows the app: its shell.
+    if (page && isBadAppAddress(request.url)) return appPage(reply, 404);
     const what = request.url.split('?')[0].slice(0, 200);
     return sendError(reply, 404, 'not_found', `no such method or path: ${what}`);
   });

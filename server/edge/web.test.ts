@@ -96,15 +96,27 @@ describe('pages and pictures', () => {
     }
   });
 
+  it('answers a goods or search address that names nothing with the app’s page and a 404', async () => {
+    // The shopper sees the shell, which is what the app makes of such an address.
+    for (const route of ['/g/abc', '/g/-1', '/g/', '/g', '/g/42/more', '/s/', '/s', '/g/1.5?x=1']) {
+      const response = await fetch(server.url + route, { headers: { 'Accept-Encoding': '' } });
+      assert.equal(response.status, 404, route);
+      assert.equal(await response.text(), INDEX, route);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/html/, route);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', route);
+      assert.ok(response.headers.get('content-security-policy')?.includes("default-src 'self'"));
+    }
+    const head = await fetch(`${server.url}/g/abc`, { method: 'HEAD' });
+    assert.equal(head.status, 404);
+  });
+
   it('answers every other path with a 404 error_response, never the app’s page', async () => {
     for (const [verb, route] of [
       ['GET', '/.env'],
       ['GET', '/.git/config'],
       ['GET', '/detail/42'],
       ['GET', '/search?keyword=a'],
-      ['GET', '/g/abc'],
-      ['GET', '/g/42/more'],
-      ['GET', '/s/'],
+      ['GET', '/gg/42'],
       ['GET', '/index.htm'],
       ['GET', '/api/login'],
       ['GET', '/api'],

@@ -15,6 +15,14 @@ export function isAppAddress(url: string): boolean {
   return pathname === '/' || /^\/g\/[0-9]{1,20}$/.test(pathname) || /^\/s\/.+$/.test(pathname);
 }
 
+/**
+ * A goods or search address that names nothing (`/g/abc`, `/g/`, `/s/`): answered with the app's
+ * page and a 404, so that a shopper who opens one sees the app's shell, not an error in JSON.
+ */
+export function isBadAppAddress(url: string): boolean {
+  return /^\/[gs](\/|$)/.test(url.split('?')[0]) && !isAppAddress(url);
+}
+
 export type WebApp = {
   /** Whether the build's index.html is there right now (a rebuild replaces the folder). */
   ready(): boolean;
