@@ -254,14 +254,55 @@ describe('the nine methods', () => {
     const overlay = await searchPage(server, [['keyword', '加厚']]);
     assert.deepEqual(overlay.goods_list, all.goods_list.slice(0, 20));
 
-    const both = await searchPage(server, [['keyword', ' 加厚  家用 ']]);
+    // Two words: the goods holding both first, then those holding one of them.
+    const both = await searchPage(server, [
+      ['keyword', ' 加厚  家用 '],
+      ['page_size', '100'],
+    ]);
+    const held = (g: Goods) => ['加厚', '家用'].filter((w) => g.goods_name.includes(w)).length;
+    assert.ok(held(both.goods_list[0]) === 2);
     assert.ok(
-      both.goods_list.every((g) => g.goods_name.includes('加厚') && g.goods_name.includes('家用')),
+      both.goods_list.every((g, i, list) => held(g) >= 1 && held(g) <= held(list[i - 1] ?? g)),
     );
+    assert.ok(both.goods_list.some((g) => held(g) === 1));
     assert.deepEqual(await searchPage(server, [['keyword', '没有这种东西']]), {
       goods_list: [],
       total_count: 0,
     });
+  });
+
+  it('finds goods by the words of a keyword: a word they are known by, a copied title', async () => {
+    // 纸巾 is what shoppers call the catalogue's 抽纸.
+    const tissues = await searchPage(server, [['keyword', '纸巾']]);
+    assert.ok(tissues.total_count > 0);
+    assert.ok(
+      tissues.goods_list.every((g) => g.goods_name.includes('抽纸')),
+      '纸巾 finds 抽纸',
+    );
+
+    // A title copied from the marketplace, with a brand and a specification the catalogue lacks:
+    // the goods holding more of its words come first.
+    const title = '维达抽纸 3层100抽 24包 整箱';
+    const found = await searchPage(server, [
+      ['keyword', title],
+      ['page_size', '100'],
+    ]);
+    assert.ok(found.total_count > 0);
+    const held = (g: Goods) =>
+      ['抽纸', '24包', '整箱'].filter((w) => g.goods_name.includes(w)).length;
+    assert.ok(found.goods_list.every((g, i, list) => held(g) <= held(list[i - 1] ?? g)));
+    // The goods itself comes first, before goods that share a common word of it (整箱).
+    assert.ok(found.goods_list[0].goods_name.includes('抽纸'), found.goods_list[0].goods_name);
+  });
+
+  it('suggests the catalogue’s words for the words of a keyword', async () => {
+    const suggest = async (keyword: string) =>
+      (await server.call('qomi.goods.search.suggestion', [['keyword', keyword]]))
+        .goods_search_suggestion_response.goods_search_suggestion_list as string[];
+    assert.ok((await suggest('纸巾')).includes('抽纸'));
+    const forTitle = await suggest('维达抽纸 3层100抽 24包 整箱');
+    assert.ok(forTitle.includes('抽纸') && forTitle.includes('整箱'), forTitle.join());
+    assert.deepEqual(await suggest('没有这种东西'), []);
   });
 
   it('takes the hint and the suggestions from recent searches that find goods', async () => {

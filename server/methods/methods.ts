@@ -183,9 +183,9 @@ function suggestions({ source, storedSuggestions }: Over): Method {
       // Much searched keywords first, but only ones whose searches found goods: a
       // suggestion must lead somewhere, and a text that finds nothing can't be planted.
       const list = new Set(await storedSuggestions(query));
-      for (const [word] of source.titleWords) {
+      for (const word of source.titleSuggestions(query, SUGGESTIONS)) {
         if (list.size >= SUGGESTIONS) break;
-        if (word.toLowerCase().includes(query)) list.add(word);
+        list.add(word);
       }
       return JSON.stringify({
         goods_search_suggestion_response: { goods_search_suggestion_list: [...list] },

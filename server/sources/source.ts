@@ -77,8 +77,8 @@ export interface GoodsSource {
   promotion(request: PromotionRequest): Promise<string | Buffer>;
   /** `top_goods_list_get_response`. */
   top(request: TopRequest): Promise<ListAnswer>;
-  /** Words of goods titles with how many goods hold them, most frequent first (may be empty). */
-  readonly titleWords: readonly (readonly [string, number])[];
+  /** Words of goods titles to suggest for the words of `query`, at most `limit` (may be none). */
+  titleSuggestions(query: string, limit: number): readonly string[];
   /** Registers the source's own pages and pictures beside the methods (the demo shop's). */
   routes?(app: FastifyInstance): void;
   /** Ends upstream connections and timers. */

@@ -1,4 +1,5 @@
 import { boundedCache } from '../../shared/lru';
+import { Vocabulary } from './keywords';
 import { Prng, seedOf } from './prng';
 import { FEATURED } from '../../shared/categories';
 import {
@@ -78,8 +79,12 @@ export class Catalogue {
   private readonly byId = new Map<number, GoodsRecord>();
   private readonly listings = new Map<number, Listing>();
   private readonly bySales: readonly GoodsRecord[];
-  /** The titles of `bySales` in lower case, for keyword matching. */
-  private readonly titles: readonly string[];
+  /** What a keyword is matched against for each of `bySales`: its title and the other names of
+   * its product, in lower case. */
+  private readonly searchTexts: readonly string[];
+  private readonly vocabulary = new Vocabulary(CATEGORY_WORDS, TITLE_TAGS);
+  /** The other names each product is known by, in lower case. */
+  private readonly aliases = new Map<string, readonly string[]>();
   private readonly byDiscount: readonly GoodsRecord[];
   /** Title words with the number of goods whose title holds them, most frequent first. */
   readonly titleWords: readonly (readonly [string, number])[];
@@ -128,7 +133,16 @@ export class Catalogue {
 
     this.goods = all;
     this.bySales = [...all].sort((a, b) => b.sales - a.sales || a.goods_id - b.goods_id);
-    this.titles = this.bySales.map((g) => g.goods_name.toLowerCase());
+    for (const { products } of CATEGORY_WORDS) {
+      for (const p of products)
+        this.aliases.set(
+          p.name,
+          p.aliases.map((a) => a.toLowerCase()),
+        );
+    }
+    this.searchTexts = this.bySales.map((g) =>
+      [g.goods_name, ...(this.aliases.get(g.product) ?? [])].join('\n').toLowerCase(),
+    );
     this.byDiscount = [...all].sort(
       (a, b) => b.coupon_discount - a.coupon_discount || b.sales - a.sales,
     );
@@ -171,17 +185,53 @@ export class Catalogue {
     return { goods: list.slice(offset, offset + limit), total: list.length };
   }
 
-  /** Goods whose title holds every blank-separated term of the keyword, best sellers first. */
+  /**
+   * Words of goods titles for a keyword, most of its words first, then the most frequent: those
+   * that hold one of its words, or whose product is known by one.
+   */
+  suggestions(keyword: string, limit: number): string[] {
+    const words = this.vocabulary.split(keyword);
+    // Nothing typed yet: the most frequent words.
+    if (words.length === 0) return this.titleWords.slice(0, limit).map(([word]) => word);
+    const held = (title: string) => {
+      const names = [title.toLowerCase(), ...(this.aliases.get(title) ?? [])];
+      return words.filter((w) => names.some((name) => name.includes(w))).length;
+    };
+    return this.titleWords
+      .map(([word]) => ({ word, held: held(word) }))
+      .filter((s) => s.held > 0)
+      .sort((a, b) => b.held - a.held) // stable: the most frequent first among equals
+      .slice(0, limit)
+      .map((s) => s.word);
+  }
+
+  /**
+   * Goods that hold a word of the keyword in their title (or are known by it), those holding
+   * more of its words first, then those holding its rarer words, then the best sellers.
+   */
   private matching(keyword: string): Listing {
     const key = keyword.trim().toLowerCase();
     const cached = this.keywordCache.get(key);
     if (cached) return cached;
-    const terms = key.split(/\s+/).filter((t) => t !== '');
-    const found =
-      terms.length === 0
-        ? []
-        : this.bySales.filter((_, i) => terms.every((t) => this.titles[i].includes(t)));
-    const listing = listingOf(found);
+    const words = this.vocabulary.split(key);
+    const holders = words.map((w) => this.searchTexts.map((text) => text.includes(w)));
+    // Among goods holding as many words, a rarer word weighs more: the product's name (抽纸)
+    // before a word many goods hold (整箱).
+    const weight = holders.map((held) => 1 / Math.max(1, held.filter(Boolean).length));
+    const scored: { goods: GoodsRecord; held: number; weight: number }[] = [];
+    this.bySales.forEach((goods, i) => {
+      let held = 0;
+      let sum = 0;
+      holders.forEach((of, w) => {
+        if (!of[i]) return;
+        held += 1;
+        sum += weight[w];
+      });
+      if (held > 0) scored.push({ goods, held, weight: sum });
+    });
+    // Stable: then the best sellers stay first.
+    scored.sort((a, b) => b.held - a.held || b.weight - a.weight);
+    const listing = listingOf(scored.map((s) => s.goods));
     this.keywordCache.set(key, listing);
     return listing;
   }

@@ -32,7 +32,6 @@ const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
 /** The built-in demo catalogue as a goods source: everything is in memory and never changes. */
 export class DemoSource implements GoodsSource {
   readonly name = 'demo';
-  readonly titleWords: readonly (readonly [string, number])[];
 
   // Goods lists depend only on their request, so their bytes are kept, with the origin left out
   // and filled in per answer.
@@ -42,8 +41,10 @@ export class DemoSource implements GoodsSource {
     prices: readonly PriceSeen[];
   }>(PAGE_CACHE_BYTES, (page) => page.text.byteLength + 48 * page.prices.length);
 
-  constructor(readonly catalogue: Catalogue) {
-    this.titleWords = catalogue.titleWords;
+  constructor(readonly catalogue: Catalogue) {}
+
+  titleSuggestions(query: string, limit: number): readonly string[] {
+    return this.catalogue.suggestions(query, limit);
   }
 
   private cached(

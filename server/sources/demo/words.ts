@@ -10,6 +10,8 @@ export type ProductWords = {
   minYuan: number;
   maxYuan: number;
   specs: string[];
+  /** Other names shoppers know the product by, which a search finds it for. */
+  aliases: string[];
 };
 
 export type CategoryWords = {
@@ -25,7 +27,8 @@ export type CategoryWords = {
 
 type Raw = {
   hue: number;
-  products: [string, number, number, string][];
+  /** Name, price range in yuan, specifications, and other names it is known by. */
+  products: [string, number, number, string, string?][];
   adjectives: string;
   points: string;
   shops: string;
@@ -38,7 +41,13 @@ const RAW: Record<number, Raw> = {
   15: {
     hue: 200,
     products: [
-      ['抽纸', 9.9, 39.9, '3层120抽×10包|4层100抽×24包|3层130抽×18包|4层90抽×6包'],
+      [
+        '抽纸',
+        9.9,
+        39.9,
+        '3层120抽×10包|4层100抽×24包|3层130抽×18包|4层90抽×6包',
+        '纸巾|面巾纸|餐巾纸|卫生纸',
+      ],
       ['保鲜袋', 5.9, 19.9, '大中小号300只|加厚200只装|点断式3卷'],
       ['垃圾袋', 6.9, 24.9, '加厚100只|手提式150只|抽绳式5卷'],
       ['收纳箱', 19.9, 79.9, '大号60L|中号35L|三只装|带滑轮'],
@@ -57,7 +66,7 @@ const RAW: Record<number, Raw> = {
   4: {
     hue: 330,
     products: [
-      ['纸尿裤', 49.9, 139, 'S码84片|M码72片|L码60片|XL码48片|拉拉裤XXL码36片'],
+      ['纸尿裤', 49.9, 139, 'S码84片|M码72片|L码60片|XL码48片|拉拉裤XXL码36片', '尿不湿'],
       ['婴儿湿巾', 9.9, 39.9, '80抽×10包|手口专用80抽×5包|带盖100抽×6包'],
       ['奶瓶', 29.9, 99, '宽口径240ml|PPSU 300ml|新生儿160ml'],
       ['婴儿洗衣液', 19.9, 49.9, '1L×2瓶|2kg补充装|酵素去渍1.5kg'],
@@ -381,11 +390,12 @@ export const CATEGORY_WORDS: readonly CategoryWords[] = CATEGORY_ORDER.filter(
   return {
     ...c,
     hue: raw.hue,
-    products: raw.products.map(([name, minYuan, maxYuan, specs]) => ({
+    products: raw.products.map(([name, minYuan, maxYuan, specs, aliases]) => ({
       name,
       minYuan,
       maxYuan,
       specs: split(specs),
+      aliases: aliases ? split(aliases) : [],
     })),
     adjectives: split(raw.adjectives),
     points: split(raw.points),

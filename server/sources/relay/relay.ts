@@ -263,7 +263,6 @@ type Made = { body: string; total: number; listId?: string };
  */
 export class RelaySource implements GoodsSource {
   readonly name = 'pdd';
-  readonly titleWords: readonly (readonly [string, number])[] = [];
   readonly client: RouterClient;
   /** The orders poll, when the options ask for one. */
   readonly orders: OrdersPoll | undefined;
@@ -670,6 +669,11 @@ export class RelaySource implements GoodsSource {
       },
       caller,
     );
+  }
+
+  /** The router has no word list of its own to suggest from. */
+  titleSuggestions(): readonly string[] {
+    return [];
   }
 
   async close(): Promise<void> {
