@@ -8,7 +8,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
-import { landingPage } from '../sources/demo/landing';
+import { LOCAL_DATES_SCRIPT, landingPage } from '../sources/demo/landing';
 import { pictureSvg } from '../sources/demo/pictures';
 import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
@@ -250,7 +250,10 @@ describe('text in pages and pictures', () => {
       landingPage(goods, hostile),
       ...(['thumb', 1, 2, 3, 4, 5] as const).map((k) => pictureSvg(goods, k)),
     ];
-    for (const out of outputs) {
+    // The landing page's own script (its dates in the shopper's time zone) is its only one.
+    const own = `<script>${LOCAL_DATES_SCRIPT}</script>`;
+    assert.ok(outputs[0].includes(own));
+    for (const out of outputs.map((o) => o.replace(own, ''))) {
       assert.ok(!out.includes('<script'), out.slice(0, 80));
       assert.ok(!out.includes('"x"'));
     }

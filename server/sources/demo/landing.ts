@@ -9,12 +9,26 @@ function yuan(fen: number): string {
   return (fen / 100).toFixed(2);
 }
 
-function date(seconds: number): string {
-  // Coupon dates are shown in China time, as the marketplace does.
+function chinaDate(seconds: number): string {
   const d = new Date((seconds + 8 * 3600) * 1000);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}.${pad(d.getUTCMonth() + 1)}.${pad(d.getUTCDate())}`;
 }
+
+/**
+ * A coupon date, written in China time and put into the shopper's own time zone by the page's
+ * script, as the app's goods page writes it: both then name the same days wherever the shopper is.
+ */
+function date(seconds: number): string {
+  return `<time data-seconds="${seconds}">${chinaDate(seconds)}</time>`;
+}
+
+/** The page's one script: the dates of `date` in the browser's time zone. */
+export const LOCAL_DATES_SCRIPT =
+  "document.querySelectorAll('time[data-seconds]').forEach(function(t){" +
+  'var d=new Date(Number(t.getAttribute("data-seconds"))*1000);' +
+  'function p(n){return (n<10?"0":"")+n}' +
+  't.textContent=d.getFullYear()+"."+p(d.getMonth()+1)+"."+p(d.getDate())});';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -45,7 +59,8 @@ function page(title: string, body: string): string {
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-    `<body><main><header>拼多多 · 商品详情</header>${body}</main></body></html>`
+    `<body><main><header>拼多多 · 商品详情</header>${body}</main>` +
+    `<script>${LOCAL_DATES_SCRIPT}</script></body></html>`
   );
 }
 
@@ -62,7 +77,10 @@ export function landingPage(goods: GoodsRecord, pId: string | undefined): string
     `<img src="${galleryPath(goods.goods_id, 1)}" alt="${escapeHtml(goods.goods_name)}">` +
     `<section><span class="sales">已拼${escapeHtml(goods.sales_tip)}件</span>` +
     `<span class="price">${goods.has_coupon ? '券后' : '拼单价'} ¥<b>${yuan(after)}</b></span>` +
-    `<span class="normal">¥${yuan(goods.min_normal_price)}</span>` +
+    // Struck out, as on the app's goods page: the group price before the coupon.
+    (goods.coupon_discount !== 0
+      ? `<span class="normal">¥${yuan(goods.min_group_price)}</span>`
+      : '') +
     `<h1>${escapeHtml(goods.goods_name)}</h1></section>` +
     coupon +
     `<section class="desc">${escapeHtml(goods.goods_desc)}</section>` +

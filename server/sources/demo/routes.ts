@@ -1,14 +1,19 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import { SourceError } from '../source';
 import type { Catalogue } from './catalogue';
-import { landingPage, missingPage } from './landing';
+import { LOCAL_DATES_SCRIPT, landingPage, missingPage } from './landing';
 import { pictureSvg } from './pictures';
 
 // The demo shop's own addresses: the pictures its goods name, and the goods page a promotion
 // link opens.
 
 const ID = /^[0-9]{1,16}$/;
+
+/** The goods page's one inline script, allowed by its hash. */
+const DATES = `'sha256-${createHash('sha256').update(LOCAL_DATES_SCRIPT).digest('base64')}'`;
 
 export function registerDemoRoutes(app: FastifyInstance, catalogue: Catalogue): void {
   app.get<{ Params: { id: string; name: string } }>('/img/:id/:name', async (request, reply) => {
@@ -38,7 +43,8 @@ export function registerDemoRoutes(app: FastifyInstance, catalogue: Catalogue): 
         .header('X-Content-Type-Options', 'nosniff')
         .header(
           'Content-Security-Policy',
-          "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+          `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src ${DATES}; ` +
+            "frame-ancestors 'none'",
         );
       if (!goods) return reply.code(404).send(missingPage());
       return reply.send(landingPage(goods, typeof pId === 'string' ? pId : undefined));
