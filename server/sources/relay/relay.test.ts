@@ -374,11 +374,10 @@ describe('relay mode', () => {
       'the link alone went out, once, without the coupon filter',
     );
     // A text without a goods link is searched as it is.
-    const plain = (
-      await server.call(...search([['keyword', '抽纸 https://example.com/goods.html?goods_id=1']]))
-    ).goods_search_response;
-    assert.deepEqual(plain.goods_list, []);
-    assert.equal(router.callsOf('pdd.ddk.goods.search').at(-1)!.params.with_coupon, 'true');
+    const plain = '抽纸 https://example.com/goods.html?goods_id=1';
+    await server.call(...search([['keyword', plain]]));
+    const last = router.callsOf('pdd.ddk.goods.search').at(-1)!.params;
+    assert.deepEqual([last.keyword, last.with_coupon], [plain, 'true']);
   });
 
   it('answers a repeat from the cache and makes ten identical calls at once into one', async () => {
