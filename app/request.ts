@@ -1,12 +1,37 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { NetworkError, StatusError } from './backend';
+
 // ---------------------------------------------------------------------------------------------
 // The pages' one way to fetch: when the page is shown, the newest outcome wins, and nothing is
-// applied once the page has gone. The feed and the hot goods keep their own state machines,
-// since paging and pull-to-refresh need more than this.
+// applied once the page has gone. The feed and the hot goods page and refresh through
+// `usePagedList` (paged_list.ts), since paging and pull-to-refresh need more than this.
 // ---------------------------------------------------------------------------------------------
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false };
+/**
+ * How a request failed, as a page tells failures apart: `status`, the backend answered with
+ * another status than 200; `network`, no answer at all (`aborted` when the request was called
+ * off); `body`, an answer that can't be read (not UTF-8 JSON, no member, a wrong type inside).
+ */
+export type Failure =
+  { kind: 'status'; status: number } | { kind: 'network'; aborted: boolean } | { kind: 'body' };
+
+export type Outcome<T> = { ok: true; value: T } | ({ ok: false } & Failure);
+
+/** The failure kind of what a request threw. */
+export function failureOf(error: unknown): Failure {
+  if (error instanceof StatusError) return { kind: 'status', status: error.status };
+  if (error instanceof NetworkError) return { kind: 'network', aborted: error.aborted };
+  return { kind: 'body' };
+}
+
+/** Settles a request into its outcome; it never rejects. */
+export function outcomeOf<T>(task: Promise<T>): Promise<Outcome<T>> {
+  return task.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, ...failureOf(error) }),
+  );
+}
 
 /**
  * Runs `start` when the component mounts and again each time `start` or `key` changes, and keeps the
@@ -35,10 +60,7 @@ export function useRequest<T>(
     const apply = (o: Outcome<T>) => {
       if (tag === newest.current && !mounted.aborted) setOutcome(o);
     };
-    start(mounted).then(
-      (value) => apply({ ok: true, value }),
-      () => apply({ ok: false }),
-    );
+    void outcomeOf(start(mounted)).then(apply);
   }, [start, key]);
   return outcome;
 }

@@ -1,12 +1,18 @@
 // The feed's call to the backend: one page of a category's goods with coupons.
 import { call } from '../backend';
-import { goodsListOf, type JsonObject, type Opt } from '../models';
+import { goodsListOf, Opt, optInt } from '../models';
+import type { Page } from '../paged_list';
 
-/** The goods of a `pdd.ddk.goods.search` result, in array order; a bad element fails them all. */
-export const goodsOf = (result: JsonObject) => goodsListOf(result, 'goods_list');
+/** The category the feed opens on, whatever the strip shows first. */
+export const FIRST_OPT = Opt.of(8569, '精选');
 
-export function searchPage(opt: Opt, page: number, signal: AbortSignal): Promise<JsonObject> {
-  return call('pdd.ddk.goods.search', {
+/**
+ * Page `page` of the goods of `opt` that have a coupon, in the answer's order; a bad element
+ * fails them all. A later page with a total count of 0 is the end of the list, and its goods
+ * are not read.
+ */
+export async function fetchFeedPage(opt: Opt, page: number, signal: AbortSignal): Promise<Page> {
+  const result = await call('pdd.ddk.goods.search', {
     fields: [
       ['opt_id', String(opt.opt_id)],
       ['with_coupon', '1'],
@@ -14,4 +20,6 @@ export function searchPage(opt: Opt, page: number, signal: AbortSignal): Promise
     ],
     signal,
   });
+  if (page > 1 && optInt(result, 'total_count') === 0) return { goods: [], last: true };
+  return { goods: goodsListOf(result, 'goods_list'), last: false };
 }

@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { showsGoods } from '../paged_list';
 import { CentredSpinner, FailureView, GoodsList } from '../widgets';
-import { showsList } from './feed_controller';
 import { Footer } from './footer';
 import { useFeed } from './use_feed';
 import { useListScroll } from './use_list_scroll';
@@ -10,29 +10,32 @@ import { useListScroll } from './use_list_scroll';
 /** The goods feed of the selected category, below the category strip. */
 export function HomeGoods() {
   const scrollToTop = useRef(() => {});
-  const { feed, refresh, pull, loadMore } = useFeed(scrollToTop);
-  const { listRef, onScroll, glideToTop, stopGlide, forget } = useListScroll(loadMore);
+  const { list, refresh, pull, loadMore } = useFeed(scrollToTop);
+  // Reaching the end asks for the page after the goods this render draws.
+  const goods = list.goods;
+  const onEnd = useCallback(() => loadMore(goods), [loadMore, goods]);
+  const { listRef, onScroll, glideToTop, stopGlide, forget } = useListScroll(onEnd);
   useEffect(() => {
     scrollToTop.current = glideToTop;
   }, [glideToTop]);
 
-  const list = showsList(feed);
+  const shown = showsGoods(list);
   useEffect(() => {
-    if (!list) forget();
-  }, [list, forget]);
+    if (!shown) forget();
+  }, [shown, forget]);
 
-  if (feed.isError) return <FailureView onRetry={refresh} iconSize={36} />;
-  if (!list) return <CentredSpinner />;
+  if (list.failed) return <FailureView onRetry={refresh} iconSize={36} />;
+  if (!shown) return <CentredSpinner />;
   return (
     <GoodsList
       listRef={listRef}
       testID="goods-feed"
       style={styles.list}
-      goods={feed.goods!}
-      footer={<Footer noMore={feed.noMore} />}
+      goods={list.goods!}
+      footer={<Footer noMore={list.noMore} />}
       onScroll={onScroll}
       onScrollBeginDrag={stopGlide}
-      refreshing={feed.pulling}
+      refreshing={list.pulling !== undefined}
       onRefresh={pull}
     />
   );

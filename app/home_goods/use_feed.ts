@@ -1,33 +1,41 @@
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect } from 'react';
 
 import { ignoreFailure } from '../backend';
 import { bus } from '../event';
-import { FeedController, INITIAL_FEED } from './feed_controller';
+import { type Goods, Opt } from '../models';
+import { showsGoods, usePagedList } from '../paged_list';
+import { fetchFeedPage, FIRST_OPT } from './data';
 
-/** Runs a FeedController for as long as the feed is mounted; `change_opt` reaches it by the bus. */
+/**
+ * The feed's list for as long as it is mounted: page 1 of the first category, then of each
+ * category `change_opt` brings by the bus, which also glides a list on screen to the top.
+ */
 export function useFeed(scrollToTop: RefObject<() => void>) {
-  const [feed, setFeed] = useState(INITIAL_FEED);
-  const controller = useRef<FeedController | null>(null);
+  const { list, latest, refresh, pull, loadMore } = usePagedList({
+    fetchPage: fetchFeedPage,
+    query: FIRST_OPT,
+    overlap: 'supersede',
+  });
 
   useEffect(() => {
-    const c = new FeedController(setFeed, () => scrollToTop.current());
-    controller.current = c;
-    ignoreFailure(c.refresh());
-    bus.on('change_opt', c.changeOpt);
+    let closed = false;
+    bus.on('change_opt', (value) => {
+      if (closed || !(value instanceof Opt) || !Number.isSafeInteger(value.opt_id)) return;
+      ignoreFailure(refresh(value));
+      if (showsGoods(latest())) scrollToTop.current();
+    });
     return () => {
-      c.close();
-      controller.current = null;
+      closed = true;
     };
-  }, [scrollToTop]);
+  }, [latest, refresh, scrollToTop]);
 
-  useLayoutEffect(() => controller.current?.drew(feed), [feed]);
-
-  const refresh = useCallback(() => {
-    if (controller.current) ignoreFailure(controller.current.refresh());
-  }, []);
-  const pull = useCallback(() => controller.current?.pull(), []);
-  const loadMore = useCallback(() => {
-    if (controller.current) ignoreFailure(controller.current.loadMore());
-  }, []);
-  return { feed, refresh, pull, loadMore };
+  return {
+    list,
+    refresh: useCallback(() => ignoreFailure(refresh()), [refresh]),
+    pull: useCallback(() => ignoreFailure(pull()), [pull]),
+    loadMore: useCallback(
+      (onScreen: readonly Goods[] | undefined) => ignoreFailure(loadMore(onScreen)),
+      [loadMore],
+    ),
+  };
 }

@@ -1,0 +1,222 @@
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+
+import type { Goods } from './models';
+import { type Outcome, outcomeOf } from './request';
+
+// ---------------------------------------------------------------------------------------------
+// The goods lists' one way to refresh and page: the feed and the hot goods. One reducer says what
+// each answer does to the list; one hook runs the requests and keeps their identities.
+// ---------------------------------------------------------------------------------------------
+
+/** One page of a goods list as its unit's data module reads it. */
+export type Page = {
+  goods: readonly Goods[];
+  /** The backend has no goods after this page: no further page is asked for. */
+  last: boolean;
+};
+
+export type PagedList = {
+  /** The goods shown, page after page; undefined until a refresh is answered with goods. */
+  goods: readonly Goods[] | undefined;
+  /** The backend has no further goods for this list. */
+  noMore: boolean;
+  /** The refresh that counts was answered with a failure status: the failure view is shown. */
+  failed: boolean;
+  /** The request a pull-to-refresh started, until it or a newer refresh ends. */
+  pulling: number | undefined;
+  /** The refresh whose goods are shown: an answer to an older one changes nothing. */
+  shown: number;
+  /** The page the next load-more asks for. */
+  nextPage: number;
+};
+
+export const EMPTY_LIST: PagedList = {
+  goods: undefined,
+  noMore: false,
+  failed: false,
+  pulling: undefined,
+  shown: 0,
+  nextPage: 2,
+};
+
+/** Whether the list is drawn, rather than the failure view or the spinner. */
+export const showsGoods = (list: PagedList) =>
+  !list.failed && list.goods !== undefined && list.goods.length > 0;
+
+export type ListAction =
+  | { type: 'pull'; id: number }
+  /** The outcome of refresh `id`, which asked for page 1. */
+  | { type: 'refreshed'; id: number; outcome: Outcome<Page> }
+  /** The outcome of a load-more of page `page`. */
+  | { type: 'appended'; page: number; outcome: Outcome<Page> };
+
+function endPull(list: PagedList, id: number): PagedList {
+  return list.pulling !== undefined && id >= list.pulling ? { ...list, pulling: undefined } : list;
+}
+
+/**
+ * What an answer does. A refresh answered 200 replaces the goods and clears the failure view, one
+ * answered with another status shows the failure view, and any other failure changes nothing;
+ * none of them counts when a newer refresh's goods are shown, but each ends its pull. A load-more
+ * answered with goods appends them, one whose page is the last shows 没有更多 instead, and a page
+ * that fails is skipped: the next load-more asks for the one after it.
+ */
+export function reduceList(list: PagedList, action: ListAction): PagedList {
+  switch (action.type) {
+    case 'pull':
+      return { ...list, pulling: action.id };
+    case 'refreshed': {
+      const { id, outcome } = action;
+      if (id <= list.shown) return endPull(list, id);
+      if (outcome.ok) {
+        const { goods, last } = outcome.value;
+        return endPull({ ...list, goods, noMore: last, failed: false, shown: id, nextPage: 2 }, id);
+      }
+      return endPull(outcome.kind === 'status' ? { ...list, failed: true } : list, id);
+    }
+    case 'appended': {
+      const { page, outcome } = action;
+      const next = { ...list, nextPage: page + 1 };
+      if (!outcome.ok) return next;
+      if (outcome.value.last) return { ...next, noMore: true };
+      return { ...next, goods: [...(list.goods ?? []), ...outcome.value.goods] };
+    }
+  }
+}
+
+/**
+ * How refreshes that overlap are settled. `supersede`: a new refresh calls off whatever is out,
+ * refresh or load-more, and only the newest one's answer counts (the feed, whose category may
+ * change between two). `newest-shown`: refreshes run side by side and each answer counts in
+ * whatever order they come, unless a newer refresh's goods are shown already (the hot goods).
+ */
+export type Overlap = 'supersede' | 'newest-shown';
+
+export type PagedListOptions<Q> = {
+  /** Page `page` (from 1) of the list of `query`. */
+  fetchPage: (query: Q, page: number, signal: AbortSignal) => Promise<Page>;
+  /** What the first refresh asks for. */
+  query: Q;
+  overlap: Overlap;
+  /** Draws the refreshes' answers as a transition: the list is on a tab that may be hidden. */
+  transition?: boolean;
+};
+
+/**
+ * How long a load-more may be out before reaching the end of the list again gives up on it and
+ * asks for its page anew: an answer that never comes must not stop paging until a refresh.
+ */
+const LOAD_MORE_LIMIT_MS = 10_000;
+
+/**
+ * Runs a goods list's requests for as long as the component is mounted, starting with a refresh
+ * of `query`. At most one load-more is out, and none while a refresh is out or once there are no
+ * more. Unmounting calls off whatever is out; nothing is sent or applied after.
+ */
+export function usePagedList<Q>({ fetchPage, query, overlap, transition }: PagedListOptions<Q>) {
+  const [list, setList] = useState(EMPTY_LIST);
+  // The requests' bookkeeping, read and changed synchronously by every call below.
+  const run = useRef({
+    list: EMPTY_LIST,
+    /** What the next refresh asks for, and what the list shown was asked for. */
+    query,
+    listed: query,
+    newest: 0,
+    /** The refreshes out, by id. */
+    refreshing: new Map<number, AbortController>(),
+    loading: null as { abort: AbortController; since: number } | null,
+    closed: new AbortController(),
+  });
+
+  const apply = useCallback(
+    (action: ListAction) => {
+      const r = run.current;
+      if (r.closed.signal.aborted) return;
+      const next = reduceList(r.list, action);
+      // An answer that changes nothing draws nothing either.
+      if (next === r.list) return;
+      r.list = next;
+      if (transition && action.type === 'refreshed' && action.outcome.ok)
+        startTransition(() => setList(next));
+      else setList(next);
+    },
+    [transition],
+  );
+
+  const giveUpLoading = useCallback(() => {
+    run.current.loading?.abort.abort();
+    run.current.loading = null;
+  }, []);
+
+  /** Asks for page 1 of `query` (by default the last one asked for); ends once it is applied. */
+  const refresh = useCallback(
+    async (next?: Q, pulled = false): Promise<void> => {
+      const r = run.current;
+      if (r.closed.signal.aborted) return;
+      if (next !== undefined) r.query = next;
+      if (overlap === 'supersede') {
+        for (const abort of r.refreshing.values()) abort.abort();
+        r.refreshing.clear();
+        giveUpLoading();
+      }
+      const id = ++r.newest;
+      const abort = new AbortController();
+      r.refreshing.set(id, abort);
+      if (pulled) apply({ type: 'pull', id });
+      const asked = r.query;
+      const onClose = () => abort.abort();
+      r.closed.signal.addEventListener('abort', onClose);
+      const outcome = await outcomeOf(fetchPage(asked, 1, abort.signal));
+      r.closed.signal.removeEventListener('abort', onClose);
+      // A refresh called off, by a newer one or by unmounting, applies nothing.
+      if (!r.refreshing.delete(id)) return;
+      if (outcome.ok && id > r.list.shown) r.listed = asked;
+      apply({ type: 'refreshed', id, outcome });
+    },
+    [apply, fetchPage, giveUpLoading, overlap],
+  );
+
+  const pull = useCallback(() => refresh(undefined, true), [refresh]);
+
+  /**
+   * Appends the list's next page, told the goods on screen when their end was reached: until the
+   * page has drawn the latest goods, the list on screen still ends where it ended before an
+   * append, and reaching that old end asks for nothing.
+   */
+  const loadMore = useCallback(
+    async (onScreen: readonly Goods[] | undefined): Promise<void> => {
+      const r = run.current;
+      const current = r.list;
+      if (r.closed.signal.aborted || r.refreshing.size > 0 || onScreen !== current.goods) return;
+      if (current.noMore || !showsGoods(current)) return;
+      if (r.loading) {
+        if (Date.now() - r.loading.since <= LOAD_MORE_LIMIT_MS) return;
+        giveUpLoading();
+      }
+      const page = current.nextPage;
+      const loading = { abort: new AbortController(), since: Date.now() };
+      r.loading = loading;
+      const onClose = () => loading.abort.abort();
+      r.closed.signal.addEventListener('abort', onClose);
+      const outcome = await outcomeOf(fetchPage(r.listed, page, loading.abort.signal));
+      r.closed.signal.removeEventListener('abort', onClose);
+      // Given up or called off: its page was not counted, so it is asked for again.
+      if (r.loading !== loading) return;
+      r.loading = null;
+      apply({ type: 'appended', page, outcome });
+    },
+    [apply, fetchPage, giveUpLoading],
+  );
+
+  useEffect(() => {
+    const r = run.current;
+    r.closed = new AbortController();
+    void refresh();
+    return () => r.closed.abort();
+  }, [refresh]);
+
+  /** The list as the latest answer left it, drawn or not yet. */
+  const latest = useCallback(() => run.current.list, []);
+
+  return { list, latest, refresh, pull, loadMore };
+}

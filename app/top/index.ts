@@ -1,0 +1,2 @@
+// The hot goods tab.
+export { Top } from './top';
