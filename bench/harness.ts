@@ -106,10 +106,21 @@ export type RunningService = { url: string; child: ChildProcess; startMs: number
  * number of workers unless TAVLO_WORKERS says otherwise) on a free loopback port, and waits
  * until every worker listens.
  */
-export async function startService(env: Record<string, string>): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string>,
+  { files }: { files?: number } = {},
+): Promise<RunningService> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // With `files`, every process of the service may hold that many open files at most.
+  const command: [string, string[]] =
+    files === undefined
+      ? [process.execPath, ['--import', 'tsx', 'server/main.ts']]
+      : [
+          'prlimit',
+          [`--nofile=${files}:${files}`, process.execPath, '--import', 'tsx', 'server/main.ts'],
+        ];
+  const child = spawn(command[0], command[1], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },

@@ -1,14 +1,30 @@
 // Hostile traffic against the backend over loopback, with the service run as `npm start` runs
-// it. Distinct Host headers: 1,000 searches for 100 goods a page, each with a Host of its own of
-// 15 KB, after the same pages asked with a plain Host. Prints the service's memory before and
-// after, and whether any answer's links took up the Host it was sent (target: memory grows by
-// at most 50 MB, and no answer echoes a Host).
-// Run: npm run bench:hostile
+// it, in four scenes (all by default, or the one named):
+// - hosts: 1,000 searches for 100 goods a page, each with a Host of its own of 15 KB, after the
+//   same pages asked with a plain Host. Prints the service's memory before and after, and
+//   whether any answer's links took up the Host it was sent (target: memory grows by at most
+//   50 MB, and no answer echoes a Host).
+// - flood: four workers held to 2,048 open files each; 4 addresses x 3,600 keep-alive
+//   connections, one request each, then held. Prints new shoppers' p99 during the flood and
+//   the time from its end until 20 new shoppers in a row are answered.
+// - trickle: the relay against a router that answers 200, then one byte a millisecond for good;
+//   128 cache misses at a time for 90 s. Prints each worker's memory.
+// - quota: the relay at 10 calls a second; one address asks 50 new keywords a second while nine
+//   shoppers search (each a new keyword every 3 s, from an address of its own). Prints the
+//   shoppers' p99 and failures (GREEDY_PER_SECOND=0.01 gives the same without the greedy one).
+// Run: npm run bench:hostile -- [hosts|flood|trickle|quota]
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  startFakeRouter,
+} from '../server/testing/fake_router';
+import { flood, oneRequest } from '../server/testing/flood';
 import { rssMb, startService } from './harness';
 
 const HOSTS = 1000;
@@ -71,7 +87,7 @@ async function run(
   return bytes;
 }
 
-async function main(): Promise<void> {
+async function hosts(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
   const { url, child } = await startService({ TAVLO_DB: path.join(dataDir, 'tavlo.db') });
   const plain = new URL(url).host;
@@ -112,4 +128,244 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+/** The worker processes of a primary (Linux). */
+function workersOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(/\s+/).map(Number);
+}
+
+async function stop(child: import('node:child_process').ChildProcess, dataDir: string) {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function floodScene(): Promise<void> {
+  const FILES = 2048;
+  const PER_ADDRESS = 3600;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+  const { url, child } = await startService(
+    { TAVLO_DB: path.join(dataDir, 'tavlo.db'), TAVLO_WORKERS: '4' },
+    { files: FILES },
+  );
+  const port = Number(new URL(url).port);
+  try {
+    const started = performance.now();
+    const attack = await flood(
+      port,
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+      PER_ADDRESS,
+      { parallel: 200, timeoutMs: 5000 },
+    );
+    console.log(
+      `flood: 4 x ${PER_ADDRESS} connections against 4 workers of ${FILES} files each, in ` +
+        `${((performance.now() - started) / 1000).toFixed(1)} s: ${attack.outcomes.answered} ` +
+        `answered, ${attack.outcomes.closed} closed, ${attack.outcomes.timeout} unanswered; ` +
+        `${attack.open()} still held`,
+    );
+    const times: number[] = [];
+    let unanswered = 0;
+    for (let i = 0; i < 200; i++) {
+      const shopper = await oneRequest(port, '127.0.0.9', 5000);
+      if (shopper.outcome === 'answered') times.push(shopper.ms);
+      else unanswered++;
+    }
+    console.log(
+      `  200 new shoppers during the flood: ${times.length} answered, p50 ` +
+        `${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms; ` +
+        `${unanswered} not answered`,
+    );
+    const closing = performance.now();
+    await attack.close();
+    // Whole again: 20 new shoppers in a row answered; the time is when the first of them was.
+    let run = 0;
+    let runStart = 0;
+    for (let i = 0; i < 2000 && run < 20; i++) {
+      const at = performance.now();
+      const shopper = await oneRequest(port, '127.0.0.9', 2000);
+      if (shopper.outcome !== 'answered') run = 0;
+      else if (run++ === 0) runStart = at;
+    }
+    console.log(
+      run >= 20
+        ? `  whole again ${(runStart - closing).toFixed(0)} ms after the flood's sockets were closed`
+        : '  NOT whole again: no 20 new shoppers in a row were answered',
+    );
+  } finally {
+    await stop(child, dataDir);
+  }
+}
+
+/** A search from one client address; its status and time. */
+function searchFrom(url: string, address: string, keyword: string) {
+  const body = new URLSearchParams({ keyword }).toString();
+  const started = performance.now();
+  return new Promise<{ status: number; ms: number }>((resolve) => {
+    const request = http.request(
+      `${url}/api/pdd.ddk.goods.search`,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      },
+    );
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.end(body);
+  });
+}
+
+const relayEnv = (routerUrl: string, more: Record<string, string>) => ({
+  TAVLO_SOURCE: 'pdd',
+  PDD_CLIENT_ID: FAKE_CLIENT_ID,
+  PDD_CLIENT_SECRET: FAKE_SECRET,
+  PDD_PIDS: FAKE_PID,
+  PDD_ROUTER_URL: routerUrl,
+  PDD_ORDERS_EVERY: '0',
+  ...more,
+});
+
+async function trickle(): Promise<void> {
+  const SECONDS = 90;
+  const AT_ONCE = 128;
+  const router = await startFakeRouter();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+  const { url, child } = await startService({
+    TAVLO_DB: path.join(dataDir, 'tavlo.db'),
+    TAVLO_WORKERS: '2',
+    ...relayEnv(router.url, { PDD_RATE: '1000', PDD_CALLS_PER_ADDRESS: '1000' }),
+  });
+  try {
+    const workers = workersOf(child.pid!);
+    const before = workers.map((w) => rssMb(w));
+    router.play({ kind: 'trickle', delayMs: 1, times: 1_000_000 });
+    const peak = [...before];
+    let answers = 0;
+    let n = 0;
+    const end = performance.now() + SECONDS * 1000;
+    const sampler = setInterval(() => {
+      workers.forEach((w, i) => (peak[i] = Math.max(peak[i], rssMb(w))));
+    }, 1000);
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        while (performance.now() < end) {
+          await searchFrom(url, '127.0.0.1', `trickle ${n++}`);
+          answers++;
+        }
+      }),
+    );
+    clearInterval(sampler);
+    const after = workers.map((w) => rssMb(w));
+    console.log(
+      `trickle: ${AT_ONCE} cache misses at a time for ${SECONDS} s against a router sending a ` +
+        `byte a millisecond; ${answers} answered (each at the call's deadline)`,
+    );
+    workers.forEach((_, i) =>
+      console.log(
+        `  worker ${i + 1}: ${before[i].toFixed(0)} MB before, peak ${peak[i].toFixed(0)} MB, ` +
+          `${after[i].toFixed(0)} MB after`,
+      ),
+    );
+  } finally {
+    router.reset();
+    await stop(child, dataDir);
+    await router.close();
+  }
+}
+
+async function quota(): Promise<void> {
+  const SECONDS = 20;
+  const router = await startFakeRouter();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+  const { url, child } = await startService({
+    TAVLO_DB: path.join(dataDir, 'tavlo.db'),
+    ...relayEnv(router.url, {
+      PDD_RATE: '10',
+      ...(process.env.PDD_CALLS_PER_ADDRESS
+        ? { PDD_CALLS_PER_ADDRESS: process.env.PDD_CALLS_PER_ADDRESS }
+        : {}),
+    }),
+  });
+  try {
+    const end = performance.now() + SECONDS * 1000;
+    const greedy = { ok: 0, refused: 0, other: 0 };
+    const pacer = (perSecond: number, work: (i: number) => Promise<void>) => {
+      const calls: Promise<void>[] = [];
+      let i = 0;
+      return new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (performance.now() >= end) {
+            clearInterval(timer);
+            void Promise.all(calls).then(() => resolve());
+            return;
+          }
+          calls.push(work(i++));
+        }, 1000 / perSecond);
+      });
+    };
+    const legit: number[] = [];
+    let legitFailed = 0;
+    await Promise.all([
+      pacer(Number(process.env.GREEDY_PER_SECOND ?? 50), async (i) => {
+        const { status } = await searchFrom(url, '127.0.0.2', `greedy ${i}`);
+        if (status === 200) greedy.ok++;
+        else if (status === 429) greedy.refused++;
+        else greedy.other++;
+      }),
+      ...Array.from({ length: 9 }, (_, shopper) =>
+        pacer(1 / 3, async (i) => {
+          const { status, ms } = await searchFrom(
+            url,
+            `127.0.1.${shopper + 1}`,
+            `shopper ${shopper} ${i}`,
+          );
+          if (status === 200) legit.push(ms);
+          else legitFailed++;
+        }),
+      ),
+    ]);
+    console.log(
+      `quota: ${SECONDS} s at PDD_RATE=10; one address asks 50 new keywords a second ` +
+        `(${greedy.ok} answered, ${greedy.refused} refused with 429, ${greedy.other} other)`,
+    );
+    console.log(
+      `  nine shoppers, a new keyword each every 3 s: ${legit.length} answered, p50 ` +
+        `${percentile(legit, 50).toFixed(0)} ms, p99 ${percentile(legit, 99).toFixed(0)} ms; ` +
+        `${legitFailed} failed`,
+    );
+  } finally {
+    await stop(child, dataDir);
+    await router.close();
+  }
+}
+
+const SCENES: Record<string, () => Promise<void>> = { hosts, flood: floodScene, trickle, quota };
+
+async function main(): Promise<void> {
+  const wanted = process.argv[2];
+  if (wanted !== undefined && !(wanted in SCENES)) {
+    throw new Error(`the scenes are ${Object.keys(SCENES).join(', ')}`);
+  }
+  for (const [name, scene] of Object.entries(SCENES)) {
+    if (wanted === undefined || wanted === name) await scene();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

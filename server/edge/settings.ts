@@ -157,11 +157,24 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     customParameters,
     rate,
     callsPerAddress: Math.max(1, whole(env, 'PDD_CALLS_PER_ADDRESS', 2, 10_000)),
+    addressShare: addressShare(env),
     orders: {
       everySeconds: whole(env, 'PDD_ORDERS_EVERY', 300, 24 * 3600),
       firstDays: Math.max(1, whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90)),
     },
   };
+}
+
+/** PDD_ADDRESS_SHARE: the share of PDD_RATE one client address may use, above 0 and up to 1. */
+function addressShare(env: NodeJS.ProcessEnv): number {
+  const text = env.PDD_ADDRESS_SHARE || '0.25';
+  const share = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !(share > 0) || share > 1) {
+    throw new Error(
+      `PDD_ADDRESS_SHARE must be a number above 0 and at most 1; got ${JSON.stringify(text)}`,
+    );
+  }
+  return share;
 }
 
 /** The marketplace takes `custom_parameters` as a JSON object of at most 64 bytes with a `uid`. */

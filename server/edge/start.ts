@@ -71,7 +71,8 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     rate: relay?.rate,
     source:
       relay &&
-      ((store, log, stats) => new RelaySource({ ...relayOptions(relay), log, stats }, store)),
+      ((store, log, stats) =>
+        new RelaySource({ ...relayOptions(relay, settings.workers), log, stats }, store)),
   });
   await app.listen({ port: settings.port, host: settings.host });
   let closing = false;

@@ -58,6 +58,7 @@ async function startRelay(
           customParameters: '{"uid":"tavlo"}',
           clock: overrides.clock,
           callsPerCaller: overrides.callsPerCaller,
+          addressShare: overrides.callsPerCaller === undefined ? undefined : 1,
           log,
         },
         store,

@@ -41,6 +41,8 @@ export type RelaySettings = {
   rate: number;
   /** Upstream calls one client address may have under way at once in a process. */
   callsPerAddress?: number;
+  /** The share of `rate` one client address may use. */
+  addressShare?: number;
   /** The orders poll: seconds between polls (0: none), and how many days the first one reads. */
   orders?: { everySeconds: number; firstDays: number };
 };
@@ -54,6 +56,8 @@ const DETAIL_FRESH = 10 * MINUTE;
 const PROMOTION_FRESH = 10 * MINUTE;
 /** Upstream calls one caller has under way at once at most; four times as many may wait. */
 const CALLS_PER_CALLER = 2;
+/** The share of the account's calls a second one client address may use. */
+const ADDRESS_SHARE = 0.25;
 const WAITING_PER_CALL = 4;
 /** An answer this old is never served again, not even when the router fails. */
 const STALE_LIMIT = 60 * MINUTE;
@@ -88,6 +92,10 @@ export type RelayOptions = {
   cacheBytes?: number;
   /** Upstream calls one client address may have under way at once (four times as many wait). */
   callsPerCaller?: number;
+  /** The share of the account's rate one client address may use (1: all of it). */
+  addressShare?: number;
+  /** Processes of this instance, which share out an address's share of the rate. */
+  processes?: number;
   /** Milliseconds, for the cache's ages and the account's token bucket. */
   clock?: () => number;
   log?: SourceLog;
@@ -283,7 +291,12 @@ export class RelaySource implements GoodsSource {
   ) {
     this.clock = options.clock ?? Date.now;
     const perCaller = options.callsPerCaller ?? CALLS_PER_CALLER;
-    this.share = new ClientShare(perCaller, perCaller * WAITING_PER_CALL);
+    const share = options.addressShare ?? ADDRESS_SHARE;
+    this.share = new ClientShare(
+      perCaller,
+      perCaller * WAITING_PER_CALL,
+      share >= 1 ? undefined : (share * options.router.rate) / (options.processes ?? 1),
+    );
     this.log = options.log ?? (() => {});
     this.client = new RouterClient({
       ...options.router,
@@ -708,7 +721,7 @@ export async function pidRegistration(
 }
 
 /** The relay's options from the service's settings. */
-export function relayOptions(settings: RelaySettings): RelayOptions {
+export function relayOptions(settings: RelaySettings, processes = 1): RelayOptions {
   return {
     router: {
       url: settings.routerUrl,
@@ -720,6 +733,8 @@ export function relayOptions(settings: RelaySettings): RelayOptions {
     pids: settings.pids,
     customParameters: settings.customParameters,
     callsPerCaller: settings.callsPerAddress,
+    addressShare: settings.addressShare,
+    processes,
     orders: settings.orders,
   };
 }

@@ -72,6 +72,7 @@ for (const engine of testEngines()) {
         PDD_RATE: String(RATE),
         // Every call comes from one address here.
         PDD_CALLS_PER_ADDRESS: '1000',
+        PDD_ADDRESS_SHARE: '1',
         PDD_ORDERS_EVERY: '0',
         TAVLO_LOG_LEVEL: 'debug',
       };
