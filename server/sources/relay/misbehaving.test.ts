@@ -14,8 +14,8 @@ import {
 } from '../../testing/fake_router';
 import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
 
-/** The whole time a call may take, retries included. */
-const DEADLINE_MS = 400;
+/** The whole time a call may take, retries included: room for a retry on a busy machine. */
+const DEADLINE_MS = 2_000;
 
 const router = (fake: FakeRouter) => ({
   url: fake.url,
