@@ -58,25 +58,34 @@ export class Backend {
 type Fixtures = { backend: Backend; problems: string[] };
 
 /**
- * Every browser test gets a reset backend and fails if the page logged a console error or let a
- * promise rejection or exception go unhandled.
+ * Every browser test gets a reset backend and fails if a page of its browser, the first or one it
+ * opened later, logged a console error or let a promise rejection or exception go unhandled.
  */
 export const test = base.extend<Fixtures>({
-  problems: async ({ page }, use) => {
-    const problems: string[] = [];
-    page.on('console', (msg) => {
-      if (msg.type() !== 'error') return;
-      // Chromium itself reports every HTTP failure status of a request as a console error. Those
-      // come from the backend's fault mode, not from the app, so they are not the app's problems.
-      const fromNetwork = msg.text().startsWith('Failed to load resource');
-      if (!fromNetwork) problems.push(`console.error: ${msg.text()}`);
-    });
-    page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
-    await use(problems);
-    expect(problems, 'console errors and uncaught errors in the page').toEqual([]);
-  },
-  backend: async ({ page, problems }, use) => {
-    void problems;
+  problems: [
+    async ({ context, page }, use) => {
+      const problems: string[] = [];
+      const watch = (watched: Page) => {
+        const where = watched === page ? '' : ' in another tab';
+        watched.on('console', (msg) => {
+          if (msg.type() !== 'error') return;
+          // Chromium itself reports every HTTP failure status of a request as a console error.
+          // Those come from the backend's fault mode, not from the app, so they are not the app's
+          // problems.
+          const fromNetwork = msg.text().startsWith('Failed to load resource');
+          if (!fromNetwork) problems.push(`console.error${where}: ${msg.text()}`);
+        });
+        watched.on('pageerror', (err) => problems.push(`page error${where}: ${err.message}`));
+      };
+      watch(page);
+      context.on('page', watch);
+      await use(problems);
+      expect(problems, 'console errors and uncaught errors in the page').toEqual([]);
+    },
+    // On for every test, whether it names the fixture or not.
+    { auto: true },
+  ],
+  backend: async ({ page }, use) => {
     const backend = new Backend(page);
     await backend.reset();
     await use(backend);

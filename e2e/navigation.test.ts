@@ -251,7 +251,6 @@ test('browser back with the clipboard dialog open closes it like 取消, and not
 test('a goods address opened in a new tab starts on the splash, then shows the goods over the shell', async ({
   page,
   backend,
-  problems,
 }) => {
   // The shopper opens a goods from the feed and takes its address to a new tab.
   await openShell(page);
@@ -262,13 +261,6 @@ test('a goods address opened in a new tab starts on the splash, then shows the g
   const detailsBefore = (await backend.requests(DETAIL)).length;
 
   const tab = await page.context().newPage();
-  tab.on('console', (msg) => {
-    // As in the first tab, failure statuses of requests are the network's, not the app's.
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
-      problems.push(`console.error in the new tab: ${msg.text()}`);
-    }
-  });
-  tab.on('pageerror', (err) => problems.push(`page error in the new tab: ${err.message}`));
   await tab.goto(address);
   await expect(tab.getByText(SLOGAN)).toBeVisible();
   expect(tab.url()).toBe(address);

@@ -64,11 +64,7 @@ const shownNames = async (page: Page) =>
     els.slice(0, 2).map((el) => el.getAttribute('aria-label') ?? ''),
   );
 
-test("a slow first page of 精选 arriving after 母婴's answer is dropped", async ({
-  page,
-  problems,
-}) => {
-  void problems; // the page must log no error
+test("a slow first page of 精选 arriving after 母婴's answer is dropped", async ({ page }) => {
   const slow = await holdBack(page, 'pdd.ddk.goods.search', { opt_id: '8569', page: '1' });
   await openShell(page);
   await expect.poll(slow.held).toBe(1);
@@ -80,11 +76,7 @@ test("a slow first page of 精选 arriving after 母婴's answer is dropped", as
   expect(await shownNames(page)).toEqual(baby.map((n) => expect.stringContaining(n)));
 });
 
-test('two suggestion answers arriving in reverse order show the newer query', async ({
-  page,
-  problems,
-}) => {
-  void problems; // the page must log no error
+test('two suggestion answers arriving in reverse order show the newer query', async ({ page }) => {
   const slow = await holdBack(page, 'qomi.goods.search.suggestion', { keyword: '纸' });
   await openShell(page);
   await page.getByRole('button', { name: /^搜索商品，/ }).click();
@@ -100,11 +92,7 @@ test('two suggestion answers arriving in reverse order show the newer query', as
   await expect(suggestions).toHaveText(newer);
 });
 
-test('two overlay searches arriving in reverse order list the newer word', async ({
-  page,
-  problems,
-}) => {
-  void problems; // the page must log no error
+test('two overlay searches arriving in reverse order list the newer word', async ({ page }) => {
   const slow = await holdBack(page, 'pdd.ddk.goods.search', { keyword: '抽纸' });
   await openShell(page);
   await page.getByRole('button', { name: /^搜索商品，/ }).click();

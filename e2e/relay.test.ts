@@ -68,11 +68,7 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('relay mode: feed, detail and hand-off come from the affiliate router', async ({
-  page,
-  problems,
-}) => {
-  void problems;
+test('relay mode: feed, detail and hand-off come from the affiliate router', async ({ page }) => {
   // Pictures come straight from the router's side, as the marketplace's do.
   const picture = page.waitForResponse(
     (r) => r.url().startsWith(`${router.origin}/img/`) && r.ok(),
