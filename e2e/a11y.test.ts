@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { allowClipboard, copy, expect, openShell, screenshot, test } from './fixtures';
 
 // What a screen-reader user reaches: every tappable element has a role and a Chinese label, and
 // can be found by them alone.
@@ -50,18 +50,15 @@ test('every tappable element can be found by its role and a Chinese label', asyn
 
   // The failure view, on the hot goods tab after a failed refresh.
   await backend.fault({ method: 'pdd.ddk.top.goods.list.query', kind: 'status', status: 500 });
-  await page.reload();
   await openShell(page);
   await shown(page, 'tab', '推荐').click();
   await expect(shown(page, 'button', '服务器开小差，点击重新加载')).toBeVisible();
 });
 
 test('the clipboard dialog and its buttons are labelled', async ({ page }) => {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await allowClipboard(page);
   await page.goto('/');
-  await page.evaluate(() => navigator.clipboard.writeText('维达抽纸三层加厚100抽'));
+  await copy(page, '维达抽纸三层加厚100抽');
   await openShell(page);
   const dialog = page.getByRole('dialog', { name: '猜你想找' });
   await expect(dialog).toBeVisible();

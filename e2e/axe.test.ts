@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { allowClipboard, copy, expect, openShell, rows, screenshot, test } from './fixtures';
 
 // Every main screen of the browser build goes through axe-core's rules at 390 × 844. A screen
 // passes with no violation of impact serious or critical, and with all its content inside a
@@ -54,7 +54,6 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 
 const shown = (page: Page, role: Parameters<Page['getByRole']>[0], name?: string | RegExp) =>
   page.getByRole(role, name === undefined ? {} : { name }).filter({ visible: true });
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 
 /** Waits until the search overlay has finished opening: its leading icon is the back arrow. */
 const overlayOpened = (page: Page) =>
@@ -116,15 +115,12 @@ test('the home page, the strip, a goods page, the overlay, the hot goods and the
 });
 
 test('the clipboard dialog and the results page it opens', async ({ page }) => {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await allowClipboard(page);
   await openShell(page);
   // A title of the feed, copied, finds goods on the results page.
   const title = (await rows(page).first().getAttribute('aria-label'))!.split('，')[0];
   expect(title.length).toBeGreaterThan(10);
-  await page.evaluate((t) => navigator.clipboard.writeText(t), title);
-  await page.reload();
+  await copy(page, title);
   await openShell(page);
 
   const dialog = page.getByRole('dialog', { name: '猜你想找' });

@@ -6,6 +6,7 @@ import {
   openShell,
   picturesShown,
   rowsOnScreen,
+  runClock,
   screenshot,
   scrollSettled,
   test,
@@ -218,13 +219,15 @@ test("the back button follows the shopper's scrolling, not pictures that resize 
 
   // From here on: the button's opacity each time the page draws it, and the moment the browser
   // pulls the offset back to the end of the shrunk page.
-  type Watch = { opacities: string[]; pulledBack: Promise<void> };
+  type Watch = { opacities: string[]; scrolled: number[]; pulledBack: Promise<void> };
   await detail.evaluate((el, top) => {
     const button = document.querySelector('[data-testid="back-button"]')!;
     const opacities: string[] = [];
     new MutationObserver(() => opacities.push(getComputedStyle(button).opacity)).observe(button, {
       attributes: true,
     });
+    const scrolled: number[] = [];
+    el.addEventListener('scroll', () => scrolled.push(el.scrollTop));
     const pulledBack = new Promise<void>((resolve) =>
       el.addEventListener('scroll', function onScroll() {
         if (el.scrollTop >= top - 1) return;
@@ -232,15 +235,45 @@ test("the back button follows the shopper's scrolling, not pictures that resize 
         resolve();
       }),
     );
-    (window as unknown as { watch: Watch }).watch = { opacities, pulledBack };
+    (window as unknown as { watch: Watch }).watch = { opacities, scrolled, pulledBack };
   }, before.top);
   release();
   await page.evaluate(() => (window as unknown as { watch: Watch }).watch.pulledBack);
   const after = await metrics();
   expect(after.end).toBeLessThan(before.end - 500);
   expect(after.top).toBeGreaterThanOrEqual(after.end - 1);
-  // Some frames for the page to draw what it makes of the change of offset.
-  await frames(page, 10);
+  // Every gallery picture has been laid out at its own shape (780 × 120 shrunk to the screen's
+  // 390 wide), and the list has had the scroll event of the offset that leaves: the last change
+  // the pictures make.
+  await expect
+    .poll(() =>
+      detail
+        .locator('img')
+        .evaluateAll(
+          (imgs, count) =>
+            (imgs as HTMLImageElement[]).filter(
+              (img) =>
+                /\/img\/\d+\/[1-5]\.svg$/.test(img.src) &&
+                img.complete &&
+                Math.abs(img.getBoundingClientRect().height - 60) < 1,
+            ).length >= count,
+          goods.goods_gallery_urls!.length,
+        ),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const { scrolled } = (window as unknown as { watch: Watch }).watch;
+        const el = document.querySelector('[data-testid="goods-detail"]')!;
+        return scrolled.includes(el.scrollTop);
+      }),
+    )
+    .toBe(true);
+  // The list reports the end of a scroll 100 ms after its last event and a fade takes 500 ms: a
+  // second of the page's clock leaves nothing that event could start undrawn, however slowly the
+  // machine draws.
+  await runClock(page, 1000);
   const drawn = await page.evaluate(() => (window as unknown as { watch: Watch }).watch.opacities);
   expect(drawn.filter((opacity) => opacity !== '0')).toEqual([]);
   await expect(fade).toHaveCSS('opacity', '0');

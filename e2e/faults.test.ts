@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { type Backend, expect, type Fault, frames, openShell, test } from './fixtures';
+import {
+  type Backend,
+  expect,
+  type Fault,
+  frames,
+  leaveAndComeBack,
+  openShell,
+  rows,
+  test,
+} from './fixtures';
 
 // Every way the backend can fail, for each of the nine methods, against the real web build.
 // Each row puts one fault on one method, walks the shopper to where that method's answer shows,
@@ -26,7 +35,6 @@ const KINDS: Kind[] = [
 ];
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const rows = (page: Page) => visible(page, 'goods-cell');
 
 /**
  * Waits until the backend has seen `method` and, unless it never answers, until its answer has
@@ -45,17 +53,6 @@ async function answered(
   if (outcome === 'no-answer') return;
   await backend.received(method, count);
   await frames(page, 3);
-}
-
-/** Makes the page hidden and visible again, as leaving the app and coming back does. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 async function openFirstGoods(page: Page): Promise<void> {
@@ -83,7 +80,7 @@ const SCENARIOS: Scenario[] = [
     reach: async (page) => {
       await openShell(page);
       await expect(rows(page).first()).toBeVisible();
-      await leaveAndReturn(page);
+      await leaveAndComeBack(page);
     },
     failed: async (page, outcome, backend) => {
       await answered(page, backend, 'login', outcome);
@@ -95,7 +92,7 @@ const SCENARIOS: Scenario[] = [
   {
     method: 'qomi.goods.search.hint',
     wrongBodies: ['{"goods_search_hint_response":{"goods_search_hint":5}}'],
-    reach: openShell,
+    reach: (page) => openShell(page),
     failed: async (page, outcome, backend) => {
       await answered(page, backend, 'qomi.goods.search.hint', outcome);
       await expect(page.getByRole('button', { name: `搜索商品，${PLACEHOLDER}` })).toBeVisible();
@@ -111,7 +108,7 @@ const SCENARIOS: Scenario[] = [
       '{"goods_opt_get_response":{"goods_opt_list":"8569:精选"}}',
       '{"goods_opt_get_response":{"goods_opt_list":[{"opt_id":1.5,"opt_name":"食品"}]}}',
     ],
-    reach: openShell,
+    reach: (page) => openShell(page),
     failed: async (page, outcome, backend) => {
       await answered(page, backend, 'qomi.goods.opt.get', outcome);
       // The built-in table shows, and nothing was stored for the next start.
@@ -131,13 +128,14 @@ const SCENARIOS: Scenario[] = [
       '{"goods_search_response":{"goods_list":[{"goods_id":"1"}],"total_count":1}}',
       '{"goods_search_response":{"goods_list":{},"total_count":1}}',
     ],
-    reach: openShell,
+    reach: (page) => openShell(page),
     failed: async (page, outcome, backend) => {
       await answered(page, backend, 'pdd.ddk.goods.search', outcome);
       if (outcome === 'status') {
         await expect(page.getByRole('button', { name: FAILURE_TEXT })).toBeVisible();
       } else {
-        await expect(page.getByLabel('加载中').filter({ visible: true })).toBeVisible();
+        // The feed's spinner: the hot goods tab's, hidden under it, is out of a reader's reach.
+        await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
         await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
       }
       await expect(rows(page)).toHaveCount(0);

@@ -1,12 +1,20 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, picturesShown, screenshot, test, wheel } from './fixtures';
+import {
+  answerFor,
+  expect,
+  openShell,
+  picturesShown,
+  rows,
+  screenshot,
+  SEARCH,
+  test,
+  wheel,
+} from './fixtures';
 
-const SEARCH = 'pdd.ddk.goods.search';
 const RED = 'rgb(244, 67, 54)';
 
 const feed = (page: Page) => page.getByTestId('goods-feed');
-const rows = (page: Page) => page.getByTestId('goods-cell');
 const scrollTop = (page: Page) => feed(page).evaluate((el) => el.scrollTop);
 const pages = (requests: { fields: [string, string][] }[]) =>
   requests.map((r) => Object.fromEntries(r.fields).page);
@@ -17,16 +25,6 @@ async function namesOf(answer: { json(): Promise<unknown> }): Promise<string[]> 
     goods_search_response: { goods_list: { goods_name: string }[] };
   };
   return json.goods_search_response.goods_list.map((g) => g.goods_name);
-}
-
-/** Answers of the feed's requests with these form fields. */
-function answerFor(page: Page, fields: Record<string, string>) {
-  return page.waitForResponse((response) => {
-    const request = response.request();
-    if (!request.url().endsWith(`/${SEARCH}`)) return false;
-    const sent = new URLSearchParams(request.postData() ?? '');
-    return Object.entries(fields).every(([k, v]) => sent.get(k) === v);
-  });
 }
 
 /** Turns the wheel over the list, the way a shopper scrolls, until `done` has come. */

@@ -1,4 +1,11 @@
-import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 
 import type { Fault, RecordedRequest } from '../server/edge/faults';
 
@@ -95,9 +102,33 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Opens the app and waits for the splash to hand over to the tab shell. */
-export async function openShell(page: Page): Promise<void> {
-  await page.goto('/');
+export const SLOGAN = '想省钱就来Tavlo领取折扣券';
+export const SEARCH = 'pdd.ddk.goods.search';
+
+/** Contexts whose pages run on Playwright's clock: it is installed once, before a page loads. */
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Opens the app at `address` and takes it past the splash to the tab shell. The page runs on a
+ * clock the test moves on over the splash's 2 seconds instead of waiting them out; between such
+ * moves it follows real time. Tests of the splash itself open the app with `page.goto`.
+ */
+export async function openShell(page: Page, address = '/'): Promise<void> {
+  if (!clocked.has(page.context())) {
+    clocked.add(page.context());
+    await page.clock.install();
+  }
+  await page.goto(address);
+  await pastSplash(page);
+}
+
+/** Takes a page that has just loaded the app (opened, reloaded) past its splash. */
+export async function pastSplash(page: Page): Promise<void> {
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  // The splash sets its timer once it has drawn. Should the move come before that, the timer
+  // still runs out in real time: slower, never wrong.
+  await frames(page);
+  await page.clock.fastForward(2000);
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
 }
 
@@ -118,6 +149,19 @@ export function rowsOnScreen(page: Page): Promise<string[]> {
       })
       .map((cell) => (cell as HTMLElement).innerText),
   );
+}
+
+/** The goods rows the shopper can see: the pages under the current one stay mounted, hidden. */
+export const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
+
+/** The next answer of the page's goods searches whose form has these fields. */
+export function answerFor(page: Page, fields: Record<string, string>) {
+  return page.waitForResponse((response) => {
+    const request = response.request();
+    if (!request.url().endsWith(`/${SEARCH}`)) return false;
+    const sent = new URLSearchParams(request.postData() ?? '');
+    return Object.entries(fields).every(([k, v]) => sent.get(k) === v);
+  });
 }
 
 /** Lets the page read and write the clipboard, and keeps it focused as a phone's app would be. */
@@ -148,6 +192,15 @@ export const copy = (page: Page, text: string) =>
 // ---------------------------------------------------------------------------------------------
 // Waiting for what the page does, never for a stretch of time: a busy machine draws slowly.
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * Runs the clock of a page opened with `openShell` on by `ms`, a frame's 16 ms at a time: what a
+ * frame starts (a state change, the effect it runs, the animation that effect starts) gets its
+ * turn before the next frame, as it would in real time.
+ */
+export async function runClock(page: Page, ms: number): Promise<void> {
+  for (let ran = 0; ran < ms; ran += 16) await page.clock.runFor(16);
+}
 
 /** Resolves after the page has drawn `count` more frames. */
 export function frames(page: Page, count = 2): Promise<void> {

@@ -7,8 +7,11 @@ import {
   leaveAndComeBack,
   openShell,
   picturesShown,
+  rows,
   rowsOnScreen,
   screenshot,
+  SEARCH,
+  SLOGAN,
   test,
 } from './fixtures';
 
@@ -16,14 +19,10 @@ import {
 // `/g/<goods_id>` a goods page, `/s/<keyword>` a results page; the overlay is an entry of its own
 // at the address of the page under it.
 
-const SEARCH = 'pdd.ddk.goods.search';
 const DETAIL = 'pdd.ddk.goods.detail';
-const SLOGAN = '想省钱就来Tavlo领取折扣券';
 
 const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
 const field = (page: Page) => page.getByPlaceholder('Search');
-// The pages under the current one stay mounted, hidden: only visible ones count.
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const detail = (page: Page) => page.getByTestId('goods-detail').filter({ visible: true });
 const homeTab = (page: Page) => page.getByRole('tab', { name: '首页', exact: true });
 const dialog = (page: Page) => page.getByRole('dialog', { name: '猜你想找' });
@@ -352,8 +351,7 @@ test('an address that names no page shows the shell alone, at the shell’s addr
   for (const address of ['/g/0', '/g/12345678901234567890', '/g/abc', '/g/-1', '/g/', '/s/']) {
     await test.step(address, async () => {
       const before = (await backend.requests(DETAIL)).length;
-      await page.goto(address);
-      await expect(page.getByText(SLOGAN)).toBeVisible();
+      await openShell(page, address);
       await expectShell(page);
       expect(await backend.requests(DETAIL)).toHaveLength(before);
     });

@@ -1,11 +1,10 @@
 import type { Page, Request } from '@playwright/test';
 
-import { expect, frames, openShell, test } from './fixtures';
+import { expect, frames, openShell, rows, test } from './fixtures';
 
 // Answers that arrive out of order: the newest request always decides what shows. The older
 // answer is held back in the browser until the newer one shows, then let go.
 
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const field = (page: Page) => page.getByPlaceholder('Search');
 
 /** The backend's own answer for a method, asked directly, to compare with what the app shows. */

@@ -16,9 +16,8 @@ import {
   startFakeRouter,
 } from '../server/testing/fake_router';
 import { E2E_PORT } from '../playwright.config';
-import { expect, screenshot, test } from './fixtures';
+import { expect, openShell, rows, screenshot, test } from './fixtures';
 
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const cards = (page: Page) => page.getByTestId('goods-card').filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
@@ -73,8 +72,7 @@ test('relay mode: feed, detail and hand-off come from the affiliate router', asy
   const picture = page.waitForResponse(
     (r) => r.url().startsWith(`${router.origin}/img/`) && r.ok(),
   );
-  await page.goto(url);
-  await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
+  await openShell(page, url);
 
   // The feed's first page is the router's, found with a coupon.
   await expect(rows(page).first()).toBeVisible();

@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, rowsOnScreen, screenshot, test } from './fixtures';
+import { expect, openShell, pastSplash, rows, rowsOnScreen, screenshot, test } from './fixtures';
 
 const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
 const field = (page: Page) => page.getByPlaceholder('Search');
-// The pages under the current one stay mounted, hidden: only visible rows count.
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 /** Waits until the overlay's leading icon has turned from the menu into the back arrow. */
 const arrowShown = (page: Page) =>
   expect
@@ -98,7 +96,7 @@ test('search from the home bar, open a goods, come back, and find the history af
 
   // The history outlives the page.
   await page.reload();
-  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
+  await pastSplash(page);
   await searchBar(page).click();
   await expect(page.getByText('搜索历史')).toBeVisible();
   await expect(page.getByRole('button', { name: '纸', exact: true })).toBeVisible();

@@ -2,24 +2,25 @@ import type { Locator, Page } from '@playwright/test';
 
 import {
   allowClipboard,
+  answerFor,
   copy,
   expect,
   frames,
   leaveAndComeBack,
   openShell,
   picturesShown,
+  rows,
   screenshot,
   scrollSettled,
+  SEARCH,
+  SLOGAN,
   test,
   wheel,
 } from './fixtures';
 
-const SEARCH = 'pdd.ddk.goods.search';
 const TOP = 'pdd.ddk.top.goods.list.query';
-const SLOGAN = '想省钱就来Tavlo领取折扣券';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const cards = (page: Page) => page.getByTestId('goods-card').filter({ visible: true });
 const dialog = (page: Page) => page.getByRole('dialog', { name: '猜你想找' });
 
@@ -42,16 +43,6 @@ async function wheelToEnd(page: Page, list: Locator): Promise<void> {
     await wheel(page, list, 1500);
   }
   await scrollSettled(list);
-}
-
-/** The next answer of the feed's requests with these form fields. */
-function answerFor(page: Page, fields: Record<string, string>) {
-  return page.waitForResponse((response) => {
-    const request = response.request();
-    if (!request.url().endsWith(`/${SEARCH}`)) return false;
-    const sent = new URLSearchParams(request.postData() ?? '');
-    return Object.entries(fields).every(([k, v]) => sent.get(k) === v);
-  });
 }
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

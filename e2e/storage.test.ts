@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openShell, test } from './fixtures';
+import { expect, openShell, rows, test } from './fixtures';
 
 // The device's preference store gone wrong: values of the wrong type, and writes that fail.
 
-const rows = (page: Page) => page.getByTestId('goods-cell').filter({ visible: true });
 const field = (page: Page) => page.getByPlaceholder('Search');
 
 /** Puts raw values into the browser's storage before the app starts. */
