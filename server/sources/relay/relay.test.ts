@@ -539,17 +539,30 @@ describe('the relay over time', () => {
       // A burst of one second's worth, then one call every 1/rate s: never faster.
       const span = at[at.length - 1] - at[0];
       assert.ok(span >= ((calls - rate) / rate) * 1000 * 0.9, `${calls} calls in ${span} ms`);
-      // And the bucket itself: after the burst a call waits its turn, or is refused when that
-      // turn is further off than it may wait.
-      const bucket = new TokenBucket(10);
-      for (let i = 0; i < 10; i++) assert.equal(bucket.take(0), 0);
-      assert.equal(bucket.take(0), undefined);
-      assert.ok(bucket.take(1000)! > 50);
     } finally {
       await server.close();
       await router.close();
       db.cleanup();
     }
+  });
+
+  it('gives turns by its own clock: a burst, then one every 1/rate s, refusals taking none', () => {
+    let now = 5000;
+    const bucket = new TokenBucket(10, { nowMs: () => now });
+    for (let i = 0; i < 10; i++) assert.equal(bucket.take(0), 0, `call ${i + 1} of the burst`);
+    // The next turn is 100 ms off: refused to a call that may not wait that long, and a refusal
+    // takes no turn, so the next call gets the same one.
+    assert.equal(bucket.take(0), undefined);
+    assert.equal(bucket.take(99), undefined);
+    assert.equal(bucket.take(100), 100);
+    assert.equal(bucket.take(1000), 200);
+    // Time going by brings the turns nearer.
+    now += 60;
+    assert.equal(bucket.take(1000), 240);
+    // After a quiet spell the whole burst is there again, and no more.
+    now += 10_000;
+    for (let i = 0; i < 10; i++) assert.equal(bucket.take(0), 0, `call ${i + 1} of the burst`);
+    assert.equal(bucket.take(0), undefined);
   });
 
   it('gives the same ids after a restart on the same database', async () => {

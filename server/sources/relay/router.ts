@@ -94,6 +94,13 @@ export interface Turns {
   take(maxWaitMs: number): Promise<number | undefined> | number | undefined;
 }
 
+export type TokenBucketOptions = {
+  /** Calls that may go at once after a quiet time; one second's worth unless given. */
+  burst?: number;
+  /** The bucket's clock, in ms: `performance.now()` unless a test gives one of its own. */
+  nowMs?: () => number;
+};
+
 /**
  * Calls spaced at most `rate` a second after a burst of `rate` (one second's worth): each call
  * is given the next free moment, and one whose moment is too far off is refused at once.
@@ -101,18 +108,20 @@ export interface Turns {
 export class TokenBucket implements Turns {
   private readonly interval: number;
   private readonly burst: number;
-  /** When the bucket would next be full again, in ms of `performance.now()`. */
+  private readonly nowMs: () => number;
+  /** When the bucket would next be full again, in ms of its clock. */
   private full = 0;
 
-  constructor(rate: number, burst = Math.max(1, Math.floor(rate))) {
+  constructor(rate: number, options: TokenBucketOptions = {}) {
     this.interval = 1000 / rate;
-    this.burst = burst;
+    this.burst = options.burst ?? Math.max(1, Math.floor(rate));
+    this.nowMs = options.nowMs ?? (() => performance.now());
   }
 
   /** Milliseconds to wait for a turn, or undefined when that would exceed `maxWaitMs`. */
   take(maxWaitMs: number): number | undefined {
     const turn = nextTurn(this.full, {
-      nowMs: performance.now(),
+      nowMs: this.nowMs(),
       intervalMs: this.interval,
       burst: this.burst,
       maxWaitMs,

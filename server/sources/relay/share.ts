@@ -31,7 +31,7 @@ export class ClientShare {
     if (this.rates === undefined) return true;
     let bucket = this.rates.get(caller);
     if (bucket === undefined)
-      this.rates.set(caller, (bucket = new TokenBucket(this.perSecond!, RATE_BURST)));
+      this.rates.set(caller, (bucket = new TokenBucket(this.perSecond!, { burst: RATE_BURST })));
     return bucket.take(0) !== undefined;
   }
 
