@@ -204,7 +204,13 @@ describe('the service', () => {
 
   it('stops while a request hangs or waits', async () => {
     const db = tempDbFile();
-    const server = await startTestServer({ dbFile: db.dbFile, testHooks: true });
+    // A shutdown deadline far beyond the test's time limit: only the hooks' own letting go of
+    // what they hold can end these requests.
+    const server = await startTestServer({
+      dbFile: db.dbFile,
+      testHooks: true,
+      http: { shutdownMs: 600_000 },
+    });
     await fault(server, { method: search, kind: 'hang' });
     await fault(server, { method: 'qomi.goods.opt.get', kind: 'delay', delayMs: 600_000 });
     const held = server.post(search, category('15')).catch(() => 'dropped');
@@ -212,7 +218,12 @@ describe('the service', () => {
       (r) => r.status,
       () => 'dropped',
     );
-    await delay(100);
+    // Both have reached their faults: a request is recorded just before its fault is played.
+    for (;;) {
+      const recorded = (await (await hook(server, 'requests')).json()) as unknown[];
+      if (recorded.length === 2) break;
+      await delay(10);
+    }
     await server.close();
     assert.equal(await held, 'dropped');
     assert.ok(['dropped', 200].includes((await waiting) as never));

@@ -327,7 +327,10 @@ describe('logging limits', () => {
       await server.call('qomi.goods.viewlog', view, { uuid: 'b' });
       await server.call('qomi.goods.viewlog', view, { uuid: 'b' });
       const found = await server.call('pdd.ddk.goods.search', [['keyword', '纸']], { uuid: 'b' });
-      assert.ok(found.goods_search_response.total_count >= 0);
+      // The answer is the one a call that logs nothing gets (no device id), and finds goods.
+      const unlogged = await server.call('pdd.ddk.goods.search', [['keyword', '纸']]);
+      assert.ok(unlogged.goods_search_response.goods_list.length > 0);
+      assert.deepEqual(found, unlogged);
     } finally {
       await server.close();
     }
