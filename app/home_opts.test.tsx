@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { bus } from './event';
-import { getOpts, HomeOpts, setOpts } from './home_opts';
-import { Opt } from './models';
-import { getStringList, ready } from './platform/prefs';
+import { getOpts, HomeOpts, OptEntryError, setOpts } from './home_opts';
+import { JsonTypeError, Opt } from './models';
+import { getStringList, PrefsTypeError, ready } from './platform/prefs';
 import { ok, status } from './testing/fake_backend';
+import { StatusError } from './backend';
 import { freshBackendEachTest, settle } from './testing/fresh';
 import { RED } from './theme';
 
@@ -133,16 +134,16 @@ describe('getOpts', () => {
   });
 
   it.each([
-    ['an entry that begins with letters', ['abc:x']],
-    ['an entry without ":"', ['15:百货', '16']],
-    ['an entry with a fractional id', ['1.5:x']],
-    ['an entry with no id', [':x']],
-    ['a stored id "null"', ['null:x']],
-    ['a value that is not a list', 'x'],
-    ['a list with a non-text entry', ['1:a', 2]],
-  ])('fails for %s, and the strip stays empty', async (_, stored) => {
+    ['an entry that begins with letters', ['abc:x'], OptEntryError],
+    ['an entry without ":"', ['15:百货', '16'], OptEntryError],
+    ['an entry with a fractional id', ['1.5:x'], OptEntryError],
+    ['an entry with no id', [':x'], OptEntryError],
+    ['a stored id "null"', ['null:x'], OptEntryError],
+    ['a value that is not a list', 'x', PrefsTypeError],
+    ['a list with a non-text entry', ['1:a', 2], PrefsTypeError],
+  ])('fails for %s, and the strip stays empty', async (_, stored, kind) => {
     await store(stored);
-    await expect(getOpts()).rejects.toThrow();
+    await expect(getOpts()).rejects.toThrow(kind);
     render(<HomeOpts />);
     await settle();
     expect(names()).toEqual([]);
@@ -151,30 +152,36 @@ describe('getOpts', () => {
 
 describe('setOpts', () => {
   it.each([
-    ['a 500', status(500)],
-    ['no goods_opt_list', ok({ goods_opt_get_response: {} })],
+    ['a 500', status(500), StatusError],
+    ['no goods_opt_list', ok({ goods_opt_get_response: {} }), JsonTypeError],
     [
       'a goods_opt_list that is not an array',
       ok({ goods_opt_get_response: { goods_opt_list: 1 } }),
+      JsonTypeError,
     ],
-    ['an element without opt_id', optList([1, 'a'], [null, 'b'])],
-    ['an opt_id text that is not a decimal integer', optList([15, 'a'], ['1.5', 'b'])],
-    ['an opt_id text with room around it', optList([' 15', 'a'])],
-    ['an opt_id text past the safe integers', optList(['9007199254740993', 'a'])],
-    ['an empty opt_id text', optList(['', 'a'])],
+    ['an element without opt_id', optList([1, 'a'], [null, 'b']), OptEntryError],
+    [
+      'an opt_id text that is not a decimal integer',
+      optList([15, 'a'], ['1.5', 'b']),
+      OptEntryError,
+    ],
+    ['an opt_id text with room around it', optList([' 15', 'a']), OptEntryError],
+    ['an opt_id text past the safe integers', optList(['9007199254740993', 'a']), OptEntryError],
+    ['an empty opt_id text', optList(['', 'a']), OptEntryError],
     [
       'an opt_id with a decimal point',
       {
         status: 200,
         text: '{"goods_opt_get_response":{"goods_opt_list":[{"opt_id":15.0,"opt_name":"a"}]}}',
       },
+      JsonTypeError,
     ],
-    ['an opt_name with a ":", which reads back cut short', optList([1, 'a:b'])],
-    ['an opt_name that is a number', optList([1, 2])],
-  ])('stores nothing after %s', async (_, answer) => {
+    ['an opt_name with a ":", which reads back cut short', optList([1, 'a:b']), OptEntryError],
+    ['an opt_name that is a number', optList([1, 2]), JsonTypeError],
+  ])('stores nothing after %s', async (_, answer, kind) => {
     await store(['1:kept']);
     backend.on(OPT_GET, answer);
-    await expect(setOpts()).rejects.toThrow();
+    await expect(setOpts()).rejects.toThrow(kind);
     expect(getStringList('home_opts')).toEqual(['1:kept']);
   });
 

@@ -10,7 +10,7 @@ import {
   SearchAppBarDelegate,
   setHistory,
 } from './home_search';
-import { resetForTests } from './platform/prefs';
+import { PrefsTypeError, resetForTests } from './platform/prefs';
 import {
   type Answer,
   deferred,
@@ -71,8 +71,8 @@ describe('search history', () => {
 
   it('fails to read or add while a wrong type is stored, until cleared', async () => {
     await AsyncStorage.setItem('search_history', JSON.stringify('not a list'));
-    await expect(getHistory()).rejects.toThrow();
-    await expect(setHistory('X')).rejects.toThrow();
+    await expect(getHistory()).rejects.toThrow(PrefsTypeError);
+    await expect(setHistory('X')).rejects.toThrow(PrefsTypeError);
     await clearHistory();
     await setHistory('X');
     expect(await getHistory()).toEqual(['X']);
