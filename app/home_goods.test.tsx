@@ -306,7 +306,12 @@ describe('category change', () => {
   // Whichever list draws the feed, it scrolls through its scroll view, whose test stand-in
   // keeps one record of calls for all its instances.
   const glideCalls = () => jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
-  const waitGlide = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+  // The feed's timers run on a clock these tests move on; between moves it follows real time.
+  beforeEach(() => jest.useFakeTimers({ advanceTimers: true }));
+  afterEach(() => jest.useRealTimers());
+  const runClock = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  /** Past the glide's 500 ms and the moment after it that still counts as the glide's. */
+  const waitGlide = () => runClock(700);
 
   it.each([
     ['another category', Opt.of(4, '母婴'), '4'],
@@ -346,7 +351,8 @@ describe('category change', () => {
     await settle();
     const glide = glideCalls();
     await changeOpt(Opt.of(4, '母婴'));
-    await waitGlide();
+    // Ten seconds of the feed's clock: a glide started at any moment of them has been drawn.
+    await runClock(10_000);
     expect(glide).not.toHaveBeenCalled();
     expect(optIds()).toEqual(['8569', '4']);
     expect(screen.getByText('商品40')).toBeTruthy();

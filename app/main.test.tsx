@@ -84,9 +84,18 @@ describe('device login', () => {
     backend.on('login', answer);
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
-    render(<MyApp />);
-    await report('active');
-    await new Promise((r) => setTimeout(r, 10));
+    // The app's timers run on a clock the test moves on; between moves it follows real time.
+    jest.useFakeTimers({ advanceTimers: true });
+    try {
+      render(<MyApp />);
+      await report('active');
+      // An hour of the app's clock: a retry planned at any moment of it has been sent.
+      await act(() => jest.advanceTimersByTimeAsync(60 * 60_000));
+    } finally {
+      jest.useRealTimers();
+    }
+    // A real turn of the event loop, in which a rejection left unhandled is reported.
+    await new Promise((r) => setImmediate(r));
     process.off('unhandledRejection', unhandled);
     expect(backend.sent('login')).toHaveLength(1);
     expect(unhandled).not.toHaveBeenCalled();
