@@ -58,7 +58,7 @@ describe('a copied goods link or number, searched in the demo', () => {
       assert.deepEqual(await search(keyword, '2'), { goods_list: [], total_count: 0 });
     }
     // A number that is no goods', or a text without one, is searched as words.
-    assert.deepEqual((await search('123456789 号')).goods_list, []);
+    assert.deepEqual((await search('123456789')).goods_list, []);
     assert.ok((await search('抽纸')).goods_list.length > 0);
   });
 });
