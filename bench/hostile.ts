@@ -247,14 +247,19 @@ async function trickle(): Promise<void> {
   const { url, child } = await startService({
     TAVLO_DB: path.join(dataDir, 'tavlo.db'),
     TAVLO_WORKERS: '2',
-    ...relayEnv(router.url, { PDD_RATE: '1000', PDD_CALLS_PER_ADDRESS: '1000' }),
+    // Every miss from one address, which the quota is not shared out by here.
+    ...relayEnv(router.url, {
+      PDD_RATE: '1000',
+      PDD_CALLS_PER_ADDRESS: '1000',
+      PDD_ADDRESS_SHARE: '1',
+    }),
   });
   try {
     const workers = workersOf(child.pid!);
     const before = workers.map((w) => rssMb(w));
     router.play({ kind: 'trickle', delayMs: 1, times: 1_000_000 });
     const peak = [...before];
-    let answers = 0;
+    const statuses = new Map<number, number>();
     let n = 0;
     const end = performance.now() + SECONDS * 1000;
     const sampler = setInterval(() => {
@@ -263,8 +268,8 @@ async function trickle(): Promise<void> {
     await Promise.all(
       Array.from({ length: AT_ONCE }, async () => {
         while (performance.now() < end) {
-          await searchFrom(url, '127.0.0.1', `trickle ${n++}`);
-          answers++;
+          const { status } = await searchFrom(url, '127.0.0.1', `trickle ${n++}`);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
       }),
     );
@@ -272,7 +277,8 @@ async function trickle(): Promise<void> {
     const after = workers.map((w) => rssMb(w));
     console.log(
       `trickle: ${AT_ONCE} cache misses at a time for ${SECONDS} s against a router sending a ` +
-        `byte a millisecond; ${answers} answered (each at the call's deadline)`,
+        `byte a millisecond; answers ${JSON.stringify(Object.fromEntries(statuses))} (502: cut ` +
+        `off at the call's deadline, nothing kept)`,
     );
     workers.forEach((_, i) =>
       console.log(
