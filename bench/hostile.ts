@@ -24,7 +24,7 @@ import {
   FAKE_SECRET,
   startFakeRouter,
 } from '../server/testing/fake_router';
-import { flood, oneRequest } from '../server/testing/flood';
+import { flood, oneRequest, searchFrom } from '../server/testing/flood';
 import { rssMb, startService } from './harness';
 
 const HOSTS = 1000;
@@ -199,34 +199,6 @@ async function floodScene(): Promise<void> {
   } finally {
     await stop(child, dataDir);
   }
-}
-
-/** A search from one client address; its status and time. */
-function searchFrom(url: string, address: string, keyword: string) {
-  const body = new URLSearchParams({ keyword }).toString();
-  const started = performance.now();
-  return new Promise<{ status: number; ms: number }>((resolve) => {
-    const request = http.request(
-      `${url}/api/pdd.ddk.goods.search`,
-      {
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
-        );
-      },
-    );
-    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
-    request.end(body);
-  });
 }
 
 const relayEnv = (routerUrl: string, more: Record<string, string>) => ({

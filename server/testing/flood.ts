@@ -1,5 +1,7 @@
-// A connection flood on the loopback, for the tests and the hostile benchmark: many keep-alive
-// sockets from a few addresses (127.0.0.x), each sending one request and then held open.
+// Hostile clients on the loopback, for the tests and the hostile benchmark: a connection flood
+// (many keep-alive sockets from a few addresses, 127.0.0.x, each sending one request and then
+// held open), and searches from an address of their own.
+import http from 'node:http';
 import net from 'node:net';
 
 const REQUEST =
@@ -132,4 +134,37 @@ export async function flood(
       await Promise.all(closing);
     },
   };
+}
+
+/** A keyword search from one client address, on a connection of its own: its status and time. */
+export function searchFrom(
+  url: string,
+  address: string,
+  keyword: string,
+): Promise<{ status: number; ms: number }> {
+  const body = new URLSearchParams({ keyword }).toString();
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request(
+      `${url}/api/pdd.ddk.goods.search`,
+      {
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      },
+    );
+    // No answer at all counts as status 0.
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.end(body);
+  });
 }

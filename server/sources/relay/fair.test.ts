@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
 import { RelaySource } from './relay';
@@ -11,32 +10,11 @@ import {
   type FakeRouter,
   startFakeRouter,
 } from '../../testing/fake_router';
+import { searchFrom as timedSearch } from '../../testing/flood';
 import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
 
-/** A keyword search from one client address; its status. */
-function searchFrom(url: string, address: string, keyword: string): Promise<number> {
-  const body = new URLSearchParams({ keyword }).toString();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${url}/api/pdd.ddk.goods.search`,
-      {
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const searchFrom = async (url: string, address: string, keyword: string) =>
+  (await timedSearch(url, address, keyword)).status;
 
 describe('the upstream quota', () => {
   let fake: FakeRouter;
