@@ -11,6 +11,7 @@ import pg from 'pg';
 import { buildServer } from '../server/edge/app';
 import { openStore } from '../server/store/open';
 import { dayOf, dayText } from '../server/shared/days';
+import { Tally } from '../server/store/tally';
 import { benchDatabase, enginesFrom } from './databases';
 
 const ENGINES = enginesFrom(process.argv[2]);
@@ -150,7 +151,30 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** What recording prices adds to an answered page of 20 goods, seen before today or not. */
+function tallyCost(): void {
+  const tally = new Tally(ZONE, () => Math.floor(Date.now() / 1000));
+  const page = (base: number) =>
+    Array.from({ length: 20 }, (_, i) => ({ goods_id: base + i, price: 990, goods_name: '抽纸' }));
+  const pages = Array.from({ length: 500 }, (_, i) => page(i * 20));
+  for (const p of pages) tally.saw(p);
+  tally.take();
+  const runs = 1_000_000;
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) tally.saw(pages[i % pages.length]);
+  const seen = ((performance.now() - started) * 1e6) / runs;
+  const fresh = new Tally(ZONE, () => Math.floor(Date.now() / 1000));
+  const began = performance.now();
+  for (let i = 0; i < 10_000; i++) fresh.saw(page(1_000_000 + i * 20));
+  const unseen = ((performance.now() - began) * 1e6) / 10_000;
+  console.log(
+    `price recording per answered page of 20 goods: ${seen.toFixed(0)} ns when seen today already, ` +
+      `${unseen.toFixed(0)} ns when new (then one row each in the next batch)`,
+  );
+}
+
 async function main(): Promise<void> {
+  tallyCost();
   const table: string[] = [];
   for (const engine of ENGINES) {
     const bench = await benchDatabase(engine);

@@ -144,6 +144,7 @@ async function seed(): Promise<void> {
   );
   price.run(101, TODAY - 5, 3290, '加厚抽纸 10 包', at(-5, 1));
   price.run(101, TODAY - 3, 3090, '加厚抽纸 10 包', at(-3, 1));
+  price.run(101, TODAY - 1, 2990, '加厚抽纸 10 包', at(-1, 1));
   price.run(101, TODAY, 2790, '加厚抽纸 10 包', at(0, 0.1));
   const handoff = db.prepare(
     'INSERT INTO handoff_hours (hour, goods_id, p_id, handoffs) VALUES (?, ?, ?, ?)',
@@ -280,12 +281,12 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   await noSeriousViolations(page);
   await screenshot(page, 'console-04-pids-phone');
 
-  // Prices: the goods at its lowest in 30 days, and its line over the three days observed.
+  // Prices: the goods at its lowest in 30 days, and its line over the four days observed.
   await page.getByRole('tab', { name: '价格' }).click();
   const lowest = main.getByRole('table', { name: '30 天内最低价的商品' });
   await expect(lowest.getByRole('row', { name: /加厚抽纸 10 包 ¥27\.90 ¥32\.90/ })).toBeVisible();
   await lowest.getByRole('button', { name: '加厚抽纸 10 包' }).click();
-  await expect(main.getByText('记录到 3 天；没有记录的日子不画线。')).toBeVisible();
+  await expect(main.getByText('记录到 4 天；没有记录的日子不画线。')).toBeVisible();
   await expect(main.locator('.price-line canvas')).toBeVisible();
   await noSeriousViolations(page);
   await screenshot(page, 'console-05-prices-phone');

@@ -1,6 +1,7 @@
 // The console's answers, read from the roll-ups (never from the raw logs, which grow without
 // end): each a generator of statements for either store.
 import { dayText, rangeSeconds } from '../shared/days';
+import { ORDER_FIELDS } from '../store/orders';
 import { FAILED_STATUSES } from '../store/rollup';
 import type {
   Earnings,
@@ -343,30 +344,17 @@ export function* priceLine(r: DayRange, goodsId: number): Work<PriceLine> {
   };
 }
 
-/** The columns of the orders export, named as the platform names them. */
-export const ORDER_COLUMNS = [
-  'order_sn',
-  'order_status',
-  'order_status_desc',
-  'goods_id',
-  'goods_sign',
-  'goods_name',
-  'goods_price',
-  'goods_quantity',
-  'order_amount',
-  'promotion_rate',
-  'promotion_amount',
-  'p_id',
-  'custom_parameters',
-  'order_create_time',
-  'order_pay_time',
-  'order_group_success_time',
-  'order_receive_time',
-  'order_verify_time',
-  'order_settle_time',
-  'order_modify_at',
-  'fail_reason',
-] as const;
+/**
+ * The columns of the orders export: the platform's fields by their names (the picture's address
+ * left out), with our goods number after the goods' sign.
+ */
+export const ORDER_COLUMNS: readonly string[] = ORDER_FIELDS.flatMap((field) =>
+  field === 'goods_thumbnail_url'
+    ? []
+    : field === 'goods_sign'
+      ? ['goods_sign', 'goods_id']
+      : [field],
+);
 
 /** One page of the orders made in [start, end), after the order `after` (time, sn). */
 export function* ordersPage(
