@@ -97,18 +97,24 @@ export class FakeOrders {
   advance(count: number, at: number): FakeOrder[] {
     const movable = this.rng.shuffled(this.list.filter((o) => NEXT[o.order_status] !== undefined));
     const changed = movable.slice(0, count);
-    changed.forEach((order, i) => {
-      const when = at + i;
-      const refunded = order.order_status >= 1 && this.rng.chance(0.2);
-      const status = refunded ? 4 : NEXT[order.order_status];
-      order.order_status = status;
-      order.order_status_desc = ORDER_STATUS[status];
-      order[TIME_OF[status]] = when;
-      if (refunded) order.fail_reason = '订单已退款';
-      order.order_modify_at = when;
-    });
+    changed.forEach((order, i) =>
+      this.moveOn(order, at + i, order.order_status >= 1 && this.rng.chance(0.2)),
+    );
     return changed;
   }
+
+  /** Moves one order a status on at `when` (or refunds it). */
+  moveOn(order: FakeOrder, when: number, refunded = false): void {
+    const status = refunded ? 4 : (NEXT[order.order_status] ?? order.order_status);
+    order.order_status = status;
+    order.order_status_desc = ORDER_STATUS[status];
+    if (TIME_OF[status]) order[TIME_OF[status]] = when;
+    if (refunded) order.fail_reason = '订单已退款';
+    order.order_modify_at = when;
+  }
+
+  /** Told after each page served, with the orders of the whole window it was cut from. */
+  onPage: ((window: FakeOrder[]) => void) | undefined;
 
   /**
    * One page of the orders updated within (start, end], by update time then order number.
@@ -118,6 +124,8 @@ export class FakeOrders {
     const all = this.list
       .filter((o) => o.order_modify_at > start && o.order_modify_at <= end)
       .sort((a, b) => a.order_modify_at - b.order_modify_at || (a.order_sn < b.order_sn ? -1 : 1));
-    return { orders: all.slice((page - 1) * pageSize, page * pageSize), total: all.length };
+    const orders = all.slice((page - 1) * pageSize, page * pageSize);
+    this.onPage?.(all);
+    return { orders, total: all.length };
   }
 }

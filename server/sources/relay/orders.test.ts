@@ -128,6 +128,41 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('misses no order when one leaves the window while the poll reads it', async () => {
+      const t = Math.floor(Date.now() / 1000);
+      // 250 orders in the last hour: one window of three pages.
+      const made = router.orders.add(250, 1 / 24, t, FAKE_PID, '{"uid":"tavlo"}');
+      const store = await openStore(await engine.fresh());
+      // (Each was paid half a minute after it was made.)
+      let now = t + 60;
+      const poll = new OrdersPoll(client, store, {
+        everySeconds: 300,
+        firstDays: 1,
+        clock: () => now,
+      });
+      try {
+        // Right after the first page, its first order is updated: it leaves the window, and
+        // every later order moves one place up.
+        router.orders.onPage = (window) => {
+          router.orders.onPage = undefined;
+          router.orders.moveOn(window[0], t + 65);
+        };
+        const first = await poll.run();
+        assert.equal(first.polled && first.outcome, 'ok');
+        const kept = new Set((await store.orders({ limit: 1000 })).map((r) => r.order_sn));
+        assert.equal(kept.size, 250, 'every order read, though one moved under the poll');
+        now = t + 360;
+        await poll.run();
+        const moved = (await store.orders({ limit: 1, by: 'order_modify_at' }))[0];
+        assert.equal(moved.order_modify_at, t + 65);
+        assert.ok(made.some((o) => o.order_sn === moved.order_sn));
+      } finally {
+        router.orders.onPage = undefined;
+        router.orders.list.length = 0;
+        await store.close();
+      }
+    });
+
     it('records what stopped a poll, and the next one tries again', async () => {
       const store = await openStore(await engine.fresh());
       let now = Math.floor(Date.now() / 1000);

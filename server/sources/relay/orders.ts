@@ -15,6 +15,8 @@ export const ORDERS_OVERLAP_SECONDS = 10 * 60;
 /** Windows of one poll overlap too, in case the router leaves a window's edges out. */
 const WINDOW_EDGE_SECONDS = 60;
 const PAGE_SIZE = 100;
+/** The router's last page. */
+const MAX_PAGE = 10_000;
 /** How often a process asks whether a poll is due. */
 const CHECK_EVERY_MS = 30_000;
 
@@ -187,13 +189,23 @@ export class OrdersPoll {
     const first = await this.page(start, end, 1, true);
     let upserted = await this.store.upsertOrders(first.orders, this.clock());
     let calls = 1;
-    const pages = Math.min(10_000, Math.ceil((first.total ?? first.orders.length) / PAGE_SIZE));
-    if (pages <= 1 && first.orders.length < PAGE_SIZE) return { upserted, calls };
-    for (let page = Math.max(pages, 2); page >= 1; page--) {
+    const read = async (page: number) => {
       if (this.closed) throw new UpstreamError('queue', 'the service is stopping');
-      const read = await this.page(start, end, page, false);
+      const got = await this.page(start, end, page, false);
       calls++;
-      upserted += await this.store.upsertOrders(read.orders, this.clock());
+      upserted += await this.store.upsertOrders(got.orders, this.clock());
+      return got.orders.length;
+    };
+    if (first.total === undefined) {
+      // No count came with it: on until a page that is not full, then the first again.
+      if (first.orders.length < PAGE_SIZE) return { upserted, calls };
+      for (let page = 2; page <= MAX_PAGE && (await read(page)) === PAGE_SIZE; page++);
+      await read(1);
+      return { upserted, calls };
+    }
+    if (first.total <= PAGE_SIZE) return { upserted, calls };
+    for (let page = Math.min(MAX_PAGE, Math.ceil(first.total / PAGE_SIZE)); page >= 1; page--) {
+      await read(page);
     }
     return { upserted, calls };
   }
