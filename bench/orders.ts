@@ -1,0 +1,111 @@
+// The orders poll against the fake router: 1,000 orders made over 10 days, a first poll that
+// reads them all, then 200 status changes and a second poll. Prints each poll's time, router
+// calls and orders written, and checks the table: every order once, every change applied.
+// Run: npm run bench:orders [sqlite|postgres|both, default both when PostgreSQL is installed]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { OrdersPoll } from '../server/sources/relay/orders';
+import { RouterClient } from '../server/sources/relay/router';
+import { Secret } from '../server/sources/relay/secret';
+import { openStore } from '../server/store/open';
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  startFakeRouter,
+} from '../server/testing/fake_router';
+import { postgresBinaries, startPostgres } from '../server/testing/postgres';
+
+const ORDERS = 1000;
+const DAYS = 10;
+const CHANGES = 200;
+const COMPARED = [
+  'order_status',
+  'order_status_desc',
+  'order_modify_at',
+  'order_group_success_time',
+  'order_receive_time',
+  'order_verify_time',
+  'order_settle_time',
+  'fail_reason',
+] as const;
+
+async function run(engine: string, db: string): Promise<void> {
+  const router = await startFakeRouter();
+  const client = new RouterClient({
+    url: router.url,
+    clientId: FAKE_CLIENT_ID,
+    secret: new Secret(FAKE_SECRET),
+    rate: 1000,
+  });
+  const store = await openStore(db);
+  try {
+    const t = Math.floor(Date.now() / 1000);
+    router.orders.add(ORDERS, DAYS, t, FAKE_PID, '{"uid":"bench"}');
+    let now = t;
+    const poll = new OrdersPoll(client, store, {
+      everySeconds: 300,
+      firstDays: DAYS,
+      clock: () => now,
+    });
+    const timed = async () => {
+      const calls = router.callsOf('pdd.ddk.order.list.increment.get').length;
+      const started = performance.now();
+      const result = await poll.run();
+      const ms = performance.now() - started;
+      if (!result.polled || result.outcome !== 'ok') throw new Error(JSON.stringify(result));
+      const made = router.callsOf('pdd.ddk.order.list.increment.get').length - calls;
+      return `${ms.toFixed(0)} ms, ${made} calls, ${result.upserted} orders written`;
+    };
+    const first = await timed();
+    const changed = router.orders.advance(CHANGES, t + 120);
+    now = t + 600;
+    const second = await timed();
+    const rows = await store.orders({ limit: ORDERS * 2 });
+    const bySn = new Map(rows.map((r) => [r.order_sn, r]));
+    const wrong = router.orders.list.filter((o) =>
+      COMPARED.some((name) => bySn.get(o.order_sn)?.[name] !== o[name]),
+    ).length;
+    const applied = changed.filter(
+      (o) => bySn.get(o.order_sn)?.order_modify_at === o.order_modify_at,
+    );
+    console.log(`${engine}:`);
+    console.log(`  first poll (${DAYS} days, ${ORDERS} orders): ${first}`);
+    console.log(`  second poll (${CHANGES} status changes since): ${second}`);
+    console.log(
+      `  table: ${rows.length} rows, ${bySn.size} order numbers; ` +
+        `${applied.length} of ${CHANGES} changes applied; ${wrong} orders differing from the router`,
+    );
+  } finally {
+    await store.close();
+    await client.close();
+    await router.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const which = process.argv[2] ?? (postgresBinaries() ? 'both' : 'sqlite');
+  if (which === 'sqlite' || which === 'both') {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-orders-'));
+    try {
+      await run('SQLite', path.join(dir, 'orders.db'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  if (which === 'postgres' || which === 'both') {
+    const postgres = await startPostgres();
+    try {
+      await run('PostgreSQL', await postgres.createDatabase());
+    } finally {
+      await postgres.stop();
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
