@@ -1,6 +1,11 @@
 // The orders that the promotion links earned: `pdd.ddk.order.list.increment.get` polled by one
 // process at a time across all instances, every few minutes, from where the last poll ended.
-import type { OrderInput, OrderPollState } from '../../store/orders';
+import {
+  ORDER_FIELDS,
+  ORDER_NUMBER_FIELDS,
+  type OrderInput,
+  type OrderPollState,
+} from '../../store/orders';
 import type { Store } from '../../store/store';
 import { type RouterClient, UpstreamError } from './router';
 
@@ -46,42 +51,19 @@ const whole = (v: unknown): number | null => {
 const textOf = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
 
-const TIME_FIELDS = [
-  'order_create_time',
-  'order_pay_time',
-  'order_group_success_time',
-  'order_receive_time',
-  'order_verify_time',
-  'order_settle_time',
-  'order_modify_at',
-] as const;
-const AMOUNT_FIELDS = [
-  'goods_price',
-  'goods_quantity',
-  'order_amount',
-  'promotion_rate',
-  'promotion_amount',
-] as const;
+/** The times of an order: one the order has not reached yet comes as 0, or not at all. */
+const isTime = (name: string) => name.endsWith('_time') || name === 'order_modify_at';
 
 /** One order of the router's answer as the store keeps it; undefined without an order number. */
 export function orderOf(o: Json): OrderInput | undefined {
   const sn = textOf(o.order_sn);
   if (!sn) return undefined;
-  const order = {
-    order_sn: sn,
-    order_status: whole(o.order_status),
-    order_status_desc: textOf(o.order_status_desc),
-    goods_sign: textOf(o.goods_sign),
-    goods_name: textOf(o.goods_name),
-    goods_thumbnail_url: textOf(o.goods_thumbnail_url),
-    p_id: textOf(o.p_id),
-    custom_parameters: textOf(o.custom_parameters),
-    fail_reason: textOf(o.fail_reason) || null,
-  } as OrderInput;
-  for (const name of AMOUNT_FIELDS) order[name] = whole(o[name]);
-  // A time the platform has not reached yet comes as 0 or not at all.
-  for (const name of TIME_FIELDS) order[name] = whole(o[name]) || null;
-  return order;
+  const order: Record<string, string | number | null> = {};
+  for (const name of ORDER_FIELDS) {
+    if (!ORDER_NUMBER_FIELDS.has(name)) order[name] = textOf(o[name]) || null;
+    else order[name] = isTime(name) ? whole(o[name]) || null : whole(o[name]);
+  }
+  return { ...order, order_sn: sn } as OrderInput;
 }
 
 /** What stopped a poll, as the poll's state records it. */
@@ -172,7 +154,6 @@ export class OrdersPoll {
         if (end >= started) break;
       }
       await this.store.endOrderPoll({ now: this.clock(), outcome: 'ok', detail: null, upserted });
-      if (upserted > 0) this.log({ upserted, calls }, 'orders poll: orders stored');
       return { polled: true, outcome: 'ok', upserted, calls, from, until };
     } catch (error) {
       const { outcome, detail } = outcomeOf(error);
