@@ -9,7 +9,9 @@ import { getStringList, PrefsTypeError, ready } from './platform/prefs';
 import { ok, status } from './testing/fake_backend';
 import { StatusError } from './backend';
 import { freshBackendEachTest, settle } from './testing/fresh';
-import { RED } from './theme';
+import { color } from './theme';
+
+const RED = color.primary;
 
 const OPT_GET = 'qomi.goods.opt.get';
 const fresh = freshBackendEachTest();

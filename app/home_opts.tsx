@@ -6,7 +6,7 @@ import { bus } from './event';
 import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
 import { getStringList, ready, setStringList } from './platform/prefs';
 import { useRequest, valueOr } from './request';
-import { RED } from './theme';
+import { color, fontSize, space } from './theme';
 
 /** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
 const OPTS_KEY = 'home_opts';
@@ -144,8 +144,8 @@ export function HomeOpts() {
 }
 
 const styles = StyleSheet.create({
-  strip: { height: STRIP_HEIGHT, alignSelf: 'stretch', backgroundColor: '#FFFFFF' },
-  entry: { height: STRIP_HEIGHT, paddingHorizontal: 10, justifyContent: 'center' },
-  name: { fontSize: 18, color: '#000000', textAlign: 'center' },
-  selected: { color: RED },
+  strip: { height: STRIP_HEIGHT, alignSelf: 'stretch', backgroundColor: color.surface },
+  entry: { height: STRIP_HEIGHT, paddingHorizontal: space.m, justifyContent: 'center' },
+  name: { fontSize: fontSize.title, color: color.text, textAlign: 'center' },
+  selected: { color: color.primary },
 });

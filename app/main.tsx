@@ -18,13 +18,18 @@ import { appLinking, type RootStackParamList } from './routes';
 import { Search } from './search';
 import { SplashScreen } from './splash';
 import { MyTabBar } from './tabbar';
-import { RED } from './theme';
+import { color } from './theme';
 import { Utils } from './utils';
 
 const theme: Theme = {
   ...DefaultTheme,
   dark: false,
-  colors: { ...DefaultTheme.colors, primary: RED, background: '#FFFFFF', card: '#FFFFFF' },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: color.primary,
+    background: color.surface,
+    card: color.surface,
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -7,8 +7,8 @@ import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
 import { landmark } from './platform/landmark';
 import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
-import { BLACK_54 } from './theme';
-import { AppBar, CentredSpinner, GoodsList, IconButton } from './widgets';
+import { color, fontSize } from './theme';
+import { AppBar, CentredSpinner, GoodsList, IconButton, Screen } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // The results page for one keyword: the first page of coupon goods, fetched once.
@@ -47,14 +47,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Search'>;
 export function Search({ route, navigation }: Props) {
   const goods = useResults(route.params.keyword);
   return (
-    <View style={styles.page}>
+    <Screen>
       <AppBar
         title="Tavlo"
         leading={
           <IconButton
             icon="arrow-back"
             label="返回"
-            color="#FFFFFF"
+            color={color.onPrimary}
             onPress={() => navigation.goBack()}
           />
         }
@@ -70,12 +70,11 @@ export function Search({ route, navigation }: Props) {
           <GoodsList goods={goods} />
         )}
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  nothing: { color: BLACK_54, fontSize: 16, textAlign: 'center' },
+  nothing: { color: color.textMuted, fontSize: fontSize.body, textAlign: 'center' },
 });

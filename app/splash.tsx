@@ -8,7 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { assetSize, type Size } from './platform/asset';
 import { useScreenWidth } from './platform/screen';
 import type { Address, RootStackParamList } from './routes';
-import { NEAR_BLACK } from './theme';
+import { color, fontSize, space } from './theme';
+import { Screen } from './widgets/screen';
 
 const ICON = require('../images/icon-r.png');
 const BAND_HEIGHT = 80;
@@ -70,18 +71,23 @@ export function SplashScreen({ navigation, route }: Props) {
     return () => clearTimeout(timer);
   }, [navigation, key]);
   return (
-    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
+    <Screen style={[styles.page, { paddingBottom: insets.bottom }]}>
       <StatusBar style="dark" />
       <View style={styles.band}>
         <Image source={ICON} style={iconSize(natural, width)} testID="splash-icon" />
       </View>
       <Text style={styles.slogan}>想省钱就来Tavlo领取折扣券</Text>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  page: { justifyContent: 'flex-end', alignItems: 'center' },
   band: { width: '100%', height: BAND_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  slogan: { fontSize: 16, color: NEAR_BLACK, marginTop: 10, marginBottom: 28 },
+  slogan: {
+    fontSize: fontSize.body,
+    color: color.textStrong,
+    marginTop: space.m,
+    marginBottom: 28,
+  },
 });

@@ -15,7 +15,7 @@ import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
 import { landmark } from './platform/landmark';
 import { useAppNavigation } from './routes';
-import { BLACK_54, RED } from './theme';
+import { color, fontSize, size } from './theme';
 import { Top } from './top';
 import { Tutorial } from './tutorial';
 import { Icon, type IconName } from './widgets';
@@ -104,13 +104,13 @@ export function MyTabBar() {
         screenOptions={{
           headerShown: false,
           lazy: false,
-          tabBarActiveTintColor: RED,
+          tabBarActiveTintColor: color.primary,
           // Dark enough for the labels to read (4.6:1 on white); the library's grey is not.
-          tabBarInactiveTintColor: BLACK_54,
+          tabBarInactiveTintColor: color.textMuted,
           tabBarShowLabel: true,
           tabBarLabelPosition: 'below-icon',
-          tabBarLabelStyle: { fontSize: 12 },
-          tabBarStyle: { height: 56 + insets.bottom },
+          tabBarLabelStyle: { fontSize: fontSize.caption },
+          tabBarStyle: { height: size.bar + insets.bottom },
         }}
       >
         {TABS.map(({ name, page, label, glyph }) => (

@@ -5,7 +5,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { assetSize, type Size } from './platform/asset';
 import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
-import { AppBar } from './widgets';
+import { AppBar, Screen } from './widgets';
 
 const GUIDE = require('../images/toturial.jpg');
 
@@ -37,7 +37,7 @@ export function Tutorial() {
   // The bundler always records a picture's size; a screen-wide square only stands in should it not.
   const natural = assetSize(GUIDE) ?? { width, height: width };
   return (
-    <View style={styles.page}>
+    <Screen>
       <AppBar title="省钱攻略" />
       {/* Focusable, so a keyboard can scroll the long picture too. */}
       <ScrollView
@@ -57,11 +57,10 @@ export function Tutorial() {
           <View style={guideSize(natural, width)} />
         )}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { alignItems: 'center' },
 });

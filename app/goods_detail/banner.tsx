@@ -7,6 +7,7 @@ import { keyboardPaging } from '../platform/pager';
 import { useScreenWidth } from '../platform/screen';
 import { FadeImage } from '../widgets';
 import { useAspectRatio } from './use_aspect_ratio';
+import { color, fontSize } from '../theme';
 
 const BANNER_HEIGHT = 400;
 
@@ -56,6 +57,12 @@ export const Banner = memo(function Banner({ goods }: { goods: Goods }) {
 
 const styles = StyleSheet.create({
   banner: { height: BANNER_HEIGHT, flexGrow: 0 },
-  bannerPage: { height: BANNER_HEIGHT, backgroundColor: '#F5F5F5', overflow: 'hidden' },
-  bannerLabel: { position: 'absolute', right: 20, bottom: 10, color: '#E0E0E0', fontSize: 14 },
+  bannerPage: { height: BANNER_HEIGHT, backgroundColor: color.pictureBackdrop, overflow: 'hidden' },
+  bannerLabel: {
+    position: 'absolute',
+    right: 20,
+    bottom: 10,
+    color: color.overPicture,
+    fontSize: fontSize.small,
+  },
 });

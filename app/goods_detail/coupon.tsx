@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ignoreFailure } from '../backend';
 import type { Goods } from '../models';
 import { useScreenWidth } from '../platform/screen';
-import { RED } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { wholeYuan } from '../widgets';
 import { launchURL } from './data';
 import { formatDate } from './format_date';
@@ -45,7 +45,7 @@ export const Coupon = memo(function Coupon({
       testID={flat ? 'coupon-band-flat' : 'coupon-band'}
     >
       <LinearGradient
-        colors={[COUPON_ORANGE, RED]}
+        colors={[color.couponStart, color.primary]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
         style={[styles.band, { borderRadius: flat ? 0 : 6 }]}
@@ -53,32 +53,30 @@ export const Coupon = memo(function Coupon({
         {discount !== 0 ? (
           <View style={[styles.bandBox, { width: width * 0.55 }]}>
             <View style={styles.bandLine}>
-              <Text style={[styles.white, styles.size20]}>
+              <Text style={[styles.white, styles.large]}>
                 {value}
-                <Text style={styles.size14}>元优惠券</Text>
+                <Text style={styles.small}>元优惠券</Text>
               </Text>
             </View>
             {!!dates && (
               <View style={styles.bandLine}>
-                <Text style={[styles.white, styles.size12]}>{dates}</Text>
+                <Text style={[styles.white, styles.caption]}>{dates}</Text>
               </View>
             )}
           </View>
         ) : (
           <View style={[styles.bandBox, styles.bandZero, { width: width * 0.5 }]}>
-            <Text style={[styles.white, styles.size20]}>0元优惠券</Text>
+            <Text style={[styles.white, styles.large]}>0元优惠券</Text>
           </View>
         )}
         <View style={styles.bandDivider} />
         <View style={[styles.bandBox, { width: width * 0.25 }]}>
-          <Text style={[styles.white, styles.size18]}>{action}</Text>
+          <Text style={[styles.white, styles.title]}>{action}</Text>
         </View>
       </LinearGradient>
     </Pressable>
   );
 });
-
-const COUPON_ORANGE = 'rgb(255,115,56)';
 
 const styles = StyleSheet.create({
   band: {
@@ -89,12 +87,17 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   bandBox: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  bandZero: { marginEnd: 20 },
+  bandZero: { marginEnd: space.xl },
   bandLine: { height: 30, justifyContent: 'center' },
-  bandDivider: { width: 0.8, alignSelf: 'stretch', marginVertical: 4, backgroundColor: '#FFFFFF' },
-  white: { color: '#FFFFFF' },
-  size12: { fontSize: 12 },
-  size14: { fontSize: 14 },
-  size18: { fontSize: 18 },
-  size20: { fontSize: 20 },
+  bandDivider: {
+    width: 0.8,
+    alignSelf: 'stretch',
+    marginVertical: space.xxs,
+    backgroundColor: color.onPrimary,
+  },
+  white: { color: color.onPrimary },
+  caption: { fontSize: fontSize.caption },
+  small: { fontSize: fontSize.small },
+  title: { fontSize: fontSize.title },
+  large: { fontSize: fontSize.large },
 });

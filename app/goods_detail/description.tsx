@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Goods } from '../models';
 import { insetStyle } from './inset';
+import { color, fontSize, space } from '../theme';
 
 /** The description text in a grey box as wide as it needs; nothing without a description. */
 export const Description = memo(function Description({ goods }: { goods: Goods }) {
@@ -10,13 +11,13 @@ export const Description = memo(function Description({ goods }: { goods: Goods }
   return (
     <View style={insetStyle.inset}>
       <View style={styles.description}>
-        <Text style={styles.size16}>{goods.goods_desc}</Text>
+        <Text style={styles.body}>{goods.goods_desc}</Text>
       </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  size16: { fontSize: 16 },
-  description: { alignSelf: 'center', backgroundColor: '#EEEEEE', padding: 8 },
+  body: { fontSize: fontSize.body },
+  description: { alignSelf: 'center', backgroundColor: color.sunken, padding: space.s },
 });

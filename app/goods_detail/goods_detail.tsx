@@ -9,7 +9,7 @@ import type { Goods } from '../models';
 import { landmark } from '../platform/landmark';
 import { useRequest, valueOr } from '../request';
 import type { RootStackParamList } from '../routes';
-import { CentredSpinner, Icon } from '../widgets';
+import { CentredSpinner, Icon, Screen } from '../widgets';
 import { Banner } from './banner';
 import { Coupon } from './coupon';
 import { fetchGoodsRecord, viewlog } from './data';
@@ -19,6 +19,7 @@ import { formatDate } from './format_date';
 import { Info } from './info';
 import { insetStyle } from './inset';
 import { useBackButtonFade } from './use_back_button_fade';
+import { color, size, space } from '../theme';
 
 /** Fetches the record once; a closed page applies nothing and reports no view. */
 function useGoodsRecord(goods_id: number): Goods | undefined {
@@ -41,7 +42,7 @@ export function GoodsDetail({
   const goods = useGoodsRecord(route.params.goods_id);
   const { opacity, onScroll } = useBackButtonFade();
   return (
-    <View style={styles.page} {...landmark('main')}>
+    <Screen {...landmark('main')}>
       {goods === undefined ? (
         <CentredSpinner testID="goods-detail-spinner" />
       ) : (
@@ -65,23 +66,22 @@ export function GoodsDetail({
           accessibilityLabel="返回"
           style={styles.backButton}
         >
-          <Icon name="arrow-back" size={24} color="#FFFFFF" />
+          <Icon name="arrow-back" size={size.icon} color={color.onPrimary} />
         </Pressable>
       </Animated.View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   back: { position: 'absolute', top: 40, start: 10 },
   backButton: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.49)', // 0x7D000000
+    backgroundColor: color.floatingButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  info: { padding: 10 },
+  info: { padding: space.m },
 });

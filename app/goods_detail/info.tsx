@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Goods } from '../models';
-import { GREY } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { PriceTag } from '../widgets';
 
 /** Price line, sales and the selectable title. */
@@ -27,6 +27,6 @@ export const Info = memo(function Info({ goods }: { goods: Goods }) {
 const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   infoPrice: { flexShrink: 1 },
-  sales: { color: GREY, fontSize: 14 },
-  title: { marginTop: 10, alignSelf: 'center', fontSize: 16, color: '#000000' },
+  sales: { color: color.grey, fontSize: fontSize.small },
+  title: { marginTop: space.m, alignSelf: 'center', fontSize: fontSize.body, color: color.text },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { NEAR_BLACK, RED } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { Separator } from '../widgets';
 
 /** The end of the feed: the spinner of the next page, or 没有更多 once there are no more. */
@@ -13,7 +13,7 @@ export const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
         {noMore ? (
           <Text style={styles.footerText}>没有更多</Text>
         ) : (
-          <ActivityIndicator color={RED} accessibilityLabel="加载中" />
+          <ActivityIndicator color={color.primary} accessibilityLabel="加载中" />
         )}
       </View>
     </>
@@ -21,6 +21,6 @@ export const Footer = memo(function Footer({ noMore }: { noMore: boolean }) {
 });
 
 const styles = StyleSheet.create({
-  footer: { margin: 10, alignItems: 'center', justifyContent: 'center' },
-  footerText: { fontSize: 14, color: NEAR_BLACK },
+  footer: { margin: space.m, alignItems: 'center', justifyContent: 'center' },
+  footerText: { fontSize: fontSize.small, color: color.textStrong },
 });

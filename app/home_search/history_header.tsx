@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BLACK_54 } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { IconButton } from '../widgets';
 
 /** The title over the search history, with the button that clears it. */
@@ -11,7 +11,7 @@ export function HistoryHeader({ onDeleted }: { onDeleted: () => void }) {
       <IconButton
         icon="delete"
         size={20}
-        color={BLACK_54}
+        color={color.textMuted}
         label="清空搜索历史"
         onPress={onDeleted}
       />
@@ -25,8 +25,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 4,
+    paddingLeft: space.l,
+    paddingRight: space.xxs,
   },
-  historyTitle: { fontSize: 14, color: BLACK_54 },
+  historyTitle: { fontSize: fontSize.small, color: color.textMuted },
 });

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { GREY } from '../theme';
+import { color, size } from '../theme';
 import { Icon } from '../widgets';
 
 /** A menu icon that turns into a back arrow as `progress` runs from 0 to 1. */
@@ -21,15 +21,15 @@ export function MenuArrowIcon({ progress }: { progress: Animated.Value }) {
   return (
     <View style={styles.morph}>
       <Animated.View style={[StyleSheet.absoluteFill, menu]}>
-        <Icon name="menu" size={24} color={GREY} />
+        <Icon name="menu" size={size.icon} color={color.grey} />
       </Animated.View>
       <Animated.View style={[StyleSheet.absoluteFill, arrow]}>
-        <Icon name="arrow-back" size={24} color={GREY} />
+        <Icon name="arrow-back" size={size.icon} color={color.grey} />
       </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  morph: { width: 24, height: 24 },
+  morph: { width: size.icon, height: size.icon },
 });

@@ -8,7 +8,7 @@ import { showSearch } from '../platform/search_page';
 import { useScreenWidth } from '../platform/screen';
 import { useRequest, valueOr } from '../request';
 import { type RootStackParamList, useAppNavigation } from '../routes';
-import { BLACK_45, RED } from '../theme';
+import { color, fontSize, size, space } from '../theme';
 import { Icon } from '../widgets';
 import { fetchHint } from './data';
 import type { SearchAppBarDelegate } from './search_app_bar_delegate';
@@ -51,7 +51,7 @@ export function MySearchBar({ delegate }: { delegate: SearchAppBarDelegate }) {
       accessibilityLabel={`搜索商品，${shown}`}
       style={styles.bar}
     >
-      <Icon name="search" size={24} color={RED} />
+      <Icon name="search" size={size.icon} color={color.primary} />
       <View style={[styles.barTextSpace, { width: width * 0.75 }]}>
         <Text style={styles.barText} numberOfLines={1}>
           {shown}
@@ -66,10 +66,10 @@ const styles = StyleSheet.create({
     height: 34,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.ml,
     borderRadius: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: color.surface,
   },
-  barTextSpace: { marginLeft: 8 },
-  barText: { fontSize: 16, color: BLACK_45 },
+  barTextSpace: { marginLeft: space.s },
+  barText: { fontSize: fontSize.body, color: color.textHint },
 });

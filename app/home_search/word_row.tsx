@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NEAR_BLACK } from '../theme';
+import { color, fontSize, size, space } from '../theme';
 
 /** One word of the suggestions panel; a suggestion is indented by an icon's room. */
 export function WordRow({
@@ -26,8 +26,13 @@ export function WordRow({
 }
 
 const styles = StyleSheet.create({
-  wordRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  iconSpace: { width: 24, marginRight: 16 },
-  word: { flex: 1, fontSize: 16, color: NEAR_BLACK },
+  wordRow: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.l,
+  },
+  pressed: { backgroundColor: color.pressed },
+  iconSpace: { width: size.icon, marginRight: space.l },
+  word: { flex: 1, fontSize: fontSize.body, color: color.textStrong },
 });

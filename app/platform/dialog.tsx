@@ -1,3 +1,4 @@
+import { color } from '../theme';
 import { DialogLayers } from './dialog_stack';
 
 export type { DialogButton, DialogOptions } from './dialog_stack';
@@ -8,7 +9,7 @@ export { showDialog } from './dialog_stack';
 // navigation bars too.
 
 const placement = {
-  column: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  column: { backgroundColor: color.scrim },
   modal: { statusBarTranslucent: true, navigationBarTranslucent: true },
 };
 

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { BLACK_54, NEAR_BLACK, RED } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { NATIVE_DRIVER } from './animation';
 import { holdBack, type Release } from './dialog_back';
 
@@ -194,45 +194,50 @@ const styles = StyleSheet.create({
     width: '100%',
     justifyContent: 'center',
     paddingHorizontal: 40,
-    paddingVertical: 24,
+    paddingVertical: space.xxl,
   },
 });
 
 /** Material's dialog: a white card of small radius, the buttons at the trailing end. */
 export const MATERIAL: DialogLook = StyleSheet.create({
-  column: { backgroundColor: BLACK_54 },
+  column: { backgroundColor: color.scrimDark },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: color.surface,
     borderRadius: 4,
-    paddingTop: 24,
-    paddingBottom: 8,
+    paddingTop: space.xxl,
+    paddingBottom: space.s,
     maxWidth: 560,
     width: '100%',
     alignSelf: 'center',
     elevation: 24,
-    shadowColor: '#000000',
+    shadowColor: color.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 24,
     shadowOffset: { width: 0, height: 8 },
   },
-  title: { fontSize: 20, fontWeight: '500', color: NEAR_BLACK, paddingHorizontal: 24 },
-  content: { marginTop: 16, paddingHorizontal: 24, flexGrow: 0 },
-  contentText: { fontSize: 16, color: BLACK_54, lineHeight: 24 },
+  title: {
+    fontSize: fontSize.large,
+    fontWeight: '500',
+    color: color.textStrong,
+    paddingHorizontal: space.xxl,
+  },
+  content: { marginTop: space.l, paddingHorizontal: space.xxl, flexGrow: 0 },
+  contentText: { fontSize: fontSize.body, color: color.textMuted, lineHeight: 24 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    paddingHorizontal: 8,
-    paddingTop: 16,
-    gap: 8,
+    paddingHorizontal: space.s,
+    paddingTop: space.l,
+    gap: space.s,
   },
   button: {
     minWidth: 64,
     height: 36,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.s,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonPressed: { backgroundColor: 'rgba(244,67,54,0.12)' },
-  buttonText: { fontSize: 14, fontWeight: '500', color: RED },
+  buttonPressed: { backgroundColor: color.pressedPrimary },
+  buttonText: { fontSize: fontSize.small, fontWeight: '500', color: color.primary },
 });

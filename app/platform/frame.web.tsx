@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { COLUMN_MAX_WIDTH } from './screen.web';
+import { color } from '../theme';
 
 /** In a browser the app is drawn in a centred, phone-wide column. */
 export function PhoneFrame({ children }: { children: ReactNode }) {
@@ -13,12 +14,12 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: '#E0E0E0' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: color.frame },
   column: {
     flex: 1,
     width: '100%',
     maxWidth: COLUMN_MAX_WIDTH,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: color.surface,
     overflow: 'hidden',
   },
 });

@@ -6,7 +6,8 @@ import { Animated, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../routes';
-import { NEAR_BLACK } from '../theme';
+import { color, fontSize, size, space } from '../theme';
+import { Screen } from '../widgets/screen';
 import { NATIVE_DRIVER } from './animation';
 import { NO_FOCUS_OUTLINE } from './field_outline';
 import { landmark } from './landmark';
@@ -121,7 +122,7 @@ export function SearchPage({ route, navigation }: Props) {
   useEffect(() => {
     if (!opening) navigation.goBack(); // nothing to show: an id from another run
   }, [opening, navigation]);
-  if (!opening) return <View style={styles.page} />;
+  if (!opening) return <Screen />;
   return <OpenSearchPage opening={opening} navigation={navigation} />;
 }
 
@@ -171,7 +172,7 @@ function OpenSearchPage({
 
   const actions = delegate.buildActions(ctx);
   return (
-    <View style={styles.page}>
+    <Screen>
       {/* Dark status bar icons over the white bar, while no other page covers this one. */}
       {focused && <StatusBar style="dark" />}
       <View style={[styles.bar, { paddingTop: insets.top }]} {...landmark('search')}>
@@ -189,7 +190,7 @@ function OpenSearchPage({
             onSubmitEditing={ctx.showResults}
             placeholder={delegate.searchFieldLabel ?? DEFAULT_SEARCH_FIELD_LABEL}
             accessibilityLabel={delegate.searchFieldLabel ?? DEFAULT_SEARCH_FIELD_LABEL}
-            placeholderTextColor="rgba(0,0,0,0.6)"
+            placeholderTextColor={color.placeholder}
             returnKeyType="search"
             style={[styles.field, NO_FOCUS_OUTLINE]}
           />
@@ -201,7 +202,7 @@ function OpenSearchPage({
       <View key={body.build} style={styles.body} {...landmark('main')}>
         {body.view === 'suggestions' ? delegate.buildSuggestions(ctx) : delegate.buildResults(ctx)}
       </View>
-    </View>
+    </Screen>
   );
 }
 
@@ -233,20 +234,24 @@ function useTransition(navigation: Props['navigation'], opening: Opening): Anima
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: color.surface,
     zIndex: 1,
     elevation: 4,
-    boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
+    boxShadow: `0 2px 4px ${color.barShadow}`,
   },
-  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barRow: {
+    height: size.bar,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space.xxs,
+  },
   field: {
     flex: 1,
     alignSelf: 'stretch',
-    marginHorizontal: 12,
-    fontSize: 18,
-    color: NEAR_BLACK,
+    marginHorizontal: space.ml,
+    fontSize: fontSize.title,
+    color: color.textStrong,
   },
   body: { flex: 1 },
 });

@@ -1,9 +1,9 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { ignoreFailure } from '../backend';
 import { usePagedList } from '../paged_list';
 import { landmark } from '../platform/landmark';
-import { AppBar, CentredSpinner, FailureView } from '../widgets';
+import { AppBar, CentredSpinner, FailureView, Screen } from '../widgets';
 import { fetchTopGoods } from './data';
 import { TopGrid } from './top_grid';
 
@@ -22,7 +22,7 @@ export function Top() {
     transition: true,
   });
   return (
-    <View style={styles.page}>
+    <Screen>
       <AppBar title="热门推荐" />
       <View style={{ flex: 1 }} {...landmark('main')}>
         {list.failed ? (
@@ -37,10 +37,6 @@ export function Top() {
           />
         )}
       </View>
-    </View>
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-});

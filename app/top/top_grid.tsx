@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Goods } from '../models';
 import { useScreenWidth } from '../platform/screen';
 import { GoodsCard, GoodsList } from '../widgets';
+import { color } from '../theme';
 
 /** Room on the right of the grid, and the gap around each card. */
 const GAP = 5;
@@ -48,7 +49,7 @@ export function TopGrid({
 }
 
 const styles = StyleSheet.create({
-  grid: { flex: 1, backgroundColor: '#EEEEEE' },
+  grid: { flex: 1, backgroundColor: color.sunken },
   // The cards sit 5 apart: each cell keeps the gap on its left and top, the grid its right.
   gridContent: { paddingRight: GAP, paddingBottom: GAP },
   cell: { paddingLeft: GAP, paddingTop: GAP },

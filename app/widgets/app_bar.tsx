@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { landmark } from '../platform/landmark';
-import { RED } from '../theme';
+import { color, fontSize, size } from '../theme';
 
 export function AppBar({ title, leading }: { title: ReactNode; leading?: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -27,8 +27,8 @@ export function AppBar({ title, leading }: { title: ReactNode; leading?: ReactNo
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: RED },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  appBar: { backgroundColor: color.primary },
+  appBarRow: { height: size.bar, flexDirection: 'row', alignItems: 'center' },
   appBarLeading: {
     position: 'absolute',
     left: 4,
@@ -38,5 +38,5 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   appBarTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  appBarText: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
+  appBarText: { color: color.onPrimary, fontSize: fontSize.title, fontWeight: '500' },
 });

@@ -1,12 +1,12 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { RED } from '../theme';
+import { color } from '../theme';
 
 /** A large progress spinner in the centre of the space it is given. */
 export function CentredSpinner({ testID = 'spinner' }: { testID?: string }) {
   return (
     <View style={styles.centre} testID={testID}>
-      <ActivityIndicator size="large" color={RED} accessibilityLabel="加载中" />
+      <ActivityIndicator size="large" color={color.primary} accessibilityLabel="加载中" />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 // The coupon badge of rows and cards.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { RED } from '../theme';
+import { color, fontSize } from '../theme';
 import { wholeYuan } from './money';
 
 /** The coupon badge's text: 500 reads 5元券. */
@@ -19,10 +19,10 @@ const styles = StyleSheet.create({
   coupon: {
     height: 26,
     paddingHorizontal: 5,
-    backgroundColor: RED,
+    backgroundColor: color.primary,
     alignSelf: 'flex-start',
     justifyContent: 'center',
     alignItems: 'center',
   },
-  couponText: { color: '#FFFFFF', fontSize: 13 },
+  couponText: { color: color.onPrimary, fontSize: fontSize.badge },
 });

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FAILURE_TEXT } from '../backend';
-import { BLACK_54 } from '../theme';
+import { color, fontSize, space } from '../theme';
 import { Icon } from './icon';
 
 export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSize: number }) {
@@ -15,7 +15,7 @@ export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSi
         accessibilityLabel={FAILURE_TEXT}
       >
         <Text style={styles.failureText}>{FAILURE_TEXT}</Text>
-        <Icon name="touch-app" size={iconSize} color={BLACK_54} />
+        <Icon name="touch-app" size={iconSize} color={color.textMuted} />
       </Pressable>
     </View>
   );
@@ -23,6 +23,6 @@ export function FailureView({ onRetry, iconSize }: { onRetry: () => void; iconSi
 
 const styles = StyleSheet.create({
   failureArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { alignItems: 'center', padding: 16 },
-  failureText: { fontSize: 18, color: BLACK_54, textAlign: 'center' },
+  failure: { alignItems: 'center', padding: space.l },
+  failureText: { fontSize: fontSize.title, color: color.textMuted, textAlign: 'center' },
 });

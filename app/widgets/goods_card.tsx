@@ -10,6 +10,7 @@ import { CouponTag } from './coupon_tag';
 import { DEFAULT_PICTURE, FadeImage } from './fade_image';
 import { goodsLabel, useOpenDetail } from './goods_item';
 import { PriceTag } from './price_tag';
+import { color, fontSize, space } from '../theme';
 
 /** The packaged picture's own size (images/default.jpg is 400 × 400), drawn while it stands in. */
 const DEFAULT_PICTURE_SIZE: Size = assetSize(DEFAULT_PICTURE) ?? { width: 400, height: 400 };
@@ -75,18 +76,23 @@ const CARD_TITLE_LINE = 19;
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: color.surface,
     alignItems: 'center',
     overflow: 'hidden',
   },
   // A short title stands in the middle of the column, a long one wraps across the card.
   cardTitleBox: { maxHeight: 2 * CARD_TITLE_LINE, overflow: 'hidden', maxWidth: '100%' },
-  cardTitle: { fontSize: 14, lineHeight: CARD_TITLE_LINE, color: '#000000', paddingHorizontal: 4 },
+  cardTitle: {
+    fontSize: fontSize.small,
+    lineHeight: CARD_TITLE_LINE,
+    color: color.text,
+    paddingHorizontal: space.xxs,
+  },
   cardPrices: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
-    gap: 4,
-    paddingHorizontal: 4,
+    gap: space.xxs,
+    paddingHorizontal: space.xxs,
   },
 });

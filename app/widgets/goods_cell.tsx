@@ -8,11 +8,12 @@ import { CouponTag } from './coupon_tag';
 import { FadeImage } from './fade_image';
 import { goodsLabel, useOpenDetail } from './goods_item';
 import { PriceTag } from './price_tag';
+import { color, fontSize, size, space } from '../theme';
 
 export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
   const width = useScreenWidth();
   const open = useOpenDetail(goods);
-  const side = width * 0.35;
+  const side = width * size.thumbnailShare;
   return (
     <Pressable
       onPress={open}
@@ -26,7 +27,7 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
         style={{ width: side, height: side }}
         attempt={goods}
       />
-      <View style={[styles.cellText, { width: width * 0.65 }]}>
+      <View style={[styles.cellText, { width: width * (1 - size.thumbnailShare) }]}>
         <Text style={styles.cellTitle}>{goods.goods_name}</Text>
         <CouponTag discount={goods.coupon_discount} />
         <PriceTag
@@ -41,7 +42,12 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
-  cellText: { alignItems: 'flex-start', justifyContent: 'center', gap: 6, paddingRight: 10 },
-  cellTitle: { fontSize: 16, color: '#000000' },
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: color.surface },
+  cellText: {
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    gap: space.xs,
+    paddingRight: space.m,
+  },
+  cellTitle: { fontSize: fontSize.body, color: color.text },
 });

@@ -11,7 +11,7 @@ import {
 
 import type { Goods } from '../models';
 import { type ListHandle, RecyclingList } from '../platform/list';
-import { RED } from '../theme';
+import { color } from '../theme';
 import { GoodsCell } from './goods_cell';
 import { Separator } from './separator';
 
@@ -59,8 +59,8 @@ export function GoodsList({
             refreshing={refreshing}
             onRefresh={onRefresh}
             progressViewOffset={10}
-            colors={[RED]}
-            tintColor={RED}
+            colors={[color.primary]}
+            tintColor={color.primary}
           />
         )
       }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { GREY } from '../theme';
+import * as theme from '../theme';
 import { Icon, type IconName } from './icon';
 
 /** A round button holding one icon, for app bars. */
@@ -9,8 +9,8 @@ export function IconButton({
   icon,
   label,
   onPress,
-  color = GREY,
-  size = 24,
+  color = theme.color.grey,
+  size = theme.size.icon,
 }: {
   /** An icon of the set (widgets/icon), or a drawn icon. */
   icon: IconName | ReactNode;
@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconButtonPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  iconButtonPressed: { backgroundColor: theme.color.pressedIcon },
 });

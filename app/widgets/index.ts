@@ -13,4 +13,5 @@ export { GLYPHS, Icon, type IconName } from './icon';
 export { IconButton } from './icon_button';
 export { wholeYuan, yuan } from './money';
 export { PriceTag, priceLabel, type PriceTagProps } from './price_tag';
+export { Screen } from './screen';
 export { Separator } from './separator';

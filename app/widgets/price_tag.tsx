@@ -1,7 +1,7 @@
 // The price line: the price after coupon in red, the struck price before it, and the sales.
 import { StyleSheet, Text } from 'react-native';
 
-import { GREY, RED } from '../theme';
+import { color } from '../theme';
 import { yuan } from './money';
 
 export type PriceTagProps = {
@@ -53,7 +53,7 @@ export function PriceTag({ price, discount = 0, salesTip, size }: PriceTagProps)
 }
 
 const styles = StyleSheet.create({
-  red: { color: RED },
-  grey: { color: GREY },
+  red: { color: color.primary },
+  grey: { color: color.grey },
   struck: { textDecorationLine: 'line-through' },
 });

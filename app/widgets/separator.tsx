@@ -1,14 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useScreenWidth } from '../platform/screen';
-import { DIVIDER } from '../theme';
+import { color, size } from '../theme';
 
 /** A thin rule between goods rows, from where a row's text column begins to the other edge. */
 export function Separator() {
   const width = useScreenWidth();
-  return <View style={[styles.separator, { marginLeft: width * 0.35 }]} />;
+  return <View style={[styles.separator, { marginLeft: width * size.thumbnailShare }]} />;
 }
 
 const styles = StyleSheet.create({
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: color.divider },
 });

@@ -1,0 +1,12 @@
+import { StyleSheet, View, type ViewProps } from 'react-native';
+
+import { color } from '../theme';
+
+/** A page's outermost view: all the room the navigator gives it, on the surface colour. */
+export function Screen({ style, ...rest }: ViewProps) {
+  return <View style={[styles.page, style]} {...rest} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color.surface },
+});
