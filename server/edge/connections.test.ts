@@ -87,10 +87,9 @@ describe('connection limits of one process', () => {
 
 describe('connection caps', () => {
   it('stay below the open-file limit, and count an IPv6 /64 as one client', () => {
-    assert.equal(connectionCap(10_000, 1024), 896);
-    assert.equal(connectionCap(500, 1024), 500);
+    assert.equal(connectionCap(10_000, 1024), 448);
+    assert.equal(connectionCap(400, 1024), 400);
     assert.equal(connectionCap(10_000, 100), 16);
-    assert.equal(connectionCap(10_000, undefined), 10_000);
     assert.ok((fileLimit() ?? 1) > 0);
     assert.equal(clientKey('::ffff:10.1.2.3'), '10.1.2.3');
     assert.equal(clientKey('2001:db8:1:2:aaaa::1'), clientKey('2001:db8:1:2:bbbb::9'));

@@ -18,10 +18,13 @@ export function fileLimit(limits = '/proc/self/limits'): number | undefined {
   }
 }
 
-/** The connection cap of one process: `wanted`, but always some files short of its limit. */
+/**
+ * The connection cap of one process: `wanted`, but never so many that they could take all its
+ * files, counting a file of the web build being sent on each.
+ */
 export function connectionCap(wanted: number, files = fileLimit()): number {
   if (files === undefined) return wanted;
-  return Math.min(wanted, Math.max(MIN_CONNECTIONS, files - RESERVED_FILES));
+  return Math.min(wanted, Math.max(MIN_CONNECTIONS, Math.floor((files - RESERVED_FILES) / 2)));
 }
 
 /** The client address a connection counts for: an IPv6 /64 is one client. */
