@@ -235,6 +235,37 @@ for (const engine of ENGINES) {
       });
     }
 
+    it('brings a database of the first version up to date, keeping its rows', async () => {
+      const db = await engine.fresh();
+      await engine.older(
+        db,
+        1,
+        `INSERT INTO search_log (keyword, uuid, searched_at) VALUES ('雨伞', 'd', ${T0})`,
+      );
+      const store: Store = await openStore(db);
+      try {
+        await store.write({ logins: [], views: [], searches: [search('抽纸', T0 + 5)] });
+        await store.maintain(T0 + 10);
+        // Searches of the old database did not record whether they found goods: they no
+        // longer count.
+        assert.equal(await store.hint(), '抽纸');
+      } finally {
+        await store.close();
+      }
+      assert.equal(await engine.version(db), MIGRATIONS.length);
+      assert.deepEqual(
+        await engine.rows(
+          db,
+          `SELECT keyword, CASE WHEN found IS NULL THEN NULL WHEN found THEN 1 ELSE 0 END AS found
+           FROM search_log ORDER BY id`,
+        ),
+        [
+          { keyword: '雨伞', found: null },
+          { keyword: '抽纸', found: 1 },
+        ],
+      );
+    });
+
     it('offers at most the most searched keywords as suggestions', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);

@@ -1,8 +1,12 @@
 // The two stores the backend runs on, as the tests meet them: how to make an empty database
 // of each, and how to read one from outside the service.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { MIGRATIONS } from '../store/migrations';
 import { tempDbFile } from './server';
 import { startPostgres, type TestPostgres } from './postgres';
 
@@ -14,6 +18,13 @@ export type Engine = {
   fresh(): Promise<string>;
   /** The rows a query gives, read apart from the service; whole numbers as numbers. */
   rows(db: string, sql: string): Promise<Record<string, unknown>[]>;
+  /**
+   * Makes `db` a database of an older version: the first `version` migrations in this engine's
+   * dialect, recorded as the service records them, then `sql` (statements in the dialect of both).
+   */
+  older(db: string, version: number, sql: string): Promise<void>;
+  /** The version of the tables the database records. */
+  version(db: string): Promise<number>;
 };
 
 /** A SQLite engine and a PostgreSQL one (a server started in `setup`), for a test file's table. */
@@ -31,6 +42,25 @@ export function testEngines(): Engine[] {
         const file = new Database(db, { readonly: true });
         try {
           return file.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          file.close();
+        }
+      },
+      async older(db, version, sql) {
+        mkdirSync(path.dirname(db), { recursive: true });
+        const file = new Database(db);
+        try {
+          for (const step of MIGRATIONS.slice(0, version)) file.exec(step.sqlite);
+          file.pragma(`user_version = ${version}`);
+          file.exec(sql);
+        } finally {
+          file.close();
+        }
+      },
+      async version(db) {
+        const file = new Database(db, { readonly: true });
+        try {
+          return file.pragma('user_version', { simple: true }) as number;
         } finally {
           file.close();
         }
@@ -58,6 +88,22 @@ export function testEngines(): Engine[] {
         } finally {
           await client.end();
         }
+      },
+      async older(db, version, sql) {
+        const client = new pg.Client({ connectionString: db });
+        await client.connect();
+        try {
+          for (const step of MIGRATIONS.slice(0, version)) await client.query(step.postgres);
+          await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+          await client.query('INSERT INTO schema_version VALUES ($1)', [version]);
+          await client.query(sql);
+        } finally {
+          await client.end();
+        }
+      },
+      async version(db) {
+        const [row] = await this.rows(db, 'SELECT version FROM schema_version');
+        return row.version as number;
       },
     },
   ];
