@@ -16,7 +16,17 @@ import {
   startFakeRouter,
 } from '../server/testing/fake_router';
 import { E2E_PORT } from '../playwright.config';
-import { expect, openShell, rows, screenshot, test } from './fixtures';
+import {
+  allowClipboard,
+  copy,
+  expect,
+  leaveAndComeBack,
+  openShell,
+  picturesShown,
+  rows,
+  screenshot,
+  test,
+} from './fixtures';
 
 const cards = (page: Page) => page.getByTestId('goods-card').filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -110,4 +120,28 @@ test('relay mode: feed, detail and hand-off come from the affiliate router', asy
   await expect(cards(page).first()).toBeVisible();
   const [hot] = router.callsOf('pdd.ddk.goods.recommend.get');
   expect(hot.params.channel_type).toBe('5');
+});
+
+test('a share text copied from the marketplace finds that goods, coupon or not', async ({
+  page,
+}) => {
+  await openShell(page, url);
+  await expect(rows(page).first()).toBeVisible();
+  // A goods of the router's without a coupon, shared from the marketplace's app.
+  const goods = router.catalogue.goods.find((g) => !g.has_coupon)!;
+  const link = `https://mobile.yangkeduo.com/goods.html?goods_id=${goods.goods_id}&_wv=41729`;
+  const text = `【拼多多】我发现了一个好物，快来看看 ${link} 复制这条信息，打开拼多多`;
+  await allowClipboard(page);
+  await copy(page, text);
+  await leaveAndComeBack(page);
+  const prompt = page.getByRole('dialog', { name: '猜你想找' });
+  await prompt.getByRole('button', { name: '确定' }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toContainText(goods.goods_name);
+  const searched = router.callsOf('pdd.ddk.goods.search').at(-1)!.params;
+  expect(searched.keyword).toBe(link);
+  expect(searched.with_coupon).toBeUndefined();
+  await picturesShown(page);
+  await screenshot(page, 'relay-04-copied-link');
 });
