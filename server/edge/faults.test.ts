@@ -51,55 +51,55 @@ describe('the test hooks', () => {
     db.cleanup();
   });
 
-  it('plays each kind of fault for its method only', async () => {
-    const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-    const cases: [object, (o: Awaited<ReturnType<typeof outcome>>) => void][] = [
-      [{ kind: 'status' }, (o) => assert.equal(o.status, 500)],
-      [{ kind: 'status', status: 404 }, (o) => assert.equal(o.status, 404)],
-      [
-        { kind: 'not-json' },
-        (o) => {
-          assert.equal(o.status, 200);
-          assert.throws(() => JSON.parse(text(o.bytes)));
-        },
-      ],
-      [
-        { kind: 'wrong-shape' },
-        (o) => {
-          assert.equal(o.status, 200);
-          assert.ok(!('goods_search_response' in JSON.parse(text(o.bytes))));
-        },
-      ],
-      [
-        { kind: 'wrong-shape', body: '{"goods_search_response":{"goods_list":5}}' },
-        (o) => assert.equal(text(o.bytes), '{"goods_search_response":{"goods_list":5}}'),
-      ],
-      [
-        { kind: 'bad-utf8' },
-        (o) => {
-          assert.equal(o.status, 200);
-          assert.throws(() => new TextDecoder('utf-8', { fatal: true }).decode(o.bytes));
-          assert.match(text(o.bytes), /^\{"goods_search_response":/);
-        },
-      ],
-      [
-        { kind: 'body', body: '{"goods_search_response":{"goods_list":[],"total_count":0}}' },
-        (o) =>
-          assert.equal(
-            Buffer.from(o.bytes).toString(),
-            '{"goods_search_response":{"goods_list":[],"total_count":0}}',
-          ),
-      ],
-      [{ kind: 'delay', delayMs: 50 }, (o) => assert.ok(o.normal)],
-    ];
-    for (const [spec, check] of cases) {
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+  const kinds: [object, (o: Awaited<ReturnType<typeof outcome>>) => void][] = [
+    [{ kind: 'status' }, (o) => assert.equal(o.status, 500)],
+    [{ kind: 'status', status: 404 }, (o) => assert.equal(o.status, 404)],
+    [
+      { kind: 'not-json' },
+      (o) => {
+        assert.equal(o.status, 200);
+        assert.throws(() => JSON.parse(text(o.bytes)));
+      },
+    ],
+    [
+      { kind: 'wrong-shape' },
+      (o) => {
+        assert.equal(o.status, 200);
+        assert.ok(!('goods_search_response' in JSON.parse(text(o.bytes))));
+      },
+    ],
+    [
+      { kind: 'wrong-shape', body: '{"goods_search_response":{"goods_list":5}}' },
+      (o) => assert.equal(text(o.bytes), '{"goods_search_response":{"goods_list":5}}'),
+    ],
+    [
+      { kind: 'bad-utf8' },
+      (o) => {
+        assert.equal(o.status, 200);
+        assert.throws(() => new TextDecoder('utf-8', { fatal: true }).decode(o.bytes));
+        assert.match(text(o.bytes), /^\{"goods_search_response":/);
+      },
+    ],
+    [
+      { kind: 'body', body: '{"goods_search_response":{"goods_list":[],"total_count":0}}' },
+      (o) =>
+        assert.equal(
+          Buffer.from(o.bytes).toString(),
+          '{"goods_search_response":{"goods_list":[],"total_count":0}}',
+        ),
+    ],
+    [{ kind: 'delay', delayMs: 50 }, (o) => assert.ok(o.normal)],
+  ];
+  for (const [spec, check] of kinds) {
+    it(`plays ${JSON.stringify(spec)} for its method only, once`, async () => {
       await fault(server, { method: search, times: 1, ...spec });
       // Another method is untouched by the fault.
       assert.equal((await server.post('qomi.goods.opt.get')).status, 200);
       check(await outcome(await server.post(search, category('15'))));
       assert.ok((await outcome(await server.post(search, category('15')))).normal, 'used up');
-    }
-  });
+    });
+  }
 
   it('waits delayMs before any kind', async () => {
     await fault(server, { method: search, kind: 'status', status: 503, delayMs: 300 });

@@ -209,53 +209,53 @@ describe('answers to requests that reach no method', () => {
     db.cleanup();
   });
 
-  it('all carry an error_response body', async () => {
-    const big = `keyword=${'a'.repeat(70 * 1024)}`;
-    const cases: [string, string | Buffer, number][] = [
-      ['not HTTP at all', 'HELLO\r\n\r\n', 400],
-      ['a broken header line', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
-      [
-        'headers past 16 KB',
-        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
-        431,
-      ],
-      [
-        'a method name too long',
-        `POST /api/${'m'.repeat(300)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
-        414,
-      ],
-      ['a path that does not decode', 'GET /img/%zz/thumb.svg HTTP/1.1\r\nHost: x\r\n\r\n', 400],
-      ['an unknown path', 'GET /.env HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
-      ['a git folder', 'GET /.git/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
-      [
-        'a body past the limit',
-        `POST /api/qomi.goods.viewlog HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
-          `Content-Length: ${big.length}\r\nConnection: close\r\n\r\n${big}`,
-        413,
-      ],
-      [
-        'a keyword body past what is read of one',
-        `POST /api/pdd.ddk.goods.search HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
-          `Content-Length: ${17 * 1024 * 1024}\r\nConnection: close\r\n\r\n${big}`,
-        413,
-      ],
-      [
-        'a body that never arrives',
-        `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nuuid=`,
-        408,
-      ],
-      ['a request line that never ends', 'GET /' + 'a'.repeat(100), 408],
-    ];
-    for (const [label, request, status] of cases) {
+  const big = `keyword=${'a'.repeat(70 * 1024)}`;
+  const cases: [string, string | Buffer, number][] = [
+    ['not HTTP at all', 'HELLO\r\n\r\n', 400],
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    [
+      'headers past 16 KB',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a method name too long',
+      `POST /api/${'m'.repeat(300)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      414,
+    ],
+    ['a path that does not decode', 'GET /img/%zz/thumb.svg HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an unknown path', 'GET /.env HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['a git folder', 'GET /.git/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    [
+      'a body past the limit',
+      `POST /api/qomi.goods.viewlog HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
+        `Content-Length: ${big.length}\r\nConnection: close\r\n\r\n${big}`,
+      413,
+    ],
+    [
+      'a keyword body past what is read of one',
+      `POST /api/pdd.ddk.goods.search HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\n` +
+        `Content-Length: ${17 * 1024 * 1024}\r\nConnection: close\r\n\r\n${big}`,
+      413,
+    ],
+    [
+      'a body that never arrives',
+      `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 100\r\n\r\nuuid=`,
+      408,
+    ],
+    ['a request line that never ends', 'GET /' + 'a'.repeat(100), 408],
+  ];
+  for (const [label, request, status] of cases) {
+    it(`${label}: ${status} with an error_response body`, async () => {
       // The last two end only through the time limit: send them without closing our side.
       const answer = status === 408 ? await slow(server, request) : await raw(server, request);
-      assert.equal(answer.status, status, `${label}: ${answer.headers}`);
-      assert.match(answer.headers, /content-type: application\/json/i, label);
+      assert.equal(answer.status, status, answer.headers);
+      assert.match(answer.headers, /content-type: application\/json/i);
       const body = JSON.parse(answer.body);
-      assert.equal(typeof body.error_response?.error_code, 'string', label);
-      assert.equal(typeof body.error_response?.error_msg, 'string', label);
-    }
-  });
+      assert.equal(typeof body.error_response?.error_code, 'string');
+      assert.equal(typeof body.error_response?.error_msg, 'string');
+    });
+  }
 });
 
 /** Sends the start of a request, keeps the connection open, and reads what the server says. */

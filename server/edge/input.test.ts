@@ -167,8 +167,8 @@ describe('bad input', () => {
     db.cleanup();
   });
 
-  it('is answered with a 4xx JSON error, and the service keeps working', async () => {
-    for (const c of CASES) {
+  for (const c of CASES) {
+    it(`${c.name}: answered ${c.status} with a JSON error, and the service keeps working`, async () => {
       const method = c.method ?? search;
       let response: Response;
       if (c.raw !== undefined || c.http) {
@@ -180,13 +180,13 @@ describe('bad input', () => {
       } else {
         response = await server.post(method, c.fields, c.headers);
       }
-      assert.equal(response.status, c.status, c.name);
+      assert.equal(response.status, c.status);
       const body = await response.json();
-      assert.equal(typeof body.error_response?.error_msg, 'string', c.name);
-    }
-    const answer = await server.call(search, [['opt_id', '1']]);
-    assert.equal(answer.goods_search_response.goods_list.length, 20);
-  });
+      assert.equal(typeof body.error_response?.error_msg, 'string');
+      const answer = await server.call(search, [['opt_id', '1']]);
+      assert.equal(answer.goods_search_response.goods_list.length, 20);
+    });
+  }
 
   it('accepts what the app sends: "null" for absent viewlog fields, empty bodies, a blank keyword', async () => {
     const nulls = VIEW.map(([k]): [string, string] => [k, 'null']);
