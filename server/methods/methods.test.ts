@@ -80,66 +80,66 @@ describe('the nine methods', () => {
     db.cleanup();
   });
 
-  it('answers each method with exactly its one top-level member', async () => {
-    const id = String(catalogue.goods[0].goods_id);
-    const uuid = { uuid: 'device-1' };
-    const cases: [string, [string, string][], Record<string, string>, string][] = [
-      ['login', [], { uuid: 'device-1', plt: 'a' }, 'login_response'],
-      ['qomi.goods.search.hint', [], {}, 'goods_search_hint_response'],
-      ['qomi.goods.opt.get', [], {}, 'goods_opt_get_response'],
+  const id = String(catalogue.goods[0].goods_id);
+  const uuid = { uuid: 'device-1' };
+  const cases: [string, [string, string][], Record<string, string>, string][] = [
+    ['login', [], { uuid: 'device-1', plt: 'a' }, 'login_response'],
+    ['qomi.goods.search.hint', [], {}, 'goods_search_hint_response'],
+    ['qomi.goods.opt.get', [], {}, 'goods_opt_get_response'],
+    [
+      'pdd.ddk.goods.search',
       [
-        'pdd.ddk.goods.search',
-        [
-          ['opt_id', '8569'],
-          ['with_coupon', '1'],
-          ['page', '1'],
-        ],
-        {},
-        'goods_search_response',
+        ['opt_id', '8569'],
+        ['with_coupon', '1'],
+        ['page', '1'],
       ],
-      ['qomi.goods.search.suggestion', [['keyword', '纸']], {}, 'goods_search_suggestion_response'],
-      ['pdd.ddk.goods.detail', [['goods_id_list', id]], {}, 'goods_detail_response'],
+      {},
+      'goods_search_response',
+    ],
+    ['qomi.goods.search.suggestion', [['keyword', '纸']], {}, 'goods_search_suggestion_response'],
+    ['pdd.ddk.goods.detail', [['goods_id_list', id]], {}, 'goods_detail_response'],
+    [
+      'qomi.goods.viewlog',
       [
-        'qomi.goods.viewlog',
-        [
-          ['goods_id', id],
-          ['goods_name', 'a'],
-          ['goods_image_url', 'null'],
-          ['min_group_price', '990'],
-          ['min_normal_price', '1290'],
-          ['opt_id', '15'],
-          ['opt_name', '百货'],
-        ],
-        uuid,
-        'goods_viewlog_response',
+        ['goods_id', id],
+        ['goods_name', 'a'],
+        ['goods_image_url', 'null'],
+        ['min_group_price', '990'],
+        ['min_normal_price', '1290'],
+        ['opt_id', '15'],
+        ['opt_name', '百货'],
       ],
+      uuid,
+      'goods_viewlog_response',
+    ],
+    [
+      'pdd.ddk.goods.promotion.url.generate',
       [
-        'pdd.ddk.goods.promotion.url.generate',
-        [
-          ['p_id', '1000001_200000001'],
-          ['goods_id_list', id],
-          ['generate_short_url', '1'],
-        ],
-        {},
-        'goods_promotion_url_generate_response',
+        ['p_id', '1000001_200000001'],
+        ['goods_id_list', id],
+        ['generate_short_url', '1'],
       ],
+      {},
+      'goods_promotion_url_generate_response',
+    ],
+    [
+      'pdd.ddk.top.goods.list.query',
       [
-        'pdd.ddk.top.goods.list.query',
-        [
-          ['p_id', '1000001_200000001'],
-          ['sort_type', '1'],
-        ],
-        {},
-        'top_goods_list_get_response',
+        ['p_id', '1000001_200000001'],
+        ['sort_type', '1'],
       ],
-    ];
-    for (const [method, fields, headers, member] of cases) {
+      {},
+      'top_goods_list_get_response',
+    ],
+  ];
+  for (const [method, fields, headers, member] of cases) {
+    it(`answers ${method} with exactly its one top-level member, ${member}`, async () => {
       const response = await server.post(method, fields, headers);
-      assert.equal(response.status, 200, method);
+      assert.equal(response.status, 200);
       assert.match(response.headers.get('content-type') ?? '', /^application\/json; charset=utf-8/);
-      assert.deepEqual(Object.keys(await response.json()), [member], method);
-    }
-  });
+      assert.deepEqual(Object.keys(await response.json()), [member]);
+    });
+  }
 
   it('lists the 19 categories in the strip order', async () => {
     const answer = await server.call('qomi.goods.opt.get');
