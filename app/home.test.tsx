@@ -29,7 +29,7 @@ it('opens the search overlay from the app bar and comes back to the page as it w
 
   fireEvent.press(screen.getByRole('button', { name: '搜索商品，纸巾' }));
   await settle();
-  fireEvent(screen.getByPlaceholderText('Search'), 'submitEditing');
+  fireEvent(screen.getByPlaceholderText('搜索'), 'submitEditing');
   await settle();
   expect(backend.fieldsOf('pdd.ddk.goods.search').at(-1)).toEqual({ keyword: '纸巾' });
   act(() => navigation.goBack());

@@ -105,7 +105,7 @@ async function openOverlay(options: { hint?: string; history?: string[] } = {}) 
   const page = await renderBar(hintAnswer(options.hint ?? ''));
   fireEvent.press(screen.getByRole('button', { name: /^搜索商品/ }));
   await settle();
-  return { ...page, field: () => screen.getByPlaceholderText('Search') };
+  return { ...page, field: () => screen.getByPlaceholderText('搜索') };
 }
 
 const type = async (field: () => unknown, text: string) => {
@@ -135,7 +135,7 @@ describe('the search bar', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: `搜索商品，${shown}` }));
     expect(delegate.hint).toBe(hint);
-    expect(await screen.findByPlaceholderText('Search')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('搜索')).toBeTruthy();
   });
 
   it('shows the placeholder while the hint is on its way, and fetches it once', async () => {

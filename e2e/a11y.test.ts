@@ -39,7 +39,7 @@ test('every tappable element can be found by its role and a Chinese label', asyn
 
   // The search page: back, clear, history rows and the history's delete button.
   await shown(page, 'button', /^搜索商品，/).click();
-  const field = page.getByPlaceholder('Search');
+  const field = page.getByPlaceholder('搜索');
   await field.fill('抽纸');
   await field.press('Enter');
   await expect(shown(page, 'button', ROW).first()).toBeVisible();

@@ -90,7 +90,7 @@ test('the home page, the strip, a goods page, the overlay, the hot goods and the
 
   await shown(page, 'button', /^搜索商品，/).click();
   await overlayOpened(page);
-  const field = page.getByPlaceholder('Search');
+  const field = page.getByPlaceholder('搜索');
   await field.pressSequentially('纸');
   const suggestions = page.getByRole('button').filter({ has: page.getByTestId('icon-space') });
   await expect(suggestions.first()).toBeVisible();

@@ -155,7 +155,7 @@ const SCENARIOS: Scenario[] = [
     reach: async (page) => {
       await openShell(page);
       await page.getByRole('button', { name: /^搜索商品，/ }).click();
-      await page.getByPlaceholder('Search').pressSequentially('纸');
+      await page.getByPlaceholder('搜索').pressSequentially('纸');
     },
     failed: async (page, outcome, backend) => {
       await answered(page, backend, 'qomi.goods.search.suggestion', outcome);
@@ -166,7 +166,7 @@ const SCENARIOS: Scenario[] = [
     good: async (page) =>
       expect(page.getByTestId('icon-space')).not.toHaveCount(0, { timeout: 6000 }),
     // The panel fetches again for the next change of the query.
-    retry: async (page) => page.getByPlaceholder('Search').pressSequentially('尿'),
+    retry: async (page) => page.getByPlaceholder('搜索').pressSequentially('尿'),
   },
   {
     method: 'pdd.ddk.goods.detail',

@@ -22,7 +22,7 @@ import {
 const DETAIL = 'pdd.ddk.goods.detail';
 
 const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
-const field = (page: Page) => page.getByPlaceholder('Search');
+const field = (page: Page) => page.getByPlaceholder('搜索');
 const detail = (page: Page) => page.getByTestId('goods-detail').filter({ visible: true });
 const homeTab = (page: Page) => page.getByRole('tab', { name: '首页', exact: true });
 const dialog = (page: Page) => page.getByRole('dialog', { name: '猜你想找' });

@@ -5,7 +5,7 @@ import { expect, frames, openShell, rows, test } from './fixtures';
 // Answers that arrive out of order: the newest request always decides what shows. The older
 // answer is held back in the browser until the newer one shows, then let go.
 
-const field = (page: Page) => page.getByPlaceholder('Search');
+const field = (page: Page) => page.getByPlaceholder('搜索');
 
 /** The backend's own answer for a method, asked directly, to compare with what the app shows. */
 async function answer(page: Page, method: string, form: Record<string, string>) {

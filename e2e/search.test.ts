@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, openShell, pastSplash, rows, rowsOnScreen, screenshot, test } from './fixtures';
 
 const searchBar = (page: Page) => page.getByRole('button', { name: /^搜索商品，/ });
-const field = (page: Page) => page.getByPlaceholder('Search');
+const field = (page: Page) => page.getByPlaceholder('搜索');
 /** Waits until the overlay's leading icon has turned from the menu into the back arrow. */
 const arrowShown = (page: Page) =>
   expect

@@ -4,7 +4,7 @@ import { expect, openShell, rows, test } from './fixtures';
 
 // The device's preference store gone wrong: values of the wrong type, and writes that fail.
 
-const field = (page: Page) => page.getByPlaceholder('Search');
+const field = (page: Page) => page.getByPlaceholder('搜索');
 
 /** Puts raw values into the browser's storage before the app starts. */
 async function stored(page: Page, values: Record<string, string>): Promise<void> {

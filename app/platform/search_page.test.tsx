@@ -54,7 +54,7 @@ async function open(delegate = new Probe()) {
     closed = showSearch(page.navigation, delegate);
   });
   await screen.findByText('suggestions []');
-  return { ...page, delegate, closed, field: screen.getByPlaceholderText('Search') };
+  return { ...page, delegate, closed, field: screen.getByPlaceholderText('搜索') };
 }
 
 /** Plays the end of every screen's transition, as the native stack reports it. */
@@ -87,7 +87,7 @@ describe('the search page', () => {
     fireEvent.press(screen.getByRole('button', { name: button }));
     await expect(closed).resolves.toBe(result);
     expect(await screen.findByText('home')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Search')).toBeNull();
+    expect(screen.queryByPlaceholderText('搜索')).toBeNull();
   });
 
   it('resolves with nothing on the system back action', async () => {
@@ -102,7 +102,7 @@ describe('the search page', () => {
     expect(screen.getByText('suggestions [a]')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'set' }));
     expect(screen.getByText('suggestions [from code]')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Search').props.value).toBe('from code');
+    expect(screen.getByPlaceholderText('搜索').props.value).toBe('from code');
     expect(delegate.mounts).toEqual(['suggestions']); // same view, new query: not remounted
 
     fireEvent(field, 'submitEditing');
@@ -134,6 +134,6 @@ describe('the search page', () => {
       void showSearch(navigation, delegate);
     });
     expect(await screen.findByText('suggestions []')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Search').props.value).toBe('');
+    expect(screen.getByPlaceholderText('搜索').props.value).toBe('');
   });
 });

@@ -43,7 +43,7 @@ export interface SearchContext<T> {
 }
 
 export interface SearchDelegate<T> {
-  /** The query field's placeholder; "Search" when the delegate sets none. */
+  /** The query field's placeholder; the toolkit's 搜索 when the delegate sets none. */
   readonly searchFieldLabel?: string;
   buildLeading(ctx: SearchContext<T>): ReactNode;
   buildActions(ctx: SearchContext<T>): ReactNode[];
@@ -51,7 +51,8 @@ export interface SearchDelegate<T> {
   buildResults(ctx: SearchContext<T>): ReactNode;
 }
 
-export const DEFAULT_SEARCH_FIELD_LABEL = 'Search';
+// The toolkit's own label for a search field, in the app's language.
+export const DEFAULT_SEARCH_FIELD_LABEL = '搜索';
 
 /** How long the leading icon takes to follow the page in or out. */
 export const TRANSITION_MS = 300;
