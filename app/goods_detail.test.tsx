@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text } from 'react-native';
@@ -314,6 +314,29 @@ describe('the sections', () => {
     expect(screen.getByText('已拼10万+件')).toBeTruthy();
     expect(screen.getByText('商品42').props.selectable).toBe(true);
     expect(screen.getByText('商品42的描述')).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty description', '', true],
+    ['a description', '商品42的描述', true],
+    ['no description', null, false],
+  ])('draws the grey box for %s', async (_case, desc, boxed) => {
+    backend.on(DETAIL, detailAnswer(goodsJson(42, { goods_desc: desc })));
+    await openDetail(42);
+    const box = screen.queryByTestId('description');
+    if (!boxed) return expect(box).toBeNull();
+    expect(box).toHaveStyle({ backgroundColor: '#EEEEEE', padding: 8 });
+    expect(within(box!).getByText(desc ?? '', { exact: true })).toBeTruthy();
+  });
+
+  it('takes gallery elements that are not texts for pictures that cannot load', async () => {
+    // The record keeps the array as it came; such a page shows the packaged picture.
+    backend.on(DETAIL, detailAnswer(goodsJson(42, { goods_gallery_urls: [1, a] })));
+    await openDetail(42);
+    const drawn = screen.queryAllByText(/^\d+\/\d+$/, { includeHiddenElements: true });
+    expect(drawn.map((t) => t.props.children)).toEqual(['1/2', '2/2']);
+    expect(pictures()).toEqual([a, a]);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(4);
   });
 
   it('shows nothing false for absent fields', async () => {

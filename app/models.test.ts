@@ -29,6 +29,11 @@ describe('Goods.fromJson', () => {
     expect(String(g)).toBe('1:a');
   });
 
+  it('takes the gallery array itself, whatever its elements', () => {
+    const g = fromText('{"goods_gallery_urls":[1,"http://a/1.png",null,{"x":2}]}');
+    expect(g.goods_gallery_urls).toEqual([1, 'http://a/1.png', null, { x: 2 }]);
+  });
+
   it('gives a record with every field absent for an empty object', () => {
     const g = fromText('{}');
     expect(Object.values(g).every((v) => v === undefined)).toBe(true);
@@ -43,7 +48,7 @@ describe('Goods.fromJson', () => {
     ['goods_name', '"纸巾"', ['12', 'true', '["a"]', '{}']],
     ['sales_tip', '""', ['10', 'false']],
     ['has_coupon', 'true', ['1', '"true"', '0', '[]']],
-    ['goods_gallery_urls', '["http://a/1.png"]', ['"http://a/1.png"', '{}', '[1]', 'true']],
+    ['goods_gallery_urls', '["http://a/1.png"]', ['"http://a/1.png"', '{}', 'true', '1']],
   ])('reads %s strictly', (key, good, bads) => {
     expect(() => fromText(`{"${key}":${good}}`)).not.toThrow();
     for (const bad of bads) {

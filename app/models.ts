@@ -174,7 +174,8 @@ export class Goods {
   coupon_start_time?: number;
   coupon_end_time?: number;
   sales_tip?: string;
-  goods_gallery_urls?: readonly string[];
+  /** The gallery as the answer gave it: its elements are meant to be texts (see `pictureAt`). */
+  goods_gallery_urls?: readonly Json[];
   opt_id?: number;
   opt_name?: string;
 
@@ -199,7 +200,8 @@ export class Goods {
     g.coupon_end_time = optInt(json, 'coupon_end_time');
     g.sales_tip = optText(json, 'sales_tip');
     const gallery = optList(json, 'goods_gallery_urls');
-    g.goods_gallery_urls = gallery && Object.freeze(textsOf(gallery, 'goods_gallery_urls'));
+    // The array itself: an element that is no text is a picture that cannot load, not a fault.
+    g.goods_gallery_urls = gallery && Object.freeze([...gallery]);
     g.opt_id = optInt(json, 'opt_id');
     g.opt_name = optText(json, 'opt_name');
     return Object.freeze(g);
@@ -208,6 +210,11 @@ export class Goods {
   toString(): string {
     return `${this.goods_id ?? 'null'}:${this.goods_name ?? 'null'}`;
   }
+}
+
+/** The address a gallery element gives a picture: none for an element that is no text. */
+export function pictureAt(element: Json): string | undefined {
+  return typeof element === 'string' ? element : undefined;
 }
 
 /**

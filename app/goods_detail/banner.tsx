@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { Goods } from '../models';
+import { type Goods, pictureAt } from '../models';
 import { keyboardPaging } from '../platform/pager';
 import { useScreenWidth } from '../platform/screen';
 import { FadeImage } from '../widgets';
@@ -11,7 +11,15 @@ import { color, fontSize } from '../theme';
 
 const BANNER_HEIGHT = 400;
 
-function BannerPage({ uri, label, width }: { uri: string; label: string; width: number }) {
+function BannerPage({
+  uri,
+  label,
+  width,
+}: {
+  uri: string | undefined;
+  label: string;
+  width: number;
+}) {
   const [ratio, onLoad] = useAspectRatio();
   return (
     <View style={[styles.bannerPage, { width }]}>
@@ -49,7 +57,11 @@ export const Banner = memo(function Banner({ goods }: { goods: Goods }) {
       keyExtractor={(_, index) => String(index)}
       getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
       renderItem={({ item }) => (
-        <BannerPage uri={item} width={width} label={`${urls.indexOf(item) + 1}/${urls.length}`} />
+        <BannerPage
+          uri={pictureAt(item)}
+          width={width}
+          label={`${urls.indexOf(item) + 1}/${urls.length}`}
+        />
       )}
     />
   );

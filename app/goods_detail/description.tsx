@@ -5,12 +5,15 @@ import type { Goods } from '../models';
 import { insetStyle } from './inset';
 import { color, fontSize, space } from '../theme';
 
-/** The description text in a grey box as wide as it needs; nothing without a description. */
+/**
+ * The description text in a grey box as wide as it needs; an empty description still has its
+ * (small) box, and only a record without one has none.
+ */
 export const Description = memo(function Description({ goods }: { goods: Goods }) {
-  if (!goods.goods_desc) return null;
+  if (goods.goods_desc === undefined) return null;
   return (
     <View style={insetStyle.inset}>
-      <View style={styles.description}>
+      <View style={styles.description} testID="description">
         <Text style={styles.body}>{goods.goods_desc}</Text>
       </View>
     </View>

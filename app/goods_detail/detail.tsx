@@ -2,12 +2,20 @@ import type { ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Goods } from '../models';
+import { type Goods, pictureAt } from '../models';
 import { useScreenWidth } from '../platform/screen';
 import { FadeImage } from '../widgets';
 import { useAspectRatio } from './use_aspect_ratio';
 
-function DetailPicture({ uri, width, label }: { uri: string; width: number; label: string }) {
+function DetailPicture({
+  uri,
+  width,
+  label,
+}: {
+  uri: string | undefined;
+  width: number;
+  label: string;
+}) {
   const [ratio, onLoad] = useAspectRatio();
   const [natural, setNatural] = useState<number>();
   const learn = useCallback(
@@ -30,10 +38,10 @@ export const Detail = memo(function Detail({ goods }: { goods: Goods }) {
   const urls = goods.goods_gallery_urls ?? [];
   return (
     <View style={styles.detail}>
-      {urls.map((uri, index) => (
+      {urls.map((element, index) => (
         <DetailPicture
           key={index}
-          uri={uri}
+          uri={pictureAt(element)}
           width={width}
           label={`详情图片 ${index + 1}/${urls.length}`}
         />
