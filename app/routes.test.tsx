@@ -14,10 +14,7 @@ import {
 import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
 import { freshBackendEachTest } from './testing/fresh';
 
-jest.mock('expo-clipboard', () => ({
-  getStringAsync: jest.fn(async () => ''),
-  setStringAsync: jest.fn(async () => true),
-}));
+jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
 const shellAnd = (name: keyof RootStackParamList, params: object) => ({
   index: 1,

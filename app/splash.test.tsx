@@ -13,10 +13,7 @@ let mockIcon: { width: number; height: number } | undefined;
 let mockScreenWidth = 390;
 jest.mock('./platform/asset', () => ({ assetSize: () => mockIcon }));
 jest.mock('./platform/screen', () => ({ useScreenWidth: () => mockScreenWidth }));
-jest.mock('expo-clipboard', () => ({
-  getStringAsync: jest.fn(async () => ''),
-  setStringAsync: jest.fn(async () => true),
-}));
+jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
 const backend = new FakeBackend();
 beforeAll(() => backend.install());

@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Alert, AppState, StyleSheet } from 'react-native';
 
 import { MyTabBar } from './tabbar';
+import { clipboard } from './testing/clipboard';
 import {
   closeDialogsLeftOpen,
   dialogLayers,
@@ -15,18 +16,7 @@ import { freshBackendEachTest, settle } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 // A clipboard that keeps what was last written, as the system's does.
-let mockClipboard = '';
-let mockReadFails = false;
-jest.mock('expo-clipboard', () => ({
-  getStringAsync: jest.fn(async () => {
-    if (mockReadFails) throw new Error('not allowed');
-    return mockClipboard;
-  }),
-  setStringAsync: jest.fn(async (text: string) => {
-    mockClipboard = text;
-    return true;
-  }),
-}));
+jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
 const fresh = freshBackendEachTest();
 let backend: ReturnType<typeof fresh>;
@@ -36,8 +26,8 @@ let lifecycle: { handler: (state: string) => void; remove: jest.Mock }[];
 beforeEach(() => {
   backend = fresh();
   jest.clearAllMocks();
-  mockClipboard = '';
-  mockReadFails = false;
+  clipboard.text = '';
+  clipboard.readFails = false;
   lifecycle = [];
   jest.spyOn(Alert, 'alert');
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
@@ -146,12 +136,12 @@ describe('searchClipBoard', () => {
     ['5 astral characters, 10 UTF-16 units', '😀😀😀😀😀', false],
     ['an empty clipboard', '', false],
   ])('offers %s only when longer than 10 units', async (_case, text, offered) => {
-    mockClipboard = text;
+    clipboard.text = text;
     await openShell();
     if (!offered) {
       expect(dialogs()).toEqual([]);
       expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
-      expect(mockClipboard).toBe(text);
+      expect(clipboard.text).toBe(text);
       return;
     }
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('');
@@ -160,7 +150,7 @@ describe('searchClipBoard', () => {
   });
 
   it('draws the dialog with the iOS look: centred texts, side-by-side buttons in iOS blue', async () => {
-    mockClipboard = '一段复制来的很长的商品标题';
+    clipboard.text = '一段复制来的很长的商品标题';
     await openShell();
     const [layer] = dialogLayers();
     const style = (id: string) =>
@@ -180,7 +170,7 @@ describe('searchClipBoard', () => {
     ['fails', () => Promise.reject(new Error('denied'))],
   ])('shows the dialog at once when emptying the clipboard %s', async (_case, emptying) => {
     jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(emptying);
-    mockClipboard = '一段复制来的很长的商品标题';
+    clipboard.text = '一段复制来的很长的商品标题';
     await openShell();
     expect(dialogs().map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
   });
@@ -188,7 +178,7 @@ describe('searchClipBoard', () => {
   it('opens the results page for the text, blanks and all, above the page that was showing', async () => {
     const { navigation } = await openShell();
     await act(async () => navigation.navigate('GoodsDetail', { goods_id: 1 }));
-    mockClipboard = '  维达抽纸 3层120抽  ';
+    clipboard.text = '  维达抽纸 3层120抽  ';
     await comeBack();
     await press(0, '确定');
     await settle();
@@ -208,22 +198,22 @@ describe('searchClipBoard', () => {
   ])(
     'closes on %s without opening a page, and the emptied clipboard stays quiet',
     async (_c, close) => {
-      mockClipboard = '一段复制来的很长的商品标题';
+      clipboard.text = '一段复制来的很长的商品标题';
       const { navigation } = await openShell();
       expect(dialogs()).toHaveLength(1);
       await close();
       expect(dialogs()).toEqual([]);
       await comeBack();
       expect(dialogs()).toEqual([]);
-      expect(mockClipboard).toBe('');
+      expect(clipboard.text).toBe('');
       expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     },
   );
 
   it('opens a second dialog for a new long text while the first is still open', async () => {
-    mockClipboard = '第一段复制来的商品标题文字';
+    clipboard.text = '第一段复制来的商品标题文字';
     const { navigation } = await openShell();
-    mockClipboard = '第二段复制来的商品标题文字';
+    clipboard.text = '第二段复制来的商品标题文字';
     await comeBack();
     expect(dialogs().map((d) => d.content)).toEqual([
       '第一段复制来的商品标题文字',
@@ -235,12 +225,12 @@ describe('searchClipBoard', () => {
   });
 
   it('ends silently when the clipboard cannot be read, and tries again on the next return', async () => {
-    mockClipboard = '一段复制来的很长的商品标题';
-    mockReadFails = true;
+    clipboard.text = '一段复制来的很长的商品标题';
+    clipboard.readFails = true;
     await openShell();
     expect(dialogs()).toEqual([]);
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
-    mockReadFails = false;
+    clipboard.readFails = false;
     await comeBack();
     expect(dialogs().map((d) => d.content)).toEqual(['一段复制来的很长的商品标题']);
   });

@@ -3,6 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Alert, AppState, BackHandler, Modal, Platform } from 'react-native';
 
 import { MyTabBar } from './tabbar';
+import { clipboard } from './testing/clipboard';
 import {
   backOverDialogs,
   closeDialogsLeftOpen,
@@ -19,14 +20,7 @@ jest.mock('./platform/dialog', () => jest.requireActual('./platform/dialog.tsx')
 jest.mock('./platform/app_return', () => jest.requireActual('./platform/app_return.android'));
 
 // A clipboard that keeps what was last written, as the system's does.
-let mockClipboard = '';
-jest.mock('expo-clipboard', () => ({
-  getStringAsync: jest.fn(async () => mockClipboard),
-  setStringAsync: jest.fn(async (text: string) => {
-    mockClipboard = text;
-    return true;
-  }),
-}));
+jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
 const backend = freshBackendEachTest();
 let appState: { type: string; handler: (state?: string) => void }[];
@@ -37,7 +31,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   jest.replaceProperty(Platform, 'OS', 'android');
-  mockClipboard = '';
+  clipboard.text = '';
   appState = [];
   backHandlers = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
@@ -120,7 +114,7 @@ describe('MyTabBar on Android', () => {
   });
 
   it('checks at once on a return while its own dialog holds the focus, and only once', async () => {
-    mockClipboard = '第一段复制来的商品标题文字';
+    clipboard.text = '第一段复制来的商品标题文字';
     await openShell();
     await report('blur'); // the dialog's window takes the focus
     await report('change', 'background');
@@ -133,13 +127,13 @@ describe('MyTabBar on Android', () => {
 
   it('offers the copied text once the focus is back, and stops listening when closed', async () => {
     const { unmount } = await openShell();
-    mockClipboard = '一段复制来的很长的商品标题';
+    clipboard.text = '一段复制来的很长的商品标题';
     await report('change', 'active');
     expect(dialogs()).toHaveLength(0);
     await report('focus');
     await settle();
     expect(dialogs()).toHaveLength(1);
-    expect(mockClipboard).toBe('');
+    expect(clipboard.text).toBe('');
     unmount();
     expect(appState).toEqual([]);
   });
@@ -152,11 +146,11 @@ describe('clipboard dialogs on Android', () => {
    * return it is the dialog's window that gets it back, so no `focus` comes.
    */
   async function twoOffers() {
-    mockClipboard = '第一段复制来的商品标题文字';
+    clipboard.text = '第一段复制来的商品标题文字';
     const rendered = await openShell();
     await report('blur');
     await report('change', 'background');
-    mockClipboard = '第二段复制来的商品标题文字';
+    clipboard.text = '第二段复制来的商品标题文字';
     await report('change', 'active');
     await settle();
     return rendered;
@@ -211,6 +205,6 @@ describe('clipboard dialogs on Android', () => {
     await act(async () => close());
     expect(dialogs()).toHaveLength(0);
     expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
-    expect(mockClipboard).toBe('');
+    expect(clipboard.text).toBe('');
   });
 });

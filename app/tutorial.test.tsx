@@ -11,10 +11,7 @@ let mockGuide: { width: number; height: number } | undefined;
 let mockScreenWidth = 390;
 jest.mock('./platform/asset', () => ({ assetSize: () => mockGuide }));
 jest.mock('./platform/screen', () => ({ useScreenWidth: () => mockScreenWidth }));
-jest.mock('expo-clipboard', () => ({
-  getStringAsync: jest.fn(async () => ''),
-  setStringAsync: jest.fn(async () => true),
-}));
+jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
 describe('Tutorial', () => {
   it.each([
