@@ -28,40 +28,32 @@ export const ORDER_FIELDS = [
   'fail_reason',
 ] as const;
 
+/** The text columns of an order; the others are whole numbers. */
+const ORDER_TEXT_FIELDS = [
+  'order_sn',
+  'order_status_desc',
+  'goods_sign',
+  'goods_name',
+  'goods_thumbnail_url',
+  'p_id',
+  'custom_parameters',
+  'fail_reason',
+] as const;
+
+type OrderField = (typeof ORDER_FIELDS)[number];
+type OrderTextField = (typeof ORDER_TEXT_FIELDS)[number];
+
 /** The whole-number columns: amounts in fen, the rate per mille, times in Unix seconds. */
 export const ORDER_NUMBER_FIELDS: ReadonlySet<string> = new Set([
-  'order_status',
+  ...ORDER_FIELDS.filter((f) => !(ORDER_TEXT_FIELDS as readonly string[]).includes(f)),
   'goods_id',
-  'goods_price',
-  'goods_quantity',
-  'order_amount',
-  'promotion_rate',
-  'promotion_amount',
-  'order_create_time',
-  'order_pay_time',
-  'order_group_success_time',
-  'order_receive_time',
-  'order_verify_time',
-  'order_settle_time',
-  'order_modify_at',
   'first_seen',
   'updated_at',
 ]);
 
-type OrderField = (typeof ORDER_FIELDS)[number];
-
 /** An order as read from the marketplace; a field it left out is null. */
 export type OrderInput = { order_sn: string } & {
-  [F in Exclude<OrderField, 'order_sn'>]: F extends
-    | 'order_status_desc'
-    | 'goods_sign'
-    | 'goods_name'
-    | 'goods_thumbnail_url'
-    | 'p_id'
-    | 'custom_parameters'
-    | 'fail_reason'
-    ? string | null
-    : number | null;
+  [F in Exclude<OrderField, 'order_sn'>]: F extends OrderTextField ? string | null : number | null;
 };
 
 /** An order as kept: with our goods number (where the sign is known) and our own times. */
