@@ -73,6 +73,22 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { zones: serverLayerZones() }],
     },
   },
+  // What differs between phones and the browser lives in a twin under app/platform, never in a
+  // check of the platform in a page.
+  {
+    files: ['app/**'],
+    ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/**/*.test.tsx'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['OS', 'select'].map((property) => ({
+          object: 'Platform',
+          property,
+          message: 'Put the difference in a twin under app/platform (x.ios.ts, x.web.ts).',
+        })),
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/testing/**', 'e2e/serve.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -277,7 +277,7 @@ describe('the sections', () => {
 
   it.each([
     ['three addresses', [a, b, c], ['1/3', '2/3', '3/3']],
-    ['an address given twice', [a, b, a], ['1/3', '2/3', '1/3']],
+    ['an address given twice', [a, b, a], ['1/3', '2/3', '3/3']],
     ['one address', [a], ['1/1']],
     ['no address', [], []],
     ['no gallery', null, []],

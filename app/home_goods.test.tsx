@@ -193,6 +193,19 @@ describe('paging', () => {
     expect(rows()).toHaveLength(4);
   });
 
+  it.each(['0.0', '0e0'])('reads a total_count written %s as the end of the list', async (zero) => {
+    answerInTurn(searchAnswer([1, 2]), {
+      status: 200,
+      text: `{"goods_search_response":{"goods_list":[],"total_count":${zero}}}`,
+    });
+    renderPage(<HomeGoods />);
+    await settle();
+    await scrollToEnd();
+    expect(footerText()).toBeTruthy();
+    await scrollToEnd();
+    expect(pages()).toEqual(['1', '2']);
+  });
+
   it('gives up a load-more out for more than 10 s at the next end of the list and asks for its page again', async () => {
     let now = 1_000_000;
     jest.spyOn(Date, 'now').mockImplementation(() => now);

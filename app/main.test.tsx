@@ -65,16 +65,14 @@ describe('device login', () => {
     expect(backend.sent('login').map((r) => r.answerRead)).toEqual([false]);
   });
 
+  // The bundler picks the twin of the platform it builds for; Jest builds for iOS.
   it.each([
-    ['ios', 'i'],
-    ['android', 'a'],
-    ['web', 'a'],
-  ] as const)('marks the platform %s as "%s"', async (os, plt) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    backend.on('login', status(200));
-    render(<MyApp />);
-    await report('active');
-    expect(backend.sent('login')[0].headers.plt).toBe(plt);
+    ['an iPhone', './platform/login_platform.ios.ts', 'i'],
+    ['an Android phone and the browser', './platform/login_platform.ts', 'a'],
+  ])('marks %s as "%s"', (_name, twin, plt) => {
+    expect(
+      jest.requireActual<typeof import('./platform/login_platform')>(twin).LOGIN_PLATFORM,
+    ).toBe(plt);
   });
 
   it.each([

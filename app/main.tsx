@@ -7,13 +7,14 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ignoreFailure, send } from './backend';
 import { GoodsDetail } from './goods_detail';
 import { SearchPage } from './platform/search_page';
 import { PhoneFrame } from './platform/frame';
+import { LOGIN_PLATFORM } from './platform/login_platform';
 import { appLinking, type RootStackParamList } from './routes';
 import { Search } from './search';
 import { SplashScreen } from './splash';
@@ -38,7 +39,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export async function login(): Promise<void> {
   const id = (await Utils.uuid) ?? '';
   if (id === '') return;
-  await send('login', { headers: { uuid: id, plt: Platform.OS === 'ios' ? 'i' : 'a' } });
+  await send('login', { headers: { uuid: id, plt: LOGIN_PLATFORM } });
 }
 
 /** Each return to the foreground logs the device in. The root never unregisters. */

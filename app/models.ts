@@ -132,6 +132,16 @@ export function optInt(obj: JsonObject, key: string): number | undefined {
   return wrongType(key, 'an integer', value);
 }
 
+/**
+ * Whether a count says there are none: 0, also when written 0.0 or 0e0, as some answers write
+ * their counts. Absent, null or any other value says nothing of the kind.
+ */
+export function countIsZero(obj: JsonObject, key: string): boolean {
+  const value = obj[key];
+  if (value instanceof JsonFraction) return Number(value.literal) === 0;
+  return value === 0;
+}
+
 export function optText(obj: JsonObject, key: string): string | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;

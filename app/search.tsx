@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { call } from './backend';
-import { type Goods, goodsListOf, type Json, JsonFraction } from './models';
+import { countIsZero, type Goods, goodsListOf } from './models';
 import { landmark } from './platform/landmark';
 import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
@@ -16,12 +16,6 @@ import { AppBar, CentredSpinner, GoodsList, IconButton, Screen } from './widgets
 
 export const NOTHING_FOUND = '没有找到相似商品，请更换关键词搜索。';
 
-/** A count of 0, also when written as 0.0. */
-function isZero(value: Json | undefined): boolean {
-  if (value instanceof JsonFraction) return Number(value.literal) === 0;
-  return value === 0;
-}
-
 async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods[]> {
   const response = await call('pdd.ddk.goods.search', {
     fields: [
@@ -31,7 +25,7 @@ async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods
     ],
     signal,
   });
-  if (isZero(response.total_count)) return [];
+  if (countIsZero(response, 'total_count')) return [];
   return goodsListOf(response, 'goods_list');
 }
 

@@ -12,6 +12,7 @@ import {
   GoodsCard,
   GoodsCell,
   GLYPHS,
+  IconButton,
   PriceTag,
   wholeYuan,
   yuan,
@@ -244,5 +245,27 @@ describe('the icon set', () => {
     > = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
     for (const [name, code] of Object.entries(GLYPHS))
       expect([name, font[name]]).toEqual([name, code]);
+  });
+});
+
+describe('the icon button', () => {
+  it('draws a glyph by its name, or an icon drawn by the caller', () => {
+    const onPress = jest.fn();
+    renderPage(<IconButton icon="delete" label="清空" onPress={onPress} />);
+    expect(screen.getByRole('button', { name: '清空' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    screen.unmount();
+    renderPage(<IconButton icon={<Text>drawn</Text>} label="返回" onPress={onPress} />);
+    expect(screen.getByText('drawn')).toBeOnTheScreen();
+  });
+
+  it('takes only the names of glyphs there are', () => {
+    // A misspelt glyph would draw a question mark; the type checker refuses it.
+    // @ts-expect-error: not an icon of the set
+    const wrong = <IconButton icon="no-such-glyph" label="x" onPress={() => {}} />;
+    // @ts-expect-error: text is not an icon
+    const text = <IconButton icon={'清空' as string} label="x" onPress={() => {}} />;
+    expect([wrong, text]).toHaveLength(2);
   });
 });

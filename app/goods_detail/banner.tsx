@@ -56,12 +56,8 @@ export const Banner = memo(function Banner({ goods }: { goods: Goods }) {
       showsHorizontalScrollIndicator={false}
       keyExtractor={(_, index) => String(index)}
       getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-      renderItem={({ item }) => (
-        <BannerPage
-          uri={pictureAt(item)}
-          width={width}
-          label={`${urls.indexOf(item) + 1}/${urls.length}`}
-        />
+      renderItem={({ item, index }) => (
+        <BannerPage uri={pictureAt(item)} width={width} label={`${index + 1}/${urls.length}`} />
       )}
     />
   );

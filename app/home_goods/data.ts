@@ -1,6 +1,6 @@
 // The feed's call to the backend: one page of a category's goods with coupons.
 import { call } from '../backend';
-import { goodsListOf, Opt, optInt } from '../models';
+import { countIsZero, goodsListOf, Opt } from '../models';
 import type { Page } from '../paged_list';
 
 /** The category the feed opens on, whatever the strip shows first. */
@@ -20,6 +20,6 @@ export async function fetchFeedPage(opt: Opt, page: number, signal: AbortSignal)
     ],
     signal,
   });
-  if (page > 1 && optInt(result, 'total_count') === 0) return { goods: [], last: true };
+  if (page > 1 && countIsZero(result, 'total_count')) return { goods: [], last: true };
   return { goods: goodsListOf(result, 'goods_list'), last: false };
 }

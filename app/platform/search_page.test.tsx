@@ -17,10 +17,10 @@ class Probe implements SearchDelegate<string> {
 
   buildActions(ctx: SearchContext<string>) {
     return [
-      <IconButton key="pick" icon="check" label="pick" onPress={() => ctx.close(ctx.query)} />,
-      <IconButton key="results" icon="list" label="results" onPress={ctx.showResults} />,
-      <IconButton key="suggest" icon="list" label="suggest" onPress={ctx.showSuggestions} />,
-      <IconButton key="set" icon="edit" label="set" onPress={() => ctx.setQuery('from code')} />,
+      <IconButton key="pick" icon="search" label="pick" onPress={() => ctx.close(ctx.query)} />,
+      <IconButton key="results" icon="menu" label="results" onPress={ctx.showResults} />,
+      <IconButton key="suggest" icon="home" label="suggest" onPress={ctx.showSuggestions} />,
+      <IconButton key="set" icon="clear" label="set" onPress={() => ctx.setQuery('from code')} />,
     ];
   }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import * as theme from '../theme';
@@ -13,7 +13,7 @@ export function IconButton({
   size = theme.size.icon,
 }: {
   /** An icon of the set (widgets/icon), or a drawn icon. */
-  icon: IconName | ReactNode;
+  icon: IconName | ReactElement;
   label: string;
   onPress: () => void;
   color?: string;
@@ -26,7 +26,7 @@ export function IconButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
     >
-      {typeof icon === 'string' ? <Icon name={icon as IconName} size={size} color={color} /> : icon}
+      {typeof icon === 'string' ? <Icon name={icon} size={size} color={color} /> : icon}
     </Pressable>
   );
 }
