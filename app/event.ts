@@ -1,31 +1,52 @@
-export type Callback = (value: unknown) => void;
+import type { Opt } from './models';
+
+/** The app's events, by name, with what each carries. */
+export type AppEvents = {
+  /** The category strip's selection changed: the feed shows this category. */
+  change_opt: Opt;
+};
+
+export type Callback<T> = (value: T) => void;
 
 /** A small in-process publish and subscribe channel; one shared instance for the whole run. */
-export class EventBus {
-  private static shared: EventBus | undefined;
-  private readonly registry = new Map<unknown, Callback[]>();
+export class EventBus<Events extends object = AppEvents> {
+  private static shared: unknown;
+  private readonly registry = new Map<keyof Events, Callback<never>[]>();
 
   /** `new EventBus()` always gives the shared instance, created on first use. */
   constructor() {
-    if (EventBus.shared) return EventBus.shared;
+    if (EventBus.shared) return EventBus.shared as EventBus<Events>;
     EventBus.shared = this;
   }
 
-  on(name: unknown, callback: Callback | null | undefined): void {
-    if (!callback) return;
+  /** Registers `callback` for `name`; the function returned takes it off again. */
+  on<K extends keyof Events>(
+    name: K,
+    callback: Callback<Events[K]> | null | undefined,
+  ): () => void {
+    if (!callback) return () => {};
     let list = this.registry.get(name);
     if (!list) this.registry.set(name, (list = []));
     list.push(callback);
+    return () => {
+      const at = list.indexOf(callback);
+      if (at >= 0) list.splice(at, 1);
+    };
   }
 
   /**
    * Calls the callbacks present when the pass begins, last registered first. A throwing callback
    * ends the pass and the error reaches the caller.
    */
-  emit(name: unknown, value: unknown = null): void {
-    const list = this.registry.get(name);
+  emit<K extends keyof Events>(
+    name: K,
+    ...given: null extends Events[K] ? [value?: Events[K]] : [value: Events[K]]
+  ): void {
+    // An event that may carry nothing carries null when nothing is given.
+    const value = (given.length > 0 ? given[0] : null) as Events[K];
+    const list = this.registry.get(name) as Callback<Events[K]>[] | undefined;
     if (!list) return;
-    for (let i = list.length - 1; i >= 0; i--) list[i](value);
+    for (const callback of list.slice().reverse()) callback(value);
   }
 }
 

@@ -83,6 +83,9 @@ function parseEntry(entry: string): Opt {
   return Opt.of(value, name);
 }
 
+/** The category the feed opens on, whatever the strip shows first: the built-in table's first. */
+export const FIRST_OPT = parseEntry(BUILT_IN_OPTS[0]);
+
 /**
  * The categories to show: the stored list, or the built-in table while none (or an empty one)
  * is stored. One entry that can't be read fails the whole reading.

@@ -37,8 +37,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Logs the device in. Its answer is not read; nothing depends on it. */
 export async function login(): Promise<void> {
-  const id = (await Utils.uuid) ?? '';
-  if (id === '') return;
+  const id = await Utils.uuid;
   await send('login', { headers: { uuid: id, plt: LOGIN_PLATFORM } });
 }
 

@@ -55,8 +55,7 @@ function fieldText(value: string | number | undefined): string {
 /** The viewing log: one report per goods shown, with the device id. Its answer is not read. */
 export async function viewlog(goods: Goods | undefined): Promise<void> {
   if (goods === undefined) return;
-  const id = (await Utils.uuid) ?? '';
-  if (id === '') return;
+  const id = await Utils.uuid;
   const fields: Fields = [
     ['goods_id', fieldText(goods.goods_id)],
     ['goods_name', fieldText(goods.goods_name)],

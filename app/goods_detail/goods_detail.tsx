@@ -15,7 +15,6 @@ import { Coupon } from './coupon';
 import { fetchGoodsRecord, viewlog } from './data';
 import { Description } from './description';
 import { Detail } from './detail';
-import { formatDate } from './format_date';
 import { Info } from './info';
 import { insetStyle } from './inset';
 import { useBackButtonFade } from './use_back_button_fade';
@@ -52,11 +51,11 @@ export function GoodsDetail({
             <Info goods={goods} />
           </View>
           <View style={insetStyle.inset}>
-            <Coupon goods={goods} formatter={formatDate} />
+            <Coupon goods={goods} />
           </View>
           <Description goods={goods} />
           <Detail goods={goods} />
-          <Coupon goods={goods} formatter={formatDate} flat />
+          <Coupon goods={goods} flat />
         </ScrollView>
       )}
       <Animated.View testID="back-button" style={[styles.back, { opacity }]}>

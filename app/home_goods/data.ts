@@ -1,10 +1,7 @@
 // The feed's call to the backend: one page of a category's goods with coupons.
 import { call } from '../backend';
-import { countIsZero, goodsListOf, Opt } from '../models';
+import { countIsZero, goodsListOf, type Opt } from '../models';
 import type { Page } from '../paged_list';
-
-/** The category the feed opens on, whatever the strip shows first. */
-export const FIRST_OPT = Opt.of(8569, '精选');
 
 /**
  * Page `page` of the goods of `opt` that have a coupon, in the answer's order; a bad element

@@ -2,9 +2,10 @@ import { type RefObject, useCallback, useEffect } from 'react';
 
 import { ignoreFailure } from '../backend';
 import { bus } from '../event';
-import { type Goods, Opt } from '../models';
+import type { Goods } from '../models';
 import { showsGoods, usePagedList } from '../paged_list';
-import { fetchFeedPage, FIRST_OPT } from './data';
+import { FIRST_OPT } from '../home_opts';
+import { fetchFeedPage } from './data';
 
 /**
  * The feed's list for as long as it is mounted: page 1 of the first category, then of each
@@ -19,9 +20,10 @@ export function useFeed(scrollToTop: RefObject<() => void>) {
 
   useEffect(() => {
     let closed = false;
-    bus.on('change_opt', (value) => {
-      if (closed || !(value instanceof Opt) || !Number.isSafeInteger(value.opt_id)) return;
-      ignoreFailure(refresh(value));
+    // Subscribed once for the feed's life, and never taken off: once it has gone it does nothing.
+    bus.on('change_opt', (opt) => {
+      if (closed || !Number.isSafeInteger(opt.opt_id)) return;
+      ignoreFailure(refresh(opt));
       if (showsGoods(latest())) scrollToTop.current();
     });
     return () => {

@@ -18,7 +18,7 @@ export async function fetchSuggestions(query: string, signal: AbortSignal): Prom
 
 /** The goods found for `word`, which goes into the history first. */
 export async function searchGoods(word: string, signal?: AbortSignal): Promise<Goods[]> {
-  const uuid = (await Utils.uuid) ?? '';
+  const uuid = await Utils.uuid;
   ignoreFailure(setHistory(word));
   const response = await call('pdd.ddk.goods.search', {
     fields: [['keyword', word]],
