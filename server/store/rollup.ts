@@ -76,11 +76,13 @@ function* logDay(day: number, zone: string): Work<void> {
     Math.floor(to / 3600),
   );
   yield q('DELETE FROM view_days WHERE day = ?', day);
+  // By the day's rows in time order: grouped by `+goods_id`, SQLite does not walk the whole
+  // table in goods order to save a sort.
   yield q(
     `INSERT INTO view_days (day, goods_id, views, goods_name)
-     SELECT CAST(? AS BIGINT), goods_id, COUNT(*), MAX(goods_name) FROM view_logs
-     WHERE viewed_at >= ? AND viewed_at < ? AND goods_id IS NOT NULL
-     GROUP BY goods_id ORDER BY COUNT(*) DESC, goods_id LIMIT ${GOODS_PER_DAY}`,
+     SELECT CAST(? AS BIGINT), +goods_id, COUNT(*), MAX(goods_name) FROM view_logs
+     WHERE viewed_at >= ? AND viewed_at < ? AND +goods_id IS NOT NULL
+     GROUP BY +goods_id ORDER BY COUNT(*) DESC, +goods_id LIMIT ${GOODS_PER_DAY}`,
     day,
     from,
     to,
