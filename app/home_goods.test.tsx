@@ -23,11 +23,6 @@ let backend: ReturnType<typeof fresh>;
 beforeEach(() => (backend = fresh()));
 afterEach(() => jest.restoreAllMocks());
 
-/** Answers the feed's requests from a queue, one entry per request, in order. */
-function answerInTurn(...answers: (Answer | Promise<Answer>)[]) {
-  backend.on(SEARCH, () => answers.shift() ?? status(404));
-}
-
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 const pages = () => backend.fieldsOf(SEARCH).map((f) => f.page);
 const optIds = () => backend.fieldsOf(SEARCH).map((f) => f.opt_id);
@@ -67,7 +62,7 @@ async function changeOpt(opt: Opt) {
 describe('the first page', () => {
   it('posts opt_id 8569, with_coupon 1, page 1 in that order, with no headers, under a spinner', async () => {
     const first = deferred<Answer>();
-    answerInTurn(first.promise);
+    backend.inTurn(SEARCH, first.promise);
     renderPage(<HomeGoods />);
     await settle();
     expect(showsSpinnerOnly()).toBe(true);
@@ -87,7 +82,7 @@ describe('the first page', () => {
   });
 
   it('keeps the spinner, without pull-to-refresh, for an empty first page', async () => {
-    answerInTurn(searchAnswer([]));
+    backend.inTurn(SEARCH, searchAnswer([]));
     renderPage(<HomeGoods />);
     await settle();
     expect(showsSpinnerOnly()).toBe(true);
@@ -95,7 +90,7 @@ describe('the first page', () => {
   });
 
   it('starts no load-more by itself, nor for a scroll that stops short of the end', async () => {
-    answerInTurn(searchAnswer([1, 2]), searchAnswer([3, 4]));
+    backend.inTurn(SEARCH, searchAnswer([1, 2]), searchAnswer([3, 4]));
     renderPage(<HomeGoods />);
     await settle();
     await settle();
@@ -131,7 +126,7 @@ describe('paging', () => {
   it('has one load-more out at a time, and none while a refresh is out', async () => {
     const second = deferred<Answer>();
     const refreshed = deferred<Answer>();
-    answerInTurn(searchAnswer([1]), second.promise, refreshed.promise, searchAnswer([3]));
+    backend.inTurn(SEARCH, searchAnswer([1]), second.promise, refreshed.promise, searchAnswer([3]));
     renderPage(<HomeGoods />);
     await settle();
     await scrollToEnd();
@@ -153,7 +148,7 @@ describe('paging', () => {
 
   it('asks for nothing at the old end of a list whose new page is not drawn yet', async () => {
     const second = deferred<Answer>();
-    answerInTurn(searchAnswer([1]), second.promise, searchAnswer([3]));
+    backend.inTurn(SEARCH, searchAnswer([1]), second.promise, searchAnswer([3]));
     renderPage(<HomeGoods />);
     await settle();
     await scrollToEnd();
@@ -170,7 +165,8 @@ describe('paging', () => {
   });
 
   it('turns the footer into 没有更多 at total_count 0 and asks for nothing more until a refresh', async () => {
-    answerInTurn(
+    backend.inTurn(
+      SEARCH,
       searchAnswer([1, 2]),
       searchAnswer([9], 0),
       searchAnswer([1, 2]),
@@ -194,7 +190,7 @@ describe('paging', () => {
   });
 
   it.each(['0.0', '0e0'])('reads a total_count written %s as the end of the list', async (zero) => {
-    answerInTurn(searchAnswer([1, 2]), {
+    backend.inTurn(SEARCH, searchAnswer([1, 2]), {
       status: 200,
       text: `{"goods_search_response":{"goods_list":[],"total_count":${zero}}}`,
     });
@@ -210,7 +206,7 @@ describe('paging', () => {
     let now = 1_000_000;
     jest.spyOn(Date, 'now').mockImplementation(() => now);
     const lost = deferred<Answer>();
-    answerInTurn(searchAnswer([1]), lost.promise, searchAnswer([2]), searchAnswer([3]));
+    backend.inTurn(SEARCH, searchAnswer([1]), lost.promise, searchAnswer([2]), searchAnswer([3]));
     renderPage(<HomeGoods />);
     await settle();
     await scrollToEnd();
@@ -234,7 +230,7 @@ describe('paging', () => {
   });
 
   it('ignores a load-more answered 500, and the next one asks for the page after it', async () => {
-    answerInTurn(searchAnswer([1, 2]), status(500), searchAnswer([3]));
+    backend.inTurn(SEARCH, searchAnswer([1, 2]), status(500), searchAnswer([3]));
     renderPage(<HomeGoods />);
     await settle();
     await scrollToEnd();
@@ -250,7 +246,8 @@ describe('paging', () => {
 describe('failures', () => {
   it('shows the failure view for a refresh answered 500 until a refresh is answered 200', async () => {
     const retried = deferred<Answer>();
-    answerInTurn(
+    backend.inTurn(
+      SEARCH,
       searchAnswer([1, 2]),
       status(500),
       retried.promise,
@@ -296,7 +293,7 @@ describe('failures', () => {
       }),
     ],
   ])('keeps the list as it was after a refresh with %s, and the pull ends', async (_, answer) => {
-    answerInTurn(searchAnswer([1, 2]), answer);
+    backend.inTurn(SEARCH, searchAnswer([1, 2]), answer);
     renderPage(<HomeGoods />);
     await settle();
     await pull();
@@ -307,7 +304,7 @@ describe('failures', () => {
   });
 
   it('keeps the spinner when the first page does not come', async () => {
-    answerInTurn(networkError());
+    backend.inTurn(SEARCH, networkError());
     renderPage(<HomeGoods />);
     await settle();
     expect(showsSpinnerOnly()).toBe(true);
@@ -332,7 +329,7 @@ describe('category change', () => {
   ])('with the list shown, refreshes %s and glides to the top', async (_, opt, optId) => {
     const glide = glideCalls();
     const answer = deferred<Answer>();
-    answerInTurn(searchAnswer([1, 2, 3]), answer.promise);
+    backend.inTurn(SEARCH, searchAnswer([1, 2, 3]), answer.promise);
     renderPage(<HomeGoods />);
     await settle();
     scroll(300);
@@ -359,7 +356,7 @@ describe('category change', () => {
     ['the failure view', status(500)],
     ['the spinner', searchAnswer([])],
   ])('does not scroll from %s, and shows the new category when it comes', async (_, answer) => {
-    answerInTurn(answer, searchAnswer([40]));
+    backend.inTurn(SEARCH, answer, searchAnswer([40]));
     renderPage(<HomeGoods />);
     await settle();
     const glide = glideCalls();
@@ -373,7 +370,7 @@ describe('category change', () => {
   });
 
   it('asks for no page 2 while the new list glides up, only for a scroll of its own after', async () => {
-    answerInTurn(searchAnswer(ids(1, 20)), searchAnswer([40, 41]), searchAnswer([42]));
+    backend.inTurn(SEARCH, searchAnswer(ids(1, 20)), searchAnswer([40, 41]), searchAnswer([42]));
     renderPage(<HomeGoods />);
     await settle();
     scroll(300);
@@ -406,7 +403,7 @@ describe('category change', () => {
   it('drops a load-more that was out when a refresh went', async () => {
     const stale = deferred<Answer>();
     const fresh = deferred<Answer>();
-    answerInTurn(searchAnswer([1]), stale.promise, fresh.promise);
+    backend.inTurn(SEARCH, searchAnswer([1]), stale.promise, fresh.promise);
     renderPage(<HomeGoods />);
     await settle();
     await scrollToEnd();
@@ -422,7 +419,7 @@ describe('category change', () => {
 
   it('leaves a closed feed alone: no request, nothing applied', async () => {
     const first = deferred<Answer>();
-    answerInTurn(first.promise);
+    backend.inTurn(SEARCH, first.promise);
     const { unmount } = renderPage(<HomeGoods />);
     await settle();
     unmount();
@@ -435,7 +432,7 @@ describe('category change', () => {
 
 describe('rows', () => {
   it('opens the detail page of the tapped goods', async () => {
-    answerInTurn(searchAnswer([11, 12]));
+    backend.inTurn(SEARCH, searchAnswer([11, 12]));
     const { navigation } = renderPage(<HomeGoods />);
     await settle();
     fireEvent.press(screen.getByText('商品12'));

@@ -18,12 +18,6 @@ beforeEach(() => (backend = fresh()));
 const topAnswer = (ids: number[]) =>
   ok({ top_goods_list_get_response: { list: ids.map((id) => goodsJson(id)), total: ids.length } });
 
-/** Answers the requests in the order given, one answer each. */
-function answerInTurn(...answers: (Answer | Promise<Answer>)[]) {
-  let n = 0;
-  backend.on(METHOD, () => answers[Math.min(n++, answers.length - 1)]);
-}
-
 function openTop() {
   renderPage(<Top />);
   return settle();
@@ -65,7 +59,7 @@ const pulling = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing a
 
 describe('Top', () => {
   it('asks for the hot goods once at creation with the position id and sort type 1', async () => {
-    answerInTurn(topAnswer([1]));
+    backend.inTurn(METHOD, topAnswer([1]));
     await openTop();
     expect(backend.sent(METHOD).map((r) => [r.fields, r.headers])).toEqual([
       [
@@ -80,14 +74,14 @@ describe('Top', () => {
   });
 
   it('lays 7 goods out in 4 rows of two, the last with one card, in the answer order', async () => {
-    answerInTurn(topAnswer([1, 2, 3, 4, 5, 6, 7]));
+    backend.inTurn(METHOD, topAnswer([1, 2, 3, 4, 5, 6, 7]));
     await openTop();
     expect(rows()).toEqual([['商品1', '商品2'], ['商品3', '商品4'], ['商品5', '商品6'], ['商品7']]);
   });
 
   it('shows the spinner until the first answer, and for an empty list, with no pull', async () => {
     const answer = deferred<Answer>();
-    answerInTurn(answer.promise);
+    backend.inTurn(METHOD, answer.promise);
     await openTop();
     expect(screen.getByTestId('top-spinner')).toBeOnTheScreen();
     await act(async () => answer.resolve(topAnswer([])));
@@ -97,7 +91,7 @@ describe('Top', () => {
 
   it('shows the failure view for a 500, keeps it while a tap retries, then shows the grid', async () => {
     const retry = deferred<Answer>();
-    answerInTurn(status(500), retry.promise);
+    backend.inTurn(METHOD, status(500), retry.promise);
     await openTop();
     expect(screen.getByText(FAILURE)).toBeOnTheScreen();
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
@@ -113,7 +107,7 @@ describe('Top', () => {
   });
 
   it('replaces the grid by the failure view after a 500 on a pull, and never shows the old goods again until a 200', async () => {
-    answerInTurn(topAnswer([1, 2]), status(500), networkError(), topAnswer([3]));
+    backend.inTurn(METHOD, topAnswer([1, 2]), status(500), networkError(), topAnswer([3]));
     await openTop();
     await pull();
     expect(screen.getByText(FAILURE)).toBeOnTheScreen();
@@ -127,7 +121,7 @@ describe('Top', () => {
 
   it('ends the pull indicator with the pull, and replaces the goods in one go', async () => {
     const refreshed = deferred<Answer>();
-    answerInTurn(topAnswer([1, 2]), refreshed.promise);
+    backend.inTurn(METHOD, topAnswer([1, 2]), refreshed.promise);
     await openTop();
     expect(pulling()).toBe(false);
     await pull();
@@ -152,13 +146,13 @@ describe('Top', () => {
 
   it.each(broken)('changes nothing for %s: first load, pull and retry', async (_case, bad) => {
     // First load: the spinner stays.
-    answerInTurn(bad);
+    backend.inTurn(METHOD, bad);
     await openTop();
     expect(screen.getByTestId('top-spinner')).toBeOnTheScreen();
     screen.unmount();
 
     // A pull from the grid: the grid stays, the indicator stops.
-    answerInTurn(topAnswer([1, 2]), bad);
+    backend.inTurn(METHOD, topAnswer([1, 2]), bad);
     await openTop();
     await pull();
     await settle();
@@ -167,7 +161,7 @@ describe('Top', () => {
     screen.unmount();
 
     // A retry from the failure view: the failure view stays.
-    answerInTurn(status(503), bad);
+    backend.inTurn(METHOD, status(503), bad);
     await openTop();
     fireEvent.press(screen.getByText(FAILURE));
     await settle();
@@ -180,7 +174,7 @@ describe('Top', () => {
   ])('ignores %s for an older request that comes back after the newest', async (_case, stale) => {
     const older = deferred<Answer>();
     const newer = deferred<Answer>();
-    answerInTurn(status(500), older.promise, newer.promise);
+    backend.inTurn(METHOD, status(500), older.promise, newer.promise);
     await openTop();
     fireEvent.press(screen.getByText(FAILURE));
     fireEvent.press(screen.getByText(FAILURE));
@@ -201,7 +195,7 @@ describe('Top', () => {
     async (_case, newerAnswer, shown) => {
       const older = deferred<Answer>();
       const newer = deferred<Answer>();
-      answerInTurn(status(500), older.promise, newer.promise);
+      backend.inTurn(METHOD, status(500), older.promise, newer.promise);
       await openTop();
       fireEvent.press(screen.getByText(FAILURE));
       fireEvent.press(screen.getByText(FAILURE));
@@ -220,7 +214,7 @@ describe('Top', () => {
     const first = deferred<Answer>();
     const second = deferred<Answer>();
     const third = deferred<Answer>();
-    answerInTurn(topAnswer([1]), first.promise, second.promise, third.promise);
+    backend.inTurn(METHOD, topAnswer([1]), first.promise, second.promise, third.promise);
     await openTop();
     await pull();
     await pull();
@@ -236,7 +230,7 @@ describe('Top', () => {
 
   it('aborts its request when closed, with nothing reported', async () => {
     const answer = deferred<Answer>();
-    answerInTurn(answer.promise);
+    backend.inTurn(METHOD, answer.promise);
     const fetching = jest.spyOn(globalThis, 'fetch');
     const errors = jest.spyOn(console, 'error');
     await openTop();

@@ -70,6 +70,15 @@ export class FakeBackend {
     return this;
   }
 
+  /**
+   * Answers `method`'s requests with `answers` in order, one each; past them, 404 as a method
+   * without a handler does.
+   */
+  inTurn(method: string, ...answers: (Answer | Promise<Answer>)[]): this {
+    const left = [...answers];
+    return this.on(method, () => left.shift() ?? status(404));
+  }
+
   /** The requests of one method, oldest first. */
   sent(method: string): RecordedRequest[] {
     return this.requests.filter((r) => r.method === method);
