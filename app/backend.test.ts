@@ -1,10 +1,10 @@
 import { BodyError, call, encodeForm, NetworkError, post, StatusError } from './backend';
 import { FakeBackend, networkError, ok, status } from './testing/fake_backend';
+import { freshBackendEachTest } from './testing/fresh';
 
-const backend = new FakeBackend();
-beforeEach(() => backend.requests.splice(0));
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
+const fresh = freshBackendEachTest();
+let backend: FakeBackend;
+beforeEach(() => (backend = fresh()));
 
 describe('the request form', () => {
   it('posts the fields in order, UTF-8 percent-encoded with a space as "+"', async () => {

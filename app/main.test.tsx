@@ -5,17 +5,17 @@ import { AppState, type AppStateStatus, Platform } from 'react-native';
 import { login, MyApp } from './main';
 import { resetForTests } from './platform/prefs';
 import { FakeBackend, networkError, status } from './testing/fake_backend';
+import { freshBackendEachTest } from './testing/fresh';
 
 // The root's job here is the lifecycle; the pages under it are tested on their own.
 jest.mock('./splash', () => ({ SplashScreen: () => null }));
 
-const backend = new FakeBackend();
+const fresh = freshBackendEachTest();
+let backend: FakeBackend;
+beforeEach(() => (backend = fresh()));
 let lifecycle: ((state: AppStateStatus) => void)[] = [];
 
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
 beforeEach(async () => {
-  backend.requests.splice(0);
   lifecycle = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
     if (type === 'change') lifecycle.push(handler as (state: AppStateStatus) => void);

@@ -9,10 +9,11 @@ import {
   ok,
   status,
 } from './testing/fake_backend';
+import { freshBackendEachTest } from './testing/fresh';
 
-const backend = new FakeBackend();
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
+const fresh = freshBackendEachTest();
+let backend: FakeBackend;
+beforeEach(() => (backend = fresh()));
 
 const search = () =>
   call('pdd.ddk.goods.search').then((answer) => goodsListOf(answer, 'goods_list'));

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTheme, RootStack } from './main';
 import { resetForTests } from './platform/prefs';
 import type { RootStackParamList } from './routes';
-import { FakeBackend } from './testing/fake_backend';
+import { freshBackendEachTest } from './testing/fresh';
 
 let mockIcon: { width: number; height: number } | undefined;
 let mockScreenWidth = 390;
@@ -15,9 +15,8 @@ jest.mock('./platform/asset', () => ({ assetSize: () => mockIcon }));
 jest.mock('./platform/screen', () => ({ useScreenWidth: () => mockScreenWidth }));
 jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
-const backend = new FakeBackend();
-beforeAll(() => backend.install());
-afterAll(() => backend.uninstall());
+// Every request the pages under test send gets an answer (a 404: none is looked at).
+freshBackendEachTest();
 beforeEach(async () => {
   jest.useFakeTimers();
   mockIcon = { width: 512, height: 512 };
