@@ -39,7 +39,8 @@ export function guardUnhandledRejections(): void {
  * Lets pending answers and the work they start run, inside act: `turns` rounds of promises and
  * timers of zero delay.
  */
-export const settle = (turns = 1) =>
-  act(async () => {
-    for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
-  });
+export async function settle(turns = 1): Promise<void> {
+  for (let i = 0; i < turns + 1; i++) {
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+  }
+}
