@@ -14,10 +14,16 @@ export function useBackButtonFade() {
   const [opacity] = useState(() => new Animated.Value(1));
   const lastOffset = useRef(0);
   const lastHeight = useRef<number | undefined>(undefined);
+  // The opacity the last fade went to: the page opens with the button shown, and a fade to the
+  // opacity it already has would run for nothing.
+  const shownAt = useRef(1);
 
   useEffect(() => {
+    const target = showBack ? 1 : 0;
+    if (shownAt.current === target) return;
+    shownAt.current = target;
     Animated.timing(opacity, {
-      toValue: showBack ? 1 : 0,
+      toValue: target,
       duration: 500,
       easing: Easing.linear,
       useNativeDriver: NATIVE_DRIVER,
