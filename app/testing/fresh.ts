@@ -37,7 +37,9 @@ export function guardUnhandledRejections(): void {
 
 /**
  * Lets pending answers and the work they start run, inside act: `turns` rounds of promises and
- * timers of zero delay.
+ * timers of zero delay, and one more, each in an act of its own. The effects that React runs as
+ * an act ends may ask for a frame (a list reports it has loaded in one), and the next round lets
+ * that frame run inside act too.
  */
 export async function settle(turns = 1): Promise<void> {
   for (let i = 0; i < turns + 1; i++) {
