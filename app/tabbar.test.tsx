@@ -12,7 +12,7 @@ import {
   tapOutsideDialog,
 } from './testing/dialogs';
 import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
-import { freshBackendEachTest, settle } from './testing/fresh';
+import { freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 // A clipboard that keeps what was last written, as the system's does.
@@ -24,6 +24,8 @@ let backend: ReturnType<typeof fresh>;
 let lifecycle: { handler: (state: string) => void; remove: jest.Mock }[];
 
 beforeEach(() => {
+  // Virtual time, so that the tab switches' and the dialogs' animations end inside the test.
+  jest.useFakeTimers();
   backend = fresh();
   jest.clearAllMocks();
   clipboard.text = '';
@@ -50,10 +52,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeDialogsLeftOpen();
+  jest.useRealTimers();
   // The iOS look has no system alert behind it: the app draws its own dialogs there too.
   expect(Alert.alert).not.toHaveBeenCalled();
   jest.restoreAllMocks();
 });
+
+/** Lets answers, animations and the work they start run to their end. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(500));
 
 async function openShell() {
   const rendered = renderPage(<MyTabBar />);
