@@ -21,12 +21,21 @@ import {
   searchAnswer,
   status,
 } from './testing/fake_backend';
-import { settle, freshBackendEachTest } from './testing/fresh';
+import { freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
 const fresh = freshBackendEachTest();
 let backend: FakeBackend;
-beforeEach(() => (backend = fresh()));
+beforeEach(() => {
+  // Virtual time, so that the overlay's transition and the lists' batched updates end inside
+  // the test.
+  jest.useFakeTimers();
+  backend = fresh();
+});
+afterEach(() => jest.useRealTimers());
+
+/** Lets answers, animations and the work they start run to their end. */
+const settle = () => act(() => jest.advanceTimersByTimeAsync(500));
 
 async function storedHistory(): Promise<unknown> {
   await settle();
