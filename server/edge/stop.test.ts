@@ -58,6 +58,16 @@ async function recorded(url: string): Promise<number> {
   return ((await (await fetch(`${url}/__test/requests`)).json()) as unknown[]).length;
 }
 
+/** The file holds one device: `uuid`, logged in once. */
+function assertLoggedIn(dbFile: string, uuid: string): void {
+  const file = new Database(dbFile, { readonly: true });
+  try {
+    assert.deepEqual(file.prepare('SELECT uuid, logins FROM devices').all(), [{ uuid, logins: 1 }]);
+  } finally {
+    file.close();
+  }
+}
+
 describe('stopping the service', () => {
   const db = tempDbFile();
   after(() => db.cleanup());
@@ -81,14 +91,7 @@ describe('stopping the service', () => {
     assert.equal((await login).status, 200);
     const [code] = await exited;
     assert.equal(code, 0, service.stderr());
-    const file = new Database(db.dbFile, { readonly: true });
-    try {
-      assert.deepEqual(file.prepare('SELECT uuid, logins FROM devices').all(), [
-        { uuid: 'under-way', logins: 1 },
-      ]);
-    } finally {
-      file.close();
-    }
+    assertLoggedIn(db.dbFile, 'under-way');
   });
 
   it('with workers, answers a request under way on SIGTERM, writes its row, and exits 0', async () => {
@@ -112,14 +115,7 @@ describe('stopping the service', () => {
     assert.match(answer, /HTTP\/1\.1 200 /);
     const [code] = await exited;
     assert.equal(code, 0, service.stderr());
-    const file = new Database(dbFile, { readonly: true });
-    try {
-      assert.deepEqual(file.prepare('SELECT uuid, logins FROM devices').all(), [
-        { uuid: 'under-way', logins: 1 },
-      ]);
-    } finally {
-      file.close();
-    }
+    assertLoggedIn(dbFile, 'under-way');
   });
 
   it('exits at its deadline when a worker does not end', async () => {

@@ -291,31 +291,19 @@ describe('a SQLite file', () => {
   const db = tempDbFile();
   after(() => db.cleanup());
 
-  it('brings a file of the first version up to date', async () => {
+  // The upgrade itself is tested for both stores above; a file written in the old way also
+  // comes up in write-ahead mode.
+  it('runs a file of the first version in write-ahead mode once upgraded', async () => {
     const dbFile = db.dbFile.replace(/tavlo\.db$/, 'old.db');
     const old = new Database(dbFile);
     old.exec(MIGRATIONS[0].sqlite);
     old.pragma('user_version = 1');
-    old
-      .prepare('INSERT INTO search_log (keyword, uuid, searched_at) VALUES (?, ?, ?)')
-      .run('雨伞', 'd', T0);
     old.close();
     const store: Store = await openStore(dbFile);
-    try {
-      await store.write({ logins: [], views: [], searches: [search('抽纸', T0 + 5)] });
-      await store.maintain(T0 + 10);
-      // Searches of the old file did not record whether they found goods: they no longer count.
-      assert.equal(await store.hint(), '抽纸');
-    } finally {
-      await store.close();
-    }
+    await store.close();
     const file = new Database(dbFile, { readonly: true });
     assert.equal(file.pragma('user_version', { simple: true }), MIGRATIONS.length);
     assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
-    assert.deepEqual(file.prepare('SELECT keyword, found FROM search_log ORDER BY id').all(), [
-      { keyword: '雨伞', found: null },
-      { keyword: '抽纸', found: 1 },
-    ]);
     file.close();
   });
 
