@@ -15,6 +15,9 @@ const MAIN = path.join(__dirname, '..', 'main.ts');
 
 type Service = { child: ChildProcess; url: string; stderr: () => string };
 
+/** Every service started, so that one a failed test leaves behind is ended after the file. */
+const started: ChildProcess[] = [];
+
 /** Starts the service with its test hooks on, and resolves once it says where it listens. */
 async function startService(dbFile: string, workers: number, testHooks = false): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -29,6 +32,7 @@ async function startService(dbFile: string, workers: number, testHooks = false):
       TAVLO_TEST_HOOKS: testHooks ? '1' : '',
     },
   });
+  started.push(child);
   let stdout = '';
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -70,7 +74,10 @@ function assertLoggedIn(dbFile: string, uuid: string): void {
 
 describe('stopping the service', () => {
   const db = tempDbFile();
-  after(() => db.cleanup());
+  after(() => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+    db.cleanup();
+  });
 
   it('in one process, answers a request under way on SIGTERM, writes its row, and exits 0', async () => {
     const service = await startService(db.dbFile, 1, true);
@@ -120,10 +127,11 @@ describe('stopping the service', () => {
 
   it('exits at its deadline when a worker does not end', async () => {
     const service = await startService(db.dbFile.replace(/tavlo\.db$/, 'stuck.db'), 2);
-    const workers = workersOf(service.child);
-    assert.equal(workers.length, 2);
-    const [stuck] = workers;
+    let stuck: number | undefined;
     try {
+      const workers = workersOf(service.child);
+      assert.equal(workers.length, 2);
+      stuck = workers[0];
       // A worker that can do nothing at all, not even end.
       process.kill(stuck, 'SIGSTOP');
       const exited = once(service.child, 'exit');
