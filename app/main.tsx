@@ -11,14 +11,11 @@ import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ignoreFailure, send } from './backend';
-import { GoodsDetail } from './goods_detail';
-import { SearchPage } from './platform/search_page';
 import { PhoneFrame } from './platform/frame';
 import { LOGIN_PLATFORM } from './platform/login_platform';
+import { GoodsDetail, MyTabBar, Search, SearchPage } from './platform/pages';
 import { appLinking, type RootStackParamList } from './routes';
-import { Search } from './search';
 import { SplashScreen } from './splash';
-import { MyTabBar } from './tabbar';
 import { color } from './theme';
 import { Utils } from './utils';
 

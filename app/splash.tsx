@@ -1,11 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { assetSize, type Size } from './platform/asset';
+import { preloadPages } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
 import type { Address, RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
@@ -63,7 +64,11 @@ export function SplashScreen({ navigation, route }: Props) {
   // The bundler always records a picture's size; the square only stands in should it not.
   const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   const key = route.key;
-  useEffect(() => {
+  // The shell's code (which the browser build loads apart) is asked for as soon as the splash
+  // is on screen.
+  useEffect(preloadPages, []);
+  // Started as the splash goes on screen, not after its first paint.
+  useLayoutEffect(() => {
     // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.
     const timer = setTimeout(() => handOver(navigation, key, then.current), 2000);
     // The splash only goes away by this timer; clearing it on unmount guards against a second
