@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 // The browser build's first bundle holds the root and the splash only; the code of every other
@@ -7,18 +7,23 @@ import { View } from 'react-native';
 
 type Pages = typeof import('./app_pages');
 
+/** The second bundle once it is in. */
+let loaded: Pages | undefined;
 let loading: Promise<Pages> | undefined;
 
 /** The second bundle; a load that fails (a network that dropped) is tried again on next need. */
 function pages(): Promise<Pages> {
-  loading ??= import('./app_pages').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./app_pages').then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
-/** The pages' code for a page to draw: a failed load is tried again a few times, a second apart. */
+/** For a page to draw: a failed load is tried again a few times, a second apart. */
 async function pagesForPage(tries = 3): Promise<Pages> {
   try {
     return await pages();
@@ -29,18 +34,30 @@ async function pagesForPage(tries = 3): Promise<Pages> {
   }
 }
 
-/** A page of the second bundle; should its code not be there yet, a blank white page meanwhile. */
-function lazyPage<K extends keyof Pages>(name: K) {
-  const Page = lazy(() =>
-    pagesForPage().then((m) => ({ default: m[name] as ComponentType<object> })),
-  );
-  return function LazyPage(props: object) {
-    return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />}>
-        <Page {...props} />
-      </Suspense>
-    );
-  } as unknown as Pages[K];
+/**
+ * A page of the second bundle. Once the bundle is in (as it is by the splash's end) the page
+ * itself is drawn at once; before, a blank white page until it comes. (No Suspense: React holds
+ * back content that replaces a fallback for a while, which would hold back the shell.)
+ */
+function lazyPage<K extends keyof Pages>(name: K): Pages[K] {
+  function LazyPage(props: object) {
+    const [ready, setReady] = useState(loaded);
+    useEffect(() => {
+      if (ready) return;
+      let live = true;
+      pagesForPage().then(
+        (m) => live && setReady(m),
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, [ready]);
+    if (!ready) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+    const Page = ready[name] as ComponentType<object>;
+    return <Page {...props} />;
+  }
+  return LazyPage as unknown as Pages[K];
 }
 
 export const MyTabBar = lazyPage('MyTabBar');
