@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Goods } from './models';
 import { type Outcome, outcomeOf } from './request';
@@ -98,8 +98,6 @@ export type PagedListOptions<Q> = {
   /** What the first refresh asks for. */
   query: Q;
   overlap: Overlap;
-  /** Draws the refreshes' answers as a transition: the list is on a tab that may be hidden. */
-  transition?: boolean;
 };
 
 /**
@@ -113,7 +111,7 @@ const LOAD_MORE_LIMIT_MS = 10_000;
  * of `query`. At most one load-more is out, and none while a refresh is out or once there are no
  * more. Unmounting calls off whatever is out; nothing is sent or applied after.
  */
-export function usePagedList<Q>({ fetchPage, query, overlap, transition }: PagedListOptions<Q>) {
+export function usePagedList<Q>({ fetchPage, query, overlap }: PagedListOptions<Q>) {
   const [list, setList] = useState(EMPTY_LIST);
   // The requests' bookkeeping, read and changed synchronously by every call below.
   const run = useRef({
@@ -128,20 +126,15 @@ export function usePagedList<Q>({ fetchPage, query, overlap, transition }: Paged
     closed: new AbortController(),
   });
 
-  const apply = useCallback(
-    (action: ListAction) => {
-      const r = run.current;
-      if (r.closed.signal.aborted) return;
-      const next = reduceList(r.list, action);
-      // An answer that changes nothing draws nothing either.
-      if (next === r.list) return;
-      r.list = next;
-      if (transition && action.type === 'refreshed' && action.outcome.ok)
-        startTransition(() => setList(next));
-      else setList(next);
-    },
-    [transition],
-  );
+  const apply = useCallback((action: ListAction) => {
+    const r = run.current;
+    if (r.closed.signal.aborted) return;
+    const next = reduceList(r.list, action);
+    // An answer that changes nothing draws nothing either.
+    if (next === r.list) return;
+    r.list = next;
+    setList(next);
+  }, []);
 
   const giveUpLoading = useCallback(() => {
     run.current.loading?.abort.abort();

@@ -13,13 +13,14 @@ import { TopGrid } from './top_grid';
  * are drawn; an answer that can't be read changes nothing and nothing is retried.
  */
 export function Top() {
-  // The grid is drawn as a transition: at start-up this tab is hidden, and the feed's first
-  // rows, arriving at the same moment, go on screen first.
+  // At start-up this tab is hidden and its answer comes with the feed's first page. The grid is
+  // drawn at once, not as a transition: the feed's rows and pictures that follow would keep
+  // interrupting a transition for a third of a second. It starts with one row of cards instead
+  // (platform/list), so that the feed's rows are not held up either.
   const { list, refresh, pull } = usePagedList({
     fetchPage: fetchTopGoods,
     query: undefined,
     overlap: 'newest-shown',
-    transition: true,
   });
   return (
     <Screen>
