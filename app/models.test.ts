@@ -1,7 +1,9 @@
 import {
   Goods,
+  goodsRowsOf,
   isJsonObject,
   JsonFraction,
+  type JsonObject,
   JsonSyntaxError,
   JsonTypeError,
   Opt,
@@ -94,5 +96,37 @@ describe('parseJson', () => {
 
   it.each(['{"a":}', '{"a":1', '{"a":01}', "{'a':1}", ''])('refuses %p', (text) => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('goodsRowsOf', () => {
+  const list = (goods: string) => parseJson(`{"goods_list":[${goods}]}`) as JsonObject;
+
+  it('keeps what a row or card shows, in one shape whatever the answer holds', () => {
+    const [full, bare] = goodsRowsOf(
+      list(
+        '{"goods_id":7,"goods_name":"纸巾","goods_desc":"长文","goods_thumbnail_url":"http://a/t.png",' +
+          '"goods_gallery_urls":["http://a/1.png"],"min_group_price":990,"coupon_discount":300,' +
+          '"sales_tip":"1万+","has_coupon":true,"mall_name":"店"},{}',
+      ),
+      'goods_list',
+    );
+    expect(full).toEqual({
+      goods_id: 7,
+      goods_name: '纸巾',
+      goods_thumbnail_url: 'http://a/t.png',
+      min_group_price: 990,
+      coupon_discount: 300,
+      sales_tip: '1万+',
+      has_coupon: true,
+    });
+    expect(Object.keys(bare)).toEqual(Object.keys(full));
+    expect(Object.isFrozen(full)).toBe(true);
+  });
+
+  it('reads every field strictly, the ones no row shows too', () => {
+    for (const bad of ['{"goods_desc":5}', '{"goods_gallery_urls":[1]}', '{"opt_id":1.5}', '1']) {
+      expect(() => goodsRowsOf(list(bad), 'goods_list')).toThrow(JsonTypeError);
+    }
   });
 });

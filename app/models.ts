@@ -235,6 +235,45 @@ export function goodsListOf(result: JsonObject, key: string): Goods[] {
   return objectsOf(arrayAt(result, key), key).map((item) => Goods.fromJson(item));
 }
 
+/**
+ * What a goods row or card draws of a goods, and the id a tap opens: all that the lists keep
+ * of each goods. A list can hold thousands; the detail page reads the whole record anew.
+ */
+export type GoodsRow = Readonly<
+  Pick<
+    Goods,
+    | 'goods_id'
+    | 'goods_name'
+    | 'goods_thumbnail_url'
+    | 'min_group_price'
+    | 'coupon_discount'
+    | 'sales_tip'
+    | 'has_coupon'
+  >
+>;
+
+/** A goods' row, always with the same fields in the same order. */
+function rowOf(g: Goods): GoodsRow {
+  return Object.freeze({
+    goods_id: g.goods_id,
+    goods_name: g.goods_name,
+    goods_thumbnail_url: g.goods_thumbnail_url,
+    min_group_price: g.min_group_price,
+    coupon_discount: g.coupon_discount,
+    sales_tip: g.sales_tip,
+    has_coupon: g.has_coupon,
+  });
+}
+
+/**
+ * The goods of a list answer as rows. Each element is read whole and as strictly as
+ * `goodsListOf` reads it (a field of the wrong type fails them all, shown or not); only what a
+ * row shows is kept.
+ */
+export function goodsRowsOf(result: JsonObject, key: string): GoodsRow[] {
+  return goodsListOf(result, key).map(rowOf);
+}
+
 /** A goods category of the home page's strip. */
 export class Opt {
   opt_id?: number;

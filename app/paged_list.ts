@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { Goods } from './models';
+import type { GoodsRow } from './models';
 import { type Outcome, outcomeOf } from './request';
 
 // ---------------------------------------------------------------------------------------------
@@ -10,14 +10,14 @@ import { type Outcome, outcomeOf } from './request';
 
 /** One page of a goods list as its unit's data module reads it. */
 export type Page = {
-  goods: readonly Goods[];
+  goods: readonly GoodsRow[];
   /** The backend has no goods after this page: no further page is asked for. */
   last: boolean;
 };
 
 export type PagedList = {
   /** The goods shown, page after page; undefined until a refresh is answered with goods. */
-  goods: readonly Goods[] | undefined;
+  goods: readonly GoodsRow[] | undefined;
   /** The backend has no further goods for this list. */
   noMore: boolean;
   /** The refresh that counts was answered with a failure status: the failure view is shown. */
@@ -177,7 +177,7 @@ export function usePagedList<Q>({ fetchPage, query, overlap }: PagedListOptions<
    * append, and reaching that old end asks for nothing.
    */
   const loadMore = useCallback(
-    async (onScreen: readonly Goods[] | undefined): Promise<void> => {
+    async (onScreen: readonly GoodsRow[] | undefined): Promise<void> => {
       const r = run.current;
       const current = r.list;
       if (r.closed.signal.aborted || r.refreshing.size > 0 || onScreen !== current.goods) return;

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { call } from './backend';
-import { countIsZero, type Goods, goodsListOf } from './models';
+import { countIsZero, type GoodsRow, goodsRowsOf } from './models';
 import { landmark } from './platform/landmark';
 import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
@@ -16,7 +16,7 @@ import { AppBar, CentredSpinner, GoodsList, IconButton, Screen } from './widgets
 
 export const NOTHING_FOUND = '没有找到相似商品，请更换关键词搜索。';
 
-async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods[]> {
+async function fetchResults(keyword: string, signal: AbortSignal): Promise<GoodsRow[]> {
   const response = await call('pdd.ddk.goods.search', {
     fields: [
       ['keyword', keyword],
@@ -26,11 +26,11 @@ async function fetchResults(keyword: string, signal: AbortSignal): Promise<Goods
     signal,
   });
   if (countIsZero(response, 'total_count')) return [];
-  return goodsListOf(response, 'goods_list');
+  return goodsRowsOf(response, 'goods_list');
 }
 
 /** The goods found for `keyword`: undefined until an answer is in; kept so on any failure. */
-function useResults(keyword: string): readonly Goods[] | undefined {
+function useResults(keyword: string): readonly GoodsRow[] | undefined {
   const start = useCallback((signal: AbortSignal) => fetchResults(keyword, signal), [keyword]);
   // On a failure the spinner stays; the shopper goes back.
   return valueOr(useRequest(start), undefined);

@@ -1,6 +1,6 @@
 // The feed's call to the backend: one page of a category's goods with coupons.
 import { call } from '../backend';
-import { countIsZero, goodsListOf, type Opt } from '../models';
+import { countIsZero, goodsRowsOf, type Opt } from '../models';
 import type { Page } from '../paged_list';
 
 /**
@@ -18,5 +18,5 @@ export async function fetchFeedPage(opt: Opt, page: number, signal: AbortSignal)
     signal,
   });
   if (page > 1 && countIsZero(result, 'total_count')) return { goods: [], last: true };
-  return { goods: goodsListOf(result, 'goods_list'), last: false };
+  return { goods: goodsRowsOf(result, 'goods_list'), last: false };
 }

@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useEffect } from 'react';
 
 import { ignoreFailure } from '../backend';
 import { bus } from '../event';
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { showsGoods, usePagedList } from '../paged_list';
 import { FIRST_OPT } from '../home_opts';
 import { fetchFeedPage } from './data';
@@ -36,7 +36,7 @@ export function useFeed(scrollToTop: RefObject<() => void>) {
     refresh: useCallback(() => ignoreFailure(refresh()), [refresh]),
     pull: useCallback(() => ignoreFailure(pull()), [pull]),
     loadMore: useCallback(
-      (onScreen: readonly Goods[] | undefined) => ignoreFailure(loadMore(onScreen)),
+      (onScreen: readonly GoodsRow[] | undefined) => ignoreFailure(loadMore(onScreen)),
       [loadMore],
     ),
   };

@@ -1,7 +1,7 @@
 // The search's calls to the backend: the bar's hint, the suggestions for a query and the goods
 // found for a word.
 import { call, ignoreFailure } from '../backend';
-import { arrayAt, type Goods, goodsListOf, JsonTypeError, textsOf } from '../models';
+import { arrayAt, type GoodsRow, goodsRowsOf, JsonTypeError, textsOf } from '../models';
 import { Utils } from '../utils';
 import { getHistory, setHistory } from './history';
 
@@ -17,7 +17,7 @@ export async function fetchSuggestions(query: string, signal: AbortSignal): Prom
 }
 
 /** The goods found for `word`, which goes into the history first. */
-export async function searchGoods(word: string, signal?: AbortSignal): Promise<Goods[]> {
+export async function searchGoods(word: string, signal?: AbortSignal): Promise<GoodsRow[]> {
   const uuid = await Utils.uuid;
   ignoreFailure(setHistory(word));
   const response = await call('pdd.ddk.goods.search', {
@@ -25,7 +25,7 @@ export async function searchGoods(word: string, signal?: AbortSignal): Promise<G
     headers: { uuid },
     signal,
   });
-  return goodsListOf(response, 'goods_list');
+  return goodsRowsOf(response, 'goods_list');
 }
 
 export async function fetchHint(signal: AbortSignal): Promise<string> {

@@ -1,6 +1,6 @@
 // The hot goods' call to the backend.
 import { call, PID } from '../backend';
-import { goodsListOf } from '../models';
+import { goodsRowsOf } from '../models';
 import type { Page } from '../paged_list';
 
 /** Pinduoduo's hot goods, in the answer's order: one page, the whole list. */
@@ -16,5 +16,5 @@ export async function fetchTopGoods(
     ],
     signal,
   });
-  return { goods: goodsListOf(answer, 'list'), last: false };
+  return { goods: goodsRowsOf(answer, 'list'), last: false };
 }

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { useScreenWidth } from '../platform/screen';
 import { GoodsCard, GoodsList } from '../widgets';
 import { color } from '../theme';
@@ -20,7 +20,7 @@ export function TopGrid({
   refreshing,
   onRefresh,
 }: {
-  goods: readonly Goods[];
+  goods: readonly GoodsRow[];
   refreshing: boolean;
   onRefresh: () => void;
 }) {
@@ -28,7 +28,7 @@ export function TopGrid({
   const width = (screenWidth - GAP) / 2;
   const height = width / CELL_ASPECT;
   const renderCard = useCallback(
-    ({ item }: { item: Goods }) => (
+    ({ item }: { item: GoodsRow }) => (
       <View style={[styles.cell, { width, height }]} testID="top-cell">
         <GoodsCard goods={item} />
       </View>

@@ -4,7 +4,7 @@ import type { ImageLoadEventData, ImageStyle } from 'expo-image';
 import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { assetSize, type Size } from '../platform/asset';
 import { CouponTag } from './coupon_tag';
 import { DEFAULT_PICTURE, FadeImage } from './fade_image';
@@ -41,7 +41,7 @@ function useCardPicture(uri: string | undefined) {
   return { style: style as ImageStyle, onLoad, onLayout };
 }
 
-export const GoodsCard = memo(function GoodsCard({ goods }: { goods: Goods }) {
+export const GoodsCard = memo(function GoodsCard({ goods }: { goods: GoodsRow }) {
   const open = useOpenDetail(goods);
   const picture = useCardPicture(goods.goods_thumbnail_url);
   return (

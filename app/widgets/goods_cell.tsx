@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { useScreenWidth } from '../platform/screen';
 import { CouponTag } from './coupon_tag';
 import { FadeImage } from './fade_image';
@@ -10,7 +10,7 @@ import { goodsLabel, useOpenDetail } from './goods_item';
 import { PriceTag } from './price_tag';
 import { color, fontSize, size, space } from '../theme';
 
-export const GoodsCell = memo(function GoodsCell({ goods }: { goods: Goods }) {
+export const GoodsCell = memo(function GoodsCell({ goods }: { goods: GoodsRow }) {
   const width = useScreenWidth();
   const open = useOpenDetail(goods);
   const side = width * size.thumbnailShare;

@@ -2,13 +2,13 @@
 // reads.
 import { StackActions } from '@react-navigation/native';
 
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { useAppNavigation } from '../routes';
 import { couponTagText } from './coupon_tag';
 import { priceLabel } from './price_tag';
 
 /** A tap pushes a new detail page with the goods' id only, also when one is already on the stack. */
-export function useOpenDetail(goods: Goods): () => void {
+export function useOpenDetail(goods: GoodsRow): () => void {
   const navigation = useAppNavigation();
   return () => {
     if (goods.goods_id !== undefined)
@@ -20,7 +20,7 @@ export function useOpenDetail(goods: Goods): () => void {
  * A row's or card's name: its texts in the order they stand on screen (title, badge, price
  * line), so voice control by what the shopper sees finds it.
  */
-export function goodsLabel(goods: Goods, withCoupon: boolean, salesTip?: string): string {
+export function goodsLabel(goods: GoodsRow, withCoupon: boolean, salesTip?: string): string {
   return [
     goods.goods_name,
     withCoupon && couponTagText(goods.coupon_discount),

@@ -9,19 +9,19 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { Goods } from '../models';
+import type { GoodsRow } from '../models';
 import { type ListHandle, RecyclingList } from '../platform/list';
 import { color } from '../theme';
 import { GoodsCell } from './goods_cell';
 import { Separator } from './separator';
 
-const goodsKey = (goods: Goods, index: number) => `${index}:${goods.goods_id}`;
-const renderRow = ({ item }: { item: Goods }) => <GoodsCell goods={item} />;
+const goodsKey = (goods: GoodsRow, index: number) => `${index}:${goods.goods_id}`;
+const renderRow = ({ item }: { item: GoodsRow }) => <GoodsCell goods={item} />;
 
 export type GoodsListProps = {
-  goods: readonly Goods[];
+  goods: readonly GoodsRow[];
   /** A two-column grid of what `renderCard` draws, without separators, instead of rows. */
-  renderCard?: (info: { item: Goods; index: number }) => ReactElement;
+  renderCard?: (info: { item: GoodsRow; index: number }) => ReactElement;
   footer?: ReactElement;
   /** Pull-to-refresh, for the lists that offer it. */
   refreshing?: boolean;
