@@ -1,6 +1,10 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+// Stays in the first bundle: its history listener must be registered before the navigation
+// container's, which the dialogs' "back" depends on.
+import './dialog_back';
+
 // The browser build's first bundle holds the root and the splash only; the code of every other
 // page comes in one more bundle, which the splash starts loading as soon as it shows. By the time
 // its 2 seconds are over the shell's code is there, and nothing of it runs before the splash.
