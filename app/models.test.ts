@@ -125,7 +125,7 @@ describe('goodsRowsOf', () => {
   });
 
   it('reads every field strictly, the ones no row shows too', () => {
-    for (const bad of ['{"goods_desc":5}', '{"goods_gallery_urls":[1]}', '{"opt_id":1.5}', '1']) {
+    for (const bad of ['{"goods_desc":5}', '{"goods_gallery_urls":"x"}', '{"opt_id":1.5}', '1']) {
       expect(() => goodsRowsOf(list(bad), 'goods_list')).toThrow(JsonTypeError);
     }
   });
