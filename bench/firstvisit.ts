@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { prepareBareApp, serveBareWeb, sharedVersions } from './bare_app';
 import { launchChromium, PHONE, startBackend } from './harness';
 
-const TARGET_KB = 450;
+const TARGET_KB = 230;
 
 type Fetched = { url: string; bytes: number; encoding: string; done: boolean };
 
