@@ -628,6 +628,76 @@ describe('the relay over time', () => {
   });
 });
 
+describe('the relay under overload', () => {
+  /** Asks page 1..`count` of one category at once and gives each answer's status, with the
+   * router's search calls made by the time it came. */
+  const askAtOnce = (server: TestServer, router: FakeRouter, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const answer = await server.post(
+          ...search([
+            ['opt_id', '15'],
+            ['page', String(i + 1)],
+          ]),
+        );
+        const callsBy = router.callsOf('pdd.ddk.goods.search').length;
+        await answer.text();
+        return { status: answer.status, callsBy };
+      }),
+    );
+
+  it('refuses at once a call whose turn at the rate is more than 5 s off', async () => {
+    const router = await startFakeRouter();
+    const db = tempDbFile();
+    // Two calls a second: the eleventh would wait over 5 s for its turn.
+    const server = await startRelay(router, db.dbFile, { rate: 2, callsPerCaller: 1000 });
+    try {
+      const answers = await askAtOnce(server, router, 16);
+      const answered = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status !== 200);
+      assert.ok(answered.length >= 10, inspect(answers));
+      assert.ok(refused.length > 0, inspect(answers));
+      for (const { status, callsBy } of refused) {
+        assert.equal(status, 502);
+        // Answered before the calls queued ahead of it were made: it did not wait for its turn.
+        assert.ok(callsBy < answered.length, inspect(answers));
+      }
+      assert.equal(router.callsOf('pdd.ddk.goods.search').length, answered.length);
+    } finally {
+      await server.close();
+      await router.close();
+      db.cleanup();
+    }
+  });
+
+  it("keeps one address's calls under way to its cap, refusing those past its waiting room", async () => {
+    const router = await startFakeRouter();
+    const db = tempDbFile();
+    const delayMs = 500;
+    router.play({ kind: 'slow', method: 'pdd.ddk.goods.search', delayMs, times: 100 });
+    // Two calls under way and eight waiting for one address; the rate holds nothing back.
+    const server = await startRelay(router, db.dbFile, { callsPerCaller: 2 });
+    try {
+      const answers = await askAtOnce(server, router, 12);
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [...Array(10).fill(200), 429, 429]);
+      for (const { status, callsBy } of answers) {
+        if (status === 429) assert.ok(callsBy <= 2, inspect(answers));
+      }
+      // A third call starts only once one of the first two is answered, and so on.
+      const at = router.callsOf('pdd.ddk.goods.search').map((c) => c.at);
+      assert.equal(at.length, 10);
+      for (let i = 2; i < at.length; i++) {
+        assert.ok(at[i] - at[i - 2] >= delayMs - 5, `call ${i + 1}: ${at.map(Math.round)}`);
+      }
+    } finally {
+      await server.close();
+      await router.close();
+      db.cleanup();
+    }
+  });
+});
+
 describe('goods from the router as the app reads them', () => {
   it('keeps the fields the app knows with the types it expects, and drops the rest', () => {
     const cases: [string, unknown, unknown][] = [
