@@ -1,53 +1,30 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { type AsSent, requestAsSent } from '../testing/as_sent';
 import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
-type Answer = { status: number; headers: http.IncomingHttpHeaders; bytes: Buffer };
-
-/** Posts a form as it is, with no decompression on the way, and reads the bytes as sent. */
+/** Posts a form as it is and reads the answer's bytes as sent. */
 function postRaw(
   server: TestServer,
   method: string,
   body: string,
   headers: Record<string, string>,
-): Promise<Answer> {
-  const { port } = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/api/${method}`,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+) {
+  return requestAsSent(`${server.url}/api/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body,
   });
 }
 
-function decoded(answer: Answer): string {
+function decoded(answer: AsSent): string {
   const encoding = answer.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(answer.bytes).toString('utf8');
-  if (encoding === 'gzip') return gunzipSync(answer.bytes).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(answer.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(answer.body).toString('utf8');
   assert.equal(encoding, undefined);
-  return answer.bytes.toString('utf8');
+  return answer.body.toString('utf8');
 }
 
 const PAGE = 'opt_id=15&with_coupon=1&page=1';
@@ -92,9 +69,9 @@ describe('compressed answers', () => {
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-encoding'], expected, `for ${accept}`);
         assert.equal(answer.headers.vary, 'Accept-Encoding');
-        assert.equal(Number(answer.headers['content-length']), answer.bytes.length);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length);
         assert.equal(decoded(answer), plain, `for ${accept}`);
-        if (expected) assert.ok(answer.bytes.length < plain.length / 3, `${accept} compresses`);
+        if (expected) assert.ok(answer.body.length < plain.length / 3, `${accept} compresses`);
       }
     }
   });
@@ -103,7 +80,7 @@ describe('compressed answers', () => {
     const hint = await postRaw(server, 'qomi.goods.search.hint', '', { 'Accept-Encoding': 'br' });
     assert.equal(hint.status, 200);
     assert.equal(hint.headers['content-encoding'], undefined);
-    assert.ok(JSON.parse(hint.bytes.toString('utf8')).goods_search_hint_response);
+    assert.ok(JSON.parse(hint.body.toString('utf8')).goods_search_hint_response);
   });
 
   it('keeps each origin its own links when answers to two origins alternate', async () => {

@@ -4,12 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
 import { LOCAL_DATES_SCRIPT, landingPage } from '../sources/demo/landing';
 import { pictureSvg } from '../sources/demo/pictures';
+import { requestAsSent } from '../testing/as_sent';
 import { startTestServer, tempDbFile, type TestServer } from '../testing/server';
 
 const INDEX =
@@ -17,24 +17,9 @@ const INDEX =
   '<script>window.started = 1;</script><script src="/_expo/static/js/web/index-abc123.js"></script>';
 const BUNDLE = 'console.log("the app")'.repeat(50);
 
-/** A GET that asks for the encodings given and reads the body as sent (fetch would unpack it). */
-function get(url: string, acceptEncoding: string) {
-  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      httpGet(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      }).on('error', reject);
-    },
-  );
-}
+/** A GET that asks for the encodings given and reads the body as sent. */
+const get = (url: string, acceptEncoding: string) =>
+  requestAsSent(url, { headers: { 'Accept-Encoding': acceptEncoding } });
 
 describe('pages and pictures', () => {
   const db = tempDbFile();
