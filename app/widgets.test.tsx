@@ -120,18 +120,35 @@ describe('the price line and the coupon badge', () => {
     else expect(shown).not.toContain('¥');
   });
 
-  it('sizes the pieces of the price line from the base size', () => {
-    render(
-      <>
-        <PriceTag price={1990} discount={500} salesTip="10万+" size={19} />
-        <CouponTag discount={500} />
-      </>,
-    );
-    expect(styleOf('¥')).toMatchObject({ fontSize: 15 });
-    expect(styleOf('14.90')).toMatchObject({ fontSize: 17 });
-    expect(styleOf('¥19.90')).toMatchObject({ fontSize: 15 });
-    expect(styleOf('已拼10万+件')).toMatchObject({ fontSize: 15 });
+  // The red of the price after coupon and the grey of the rest, as the shopper sees them.
+  const RED = '#F44336';
+  const GREY = '#9E9E9E';
+  // The row's price line is drawn from size 19, the card's from 16, without the sales.
+  it.each([
+    { on: 'a row', price: 17, small: 15, draw: GoodsCell, sales: true },
+    { on: 'a card', price: 14, small: 12, draw: GoodsCard, sales: false },
+  ])('draws the price on $on at $price, the rest at $small', ({ price, small, draw, sales }) => {
+    const Drawn = draw;
+    renderPage(<Drawn goods={goods({ sales_tip: '10万+' })} />);
+    expect(styleOf('¥')).toMatchObject({ fontSize: small, color: RED });
+    expect(styleOf('14.90 ')).toMatchObject({ fontSize: price, color: RED });
+    expect(styleOf('¥19.90')).toMatchObject({
+      fontSize: small,
+      color: GREY,
+      textDecorationLine: 'line-through',
+    });
+    if (sales) expect(styleOf(' 已拼10万+件')).toMatchObject({ fontSize: small, color: GREY });
+    else expect(screen.queryByText(/已拼/)).toBeNull();
+  });
+
+  it('draws the coupon badge white at 13 on a red box 26 high', () => {
+    render(<CouponTag discount={500} />);
     expect(styleOf('5元券')).toMatchObject({ fontSize: 13, color: '#FFFFFF' });
+    expect(screen.getByText('5元券').parent?.parent).toHaveStyle({
+      height: 26,
+      paddingHorizontal: 5,
+      backgroundColor: RED,
+    });
   });
 
   it.each([
