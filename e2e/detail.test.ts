@@ -31,6 +31,13 @@ function firstFeedAnswer(page: Page): Promise<GoodsJson[]> {
     });
 }
 
+/** The corner radius the coupon band `testId` is drawn with. */
+function bandCorner(page: Page, testId: string): Promise<string> {
+  return page
+    .getByTestId(testId)
+    .evaluate((band) => getComputedStyle(band.firstElementChild!).borderTopLeftRadius);
+}
+
 /** The first of `list` whose detail record, as the backend gives it, has `count` pictures. */
 async function goodsWithPictures(page: Page, list: GoodsJson[], count: number) {
   for (const goods of list) {
@@ -125,6 +132,12 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   await picturesShown(page);
   await screenshot(page, 'detail-top');
 
+  // The gallery band is 400 high across the screen; the coupon band under the price is 60 high
+  // with rounded corners.
+  expect(await page.getByTestId('banner').boundingBox()).toMatchObject({ width: 390, height: 400 });
+  expect((await page.getByTestId('coupon-band').boundingBox())?.height).toBe(60);
+  expect(await bandCorner(page, 'coupon-band')).toBe('6px');
+
   // Swiping the carousel pages one picture at a time, with no wrap-around at the start.
   const cdp = await page.context().newCDPSession(page);
   await swipe(cdp, page, [320, 200, 60, 200]);
@@ -156,7 +169,8 @@ test('a goods opened from the feed shows its sections, pages its pictures and ha
   await picturesShown(page);
   await screenshot(page, 'detail-bottom');
   const flatBox = await flat.boundingBox();
-  expect(flatBox?.width).toBe(390);
+  expect(flatBox).toMatchObject({ width: 390, height: 60 });
+  expect(await bandCorner(page, 'coupon-band-flat')).toBe('0px');
 
   // Scrolling up brings it back.
   await swipe(cdp, page, [200, 300, 200, 500]);
