@@ -6,7 +6,7 @@ import { type Goods, pictureAt } from '../models';
 import { keyboardPaging } from '../platform/pager';
 import { useScreenWidth } from '../platform/screen';
 import { FadeImage } from '../widgets';
-import { useAspectRatio } from './use_aspect_ratio';
+import { useAspectRatio } from './use_picture_ratio';
 import { color, fontSize } from '../theme';
 
 const BANNER_HEIGHT = 400;

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { type Goods, pictureAt } from '../models';
 import { useScreenWidth } from '../platform/screen';
 import { FadeImage } from '../widgets';
-import { useAspectRatio } from './use_aspect_ratio';
+import { useAspectRatio } from './use_picture_ratio';
 
 function DetailPicture({
   uri,

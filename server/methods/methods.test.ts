@@ -280,7 +280,7 @@ describe('the nine methods', () => {
       '纸巾 finds 抽纸',
     );
 
-    // A title copied from the marketplace, with a brand and a specification the catalogue lacks:
+    // A title copied from the marketplace, with a brand and a pack size the catalogue lacks:
     // the goods holding more of its words come first.
     const title = '维达抽纸 3层100抽 24包 整箱';
     const found = await searchPage(server, [
