@@ -55,57 +55,64 @@ describe('amounts of fen as yuan', () => {
 });
 
 describe('the price line and the coupon badge', () => {
-  // [case, goods fields, row's price line, badge, struck price, card's price line]
-  it.each<[string, Record<string, unknown>, string, string, string | null, string]>([
-    [
-      'a coupon and a sales tip',
-      { min_group_price: 1990, coupon_discount: 500, sales_tip: '10万+' },
-      '¥14.90 ¥19.90 已拼10万+件',
-      '5元券',
-      '¥19.90',
-      '¥14.90 ¥19.90',
-    ],
-    [
-      'a coupon of 1.50',
-      { min_group_price: 1000, coupon_discount: 150, sales_tip: null },
-      '¥8.50 ¥10.00',
-      '2元券',
-      '¥10.00',
-      '¥8.50 ¥10.00',
-    ],
-    [
-      'a coupon larger than the price',
-      { min_group_price: 400, coupon_discount: 500, sales_tip: '' },
-      '¥-1.00 ¥4.00',
-      '5元券',
-      '¥4.00',
-      '¥-1.00 ¥4.00',
-    ],
-    [
-      'no coupon',
-      { min_group_price: 990, coupon_discount: 0, sales_tip: '3' },
-      '¥9.90 已拼3件',
-      '0元券',
-      null,
-      '¥9.90',
-    ],
-    [
-      'an absent coupon',
-      { min_group_price: 990, coupon_discount: null, has_coupon: null, sales_tip: null },
-      '¥9.90',
-      '0元券',
-      null,
-      '¥9.90',
-    ],
-    [
-      'an absent price',
-      { min_group_price: null, coupon_discount: 250, sales_tip: '8' },
-      '已拼8件',
-      '3元券',
-      null,
-      '',
-    ],
-  ])('reads right for %s', (_, fields, rowLine, badge, struck, cardLine) => {
+  // `row` and `card`: the price line of a row and of a card; `struck`: the struck price, if any.
+  it.each<{
+    case: string;
+    fields: Record<string, unknown>;
+    row: string;
+    badge: string;
+    struck: string | null;
+    card: string;
+  }>([
+    {
+      case: 'a coupon and a sales tip',
+      fields: { min_group_price: 1990, coupon_discount: 500, sales_tip: '10万+' },
+      row: '¥14.90 ¥19.90 已拼10万+件',
+      badge: '5元券',
+      struck: '¥19.90',
+      card: '¥14.90 ¥19.90',
+    },
+    {
+      case: 'a coupon of 1.50',
+      fields: { min_group_price: 1000, coupon_discount: 150, sales_tip: null },
+      row: '¥8.50 ¥10.00',
+      badge: '2元券',
+      struck: '¥10.00',
+      card: '¥8.50 ¥10.00',
+    },
+    {
+      case: 'a coupon larger than the price',
+      fields: { min_group_price: 400, coupon_discount: 500, sales_tip: '' },
+      row: '¥-1.00 ¥4.00',
+      badge: '5元券',
+      struck: '¥4.00',
+      card: '¥-1.00 ¥4.00',
+    },
+    {
+      case: 'no coupon',
+      fields: { min_group_price: 990, coupon_discount: 0, sales_tip: '3' },
+      row: '¥9.90 已拼3件',
+      badge: '0元券',
+      struck: null,
+      card: '¥9.90',
+    },
+    {
+      case: 'an absent coupon',
+      fields: { min_group_price: 990, coupon_discount: null, has_coupon: null, sales_tip: null },
+      row: '¥9.90',
+      badge: '0元券',
+      struck: null,
+      card: '¥9.90',
+    },
+    {
+      case: 'an absent price',
+      fields: { min_group_price: null, coupon_discount: 250, sales_tip: '8' },
+      row: '已拼8件',
+      badge: '3元券',
+      struck: null,
+      card: '',
+    },
+  ])('reads right for $case', ({ fields, row: rowLine, badge, struck, card: cardLine }) => {
     renderPage(<GoodsCell goods={goods(fields)} />);
     expect(screen.getByText(rowLine)).toBeTruthy();
     expect(screen.getByText(badge)).toBeTruthy();
