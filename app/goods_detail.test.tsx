@@ -273,6 +273,9 @@ describe('the sections', () => {
       .UNSAFE_queryAllByType(Image)
       .map((image) => (image.props.source as { uri?: string })?.uri)
       .filter(Boolean);
+  // One a place: the packaged picture standing in over a network one that loads is silent.
+  const namedPictures = () =>
+    screen.UNSAFE_queryAllByType(Image).filter((image) => image.props.accessible !== false);
   const [a, b, c] = ['http://p/a.jpg', 'http://p/b.jpg', 'http://p/c.jpg'];
 
   it.each([
@@ -292,9 +295,7 @@ describe('the sections', () => {
       expect(screen.queryAllByText(/^\d+\/\d+$/)).toEqual([]);
       // Each address twice: once in the carousel, once in the pictures below, each named.
       expect(pictures()).toEqual([...(gallery ?? []), ...(gallery ?? [])]);
-      const names = screen
-        .UNSAFE_queryAllByType(Image)
-        .map((image) => image.props.accessibilityLabel);
+      const names = namedPictures().map((image) => image.props.accessibilityLabel);
       const n = gallery?.length ?? 0;
       expect(names).toEqual([
         ...labels.map((label) => `商品图片 ${label}`),
@@ -336,7 +337,7 @@ describe('the sections', () => {
     const drawn = screen.queryAllByText(/^\d+\/\d+$/, { includeHiddenElements: true });
     expect(drawn.map((t) => t.props.children)).toEqual(['1/2', '2/2']);
     expect(pictures()).toEqual([a, a]);
-    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(4);
+    expect(namedPictures()).toHaveLength(4);
   });
 
   it('shows nothing false for absent fields', async () => {

@@ -177,7 +177,8 @@ describe('rows and cards', () => {
   ])('a tap on the picture of a %s opens the detail page with the goods id', async (_, Element) => {
     const { navigation } = renderPage(<Element goods={goods({ goods_id: 77 })} />);
     expect(screen.getByRole('button', { name: /商品1/ })).toBeTruthy();
-    fireEvent.press(screen.UNSAFE_getByType(Image));
+    // The finger meets the topmost picture: the packaged one while it stands in.
+    fireEvent.press(screen.UNSAFE_getAllByType(Image).at(-1)!);
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'GoodsDetail',
@@ -187,10 +188,12 @@ describe('rows and cards', () => {
 
   it('keeps the packaged picture for a picture that cannot load, or no address at all', () => {
     const { rerender } = render(<FadeImage uri="http://127.0.0.1/bad.png" style={{}} />);
-    const picture = () => screen.UNSAFE_getByType(Image);
-    expect(picture().props.placeholder).toBe(DEFAULT_PICTURE);
+    const sources = () => screen.UNSAFE_getAllByType(Image).map((img) => img.props.source);
+    const picture = () => screen.UNSAFE_getAllByType(Image)[0];
+    // The packaged picture stands in over the network one while it loads.
+    expect(sources()).toEqual([{ uri: 'http://127.0.0.1/bad.png' }, DEFAULT_PICTURE]);
     act(() => picture().props.onError({ error: 'gone' }));
-    expect(picture().props.source).toBe(DEFAULT_PICTURE);
+    expect(sources()).toEqual([DEFAULT_PICTURE]);
     // Handed another address, it tries that one.
     rerender(<FadeImage uri="http://127.0.0.1/good.png" style={{}} />);
     expect(picture().props.source).toEqual({ uri: 'http://127.0.0.1/good.png' });
@@ -241,17 +244,19 @@ describe('what a screen reader and voice control meet', () => {
     ['a picture without an address', () => <FadeImage uri={undefined} style={{}} />],
   ])('keeps the picture of %s silent: an empty alt, no element of its own', (_, element) => {
     renderPage(element());
-    expect(screen.UNSAFE_getByType(Image).props).toMatchObject({
-      accessible: false,
-      accessibilityLabel: '',
-    });
+    for (const img of screen.UNSAFE_getAllByType(Image))
+      expect(img.props).toMatchObject({ accessible: false, accessibilityLabel: '' });
   });
 
   it('names a picture that stands alone, also while it shows the packaged one', () => {
     const { rerender } = render(
       <FadeImage uri="http://127.0.0.1/a.png" style={{}} label="商品图片 1/3" />,
     );
-    const picture = () => screen.UNSAFE_getByType(Image);
+    const picture = () => screen.UNSAFE_getAllByType(Image)[0];
+    // Named once: the packaged picture standing in over it is silent.
+    const named = () =>
+      screen.UNSAFE_getAllByType(Image).filter((img) => img.props.accessible !== false);
+    expect(named()).toEqual([picture()]);
     expect(picture().props).toMatchObject({ accessible: true, accessibilityLabel: '商品图片 1/3' });
     act(() => picture().props.onError({ error: 'gone' }));
     expect(picture().props.source).toBe(DEFAULT_PICTURE);

@@ -1,8 +1,10 @@
 // Fade-in picture: the packaged default picture until the network picture has loaded, and for
 // good when it cannot be loaded.
 import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
-import { useMemo, useState } from 'react';
-import type { StyleProp } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { NATIVE_DRIVER } from '../platform/animation';
 
 export const DEFAULT_PICTURE = require('../../images/default.jpg');
 
@@ -44,7 +46,91 @@ function noteAtHand(uri: string): void {
   if (atHand.size > AT_HAND_LIMIT) atHand.delete(atHand.values().next().value as string);
 }
 
-const FADE_IN = { duration: 700, timing: 'ease-in', effect: 'cross-dissolve' } as const;
+/** Once the network picture has loaded, the packaged one fades out quickly while it fades in. */
+export const FADE_OUT_MS = 300;
+export const FADE_IN_MS = 700;
+
+/**
+ * The network picture and, over it, the packaged one while it stands in: each with its own fade,
+ * started when the network picture has loaded. Once both have ended only the network picture is
+ * left, drawn as it would be on its own.
+ */
+function FadingPicture({
+  uri,
+  style,
+  fit,
+  label,
+  onLoad,
+  onError,
+}: {
+  uri: string;
+  style: StyleProp<ImageStyle>;
+  fit: 'scale-down' | 'cover';
+  label: string | undefined;
+  onLoad: (event: ImageLoadEventData) => void;
+  onError: () => void;
+}) {
+  const [shown] = useState(() => new Animated.Value(0));
+  const [standIn] = useState(() => new Animated.Value(1));
+  const [standInGone, setStandInGone] = useState(false);
+  useEffect(
+    () => () => {
+      shown.stopAnimation();
+      standIn.stopAnimation();
+    },
+    [shown, standIn],
+  );
+  const fade = () => {
+    Animated.timing(standIn, {
+      toValue: 0,
+      duration: FADE_OUT_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start(({ finished }) => finished && setStandInGone(true));
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: FADE_IN_MS,
+      easing: Easing.in(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  };
+  return (
+    // The box takes the picture's place and size; the layers fill it.
+    <Animated.View style={style as StyleProp<ViewStyle>}>
+      <Animated.View style={[styles.layer, { opacity: shown }]}>
+        <Image
+          source={{ uri }}
+          style={styles.fill}
+          contentFit={fit}
+          {...pictureA11y(label)}
+          cachePolicy="memory-disk"
+          recyclingKey={uri}
+          onLoad={(event) => {
+            onLoad(event);
+            fade();
+          }}
+          onError={onError}
+        />
+      </Animated.View>
+      {!standInGone && (
+        <Animated.View style={[styles.layer, { opacity: standIn }]}>
+          {/* The network picture beneath already carries the name. */}
+          <Image
+            source={DEFAULT_PICTURE}
+            style={styles.fill}
+            contentFit={fit}
+            {...pictureA11y(undefined)}
+          />
+        </Animated.View>
+      )}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: StyleSheet.absoluteFill,
+  fill: { width: '100%', height: '100%' },
+});
 
 export function FadeImage({
   uri,
@@ -64,22 +150,33 @@ export function FadeImage({
       <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} {...pictureA11y(label)} />
     );
   }
+  const loaded = (event: ImageLoadEventData) => {
+    noteAtHand(uri);
+    onLoad?.(event);
+  };
+  const fail = () => setFailed({ uri, attempt });
+  if (!shownAtOnce)
+    return (
+      <FadingPicture
+        key={uri}
+        uri={uri}
+        style={style}
+        fit={fit}
+        label={label}
+        onLoad={loaded}
+        onError={fail}
+      />
+    );
   return (
     <Image
       source={{ uri }}
       style={style}
       contentFit={fit}
       {...pictureA11y(label)}
-      placeholder={shownAtOnce ? null : DEFAULT_PICTURE}
-      placeholderContentFit={fit}
-      transition={shownAtOnce ? null : FADE_IN}
       cachePolicy="memory-disk"
       recyclingKey={uri}
-      onLoad={(event) => {
-        noteAtHand(uri);
-        onLoad?.(event);
-      }}
-      onError={() => setFailed({ uri, attempt })}
+      onLoad={loaded}
+      onError={fail}
     />
   );
 }
