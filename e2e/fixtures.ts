@@ -211,8 +211,9 @@ export function frames(page: Page, count = 2): Promise<void> {
 
 /**
  * Waits until every picture on screen has loaded (or been given up for the packaged one) and
- * every fade of the page has ended: a network picture still has its stand-in beside it while it
- * fades in. Endless animations (spinners) don't count.
+ * every fade of the page has ended: while a network picture fades in, the packaged picture
+ * still lies over it for a while, and it is seen only in part. Endless animations (spinners)
+ * don't count.
  */
 export async function picturesShown(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -223,14 +224,22 @@ export async function picturesShown(page: Page): Promise<void> {
       );
     };
     const standIn = (img: HTMLImageElement) => img.src.includes('/default.');
+    // How much of an element the shopper sees: its opacity times that of every box around it.
+    const seen = (el: Element) => {
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement)
+        opacity *= Number(getComputedStyle(node).opacity);
+      return opacity;
+    };
     const shown = [...document.images].filter(onScreen);
     if (shown.some((img) => !standIn(img) && !img.complete)) return false;
+    // The box of a fading picture holds its two layers, each a picture of its own.
+    const box = (img: Element) => img.parentElement?.parentElement?.parentElement;
     const fading = shown.some(
       (img) =>
-        standIn(img) &&
-        [...(img.parentElement?.parentElement?.querySelectorAll('img') ?? [])].some(
-          (other) => !standIn(other),
-        ),
+        !standIn(img) &&
+        ([...(box(img)?.querySelectorAll('img') ?? [])].some(standIn) ||
+          (seen(img) > 0 && seen(img) < 1)),
     );
     if (fading) return false;
     return document

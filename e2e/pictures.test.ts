@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, openShell, screenshot, test } from './fixtures';
+import { expect, openShell, picturesShown, screenshot, SEARCH, test } from './fixtures';
 
 const TOP = 'pdd.ddk.top.goods.list.query';
 const DETAIL = 'pdd.ddk.goods.detail';
@@ -135,4 +135,73 @@ test('a picture already at hand shows at once on a second visit, with no fade fr
   expect(seen.pictures.filter((src) => src.includes('default'))).toEqual([]);
   expect(seen.fades).toBe(0);
   await expect(networkPicture).toHaveCSS('opacity', '1');
+});
+
+test('once a thumbnail has loaded, the packaged picture fades out over 300 ms, ease-out, while it fades in over 700 ms, ease-in', async ({
+  page,
+}) => {
+  // The first row's thumbnail arrives when the test lets it, with the page's clock stopped.
+  const thumbnail = '/test-pictures/held/300x300.svg';
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${thumbnail}`, async (route) => {
+    await released;
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#2196f3"/></svg>',
+    });
+  });
+  await page.route(`**/api/${SEARCH}`, async (route) => {
+    const response = await route.fetch();
+    const json = await response.json();
+    json.goods_search_response.goods_list[0].goods_thumbnail_url = thumbnail;
+    await route.fulfill({ response, json });
+  });
+  await openShell(page);
+  const row = page.getByTestId('goods-cell').first();
+  const network = row.locator(`img[src$="${thumbnail}"]`);
+  await expect(network).toBeAttached();
+
+  // What the shopper sees of each layer: its opacity times that of every box around it.
+  const layers = () =>
+    row.evaluate((cell) => {
+      const seen = (el: Element) => {
+        let opacity = 1;
+        for (let node: Element | null = el; node; node = node.parentElement)
+          opacity *= Number(getComputedStyle(node).opacity);
+        return Math.round(opacity * 1000) / 1000;
+      };
+      const [net] = [...cell.querySelectorAll('img')].filter((i) => !i.src.includes('/default.'));
+      const standIn = [...cell.querySelectorAll('img')].find((i) => i.src.includes('/default.'));
+      return { network: seen(net), standIn: standIn ? seen(standIn) : null };
+    });
+  expect(await layers()).toEqual({ network: 0, standIn: 1 });
+
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  release();
+  await expect.poll(() => network.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+  // Halfway through each fade: an ease-out curve has gone about 68.5 % of its way, an ease-in
+  // curve about 31.5 %. A frame's worth of slack either way.
+  await page.clock.runFor(150);
+  const halfOut = await layers();
+  expect(halfOut.standIn).toBeGreaterThan(0.24);
+  expect(halfOut.standIn).toBeLessThan(0.4);
+  expect(halfOut.network).toBeLessThan(0.15);
+  await page.clock.runFor(200);
+  // The packaged picture has gone; the network picture is still on its way in.
+  const halfIn = await layers();
+  expect(halfIn.standIn).toBeNull();
+  expect(halfIn.network).toBeGreaterThan(0.24);
+  expect(halfIn.network).toBeLessThan(0.4);
+  await page.clock.runFor(400);
+  expect(await layers()).toEqual({ network: 1, standIn: null });
+
+  // Settled, it is drawn as a picture on its own: whole, in the row's square.
+  await page.clock.resume();
+  await picturesShown(page);
+  const [picture, cell] = [await network.boundingBox(), await row.boundingBox()];
+  expect([picture!.x, picture!.width, picture!.height]).toEqual([0, 390 * 0.35, 390 * 0.35]);
+  expect(picture!.y - cell!.y).toBeGreaterThanOrEqual(0);
+  await screenshot(page, 'feed-thumbnail-settled');
 });
