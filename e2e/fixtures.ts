@@ -233,14 +233,12 @@ export async function picturesShown(page: Page): Promise<void> {
     };
     const shown = [...document.images].filter(onScreen);
     if (shown.some((img) => !standIn(img) && !img.complete)) return false;
-    // The box of a fading picture holds its two layers, each a picture of its own.
-    const box = (img: Element) => img.parentElement?.parentElement?.parentElement;
-    const fading = shown.some(
-      (img) =>
-        !standIn(img) &&
-        ([...(box(img)?.querySelectorAll('img') ?? [])].some(standIn) ||
-          (seen(img) > 0 && seen(img) < 1)),
-    );
+    // While it stands in for a network picture on its way, the packaged picture lies in a layer
+    // of its own over it; then the network picture is seen only in part until it has faded in.
+    const waiting = [...document.querySelectorAll('[data-testid="picture-stand-in"]')];
+    const fading =
+      waiting.some(onScreen) ||
+      shown.some((img) => !standIn(img) && seen(img) > 0 && seen(img) < 1);
     if (fading) return false;
     return document
       .getAnimations()

@@ -113,7 +113,7 @@ function FadingPicture({
         />
       </Animated.View>
       {!standInGone && (
-        <Animated.View style={[styles.layer, { opacity: standIn }]}>
+        <Animated.View style={[styles.layer, { opacity: standIn }]} testID="picture-stand-in">
           {/* The network picture beneath already carries the name. */}
           <Image
             source={DEFAULT_PICTURE}
