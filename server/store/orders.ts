@@ -96,6 +96,9 @@ export type OrderPollEnd = {
 /** A poll that has not ended after this long is taken to have died with its process. */
 export const ORDERS_LEASE_SECONDS = 30 * 60;
 
+/** The orders poll's state as both stores read it back. */
+export const POLL_COLUMNS = 'polled_until, started_at, finished_at, outcome, detail, upserted';
+
 /** The orders of a batch, one per order number: its latest reading. */
 export function latestReadings(orders: OrderInput[]): OrderInput[] {
   const bySn = new Map<string, OrderInput>();

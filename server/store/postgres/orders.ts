@@ -12,10 +12,10 @@ import {
   ORDERS_LEASE_SECONDS,
   ordersOrder,
   type OrdersQuery,
+  POLL_COLUMNS,
   type StoredOrder,
 } from '../orders';
 
-const POLL_COLUMNS = 'polled_until, started_at, finished_at, outcome, detail, upserted';
 const RECORD = ORDER_FIELDS.map((f) => `${f} ${ORDER_NUMBER_FIELDS.has(f) ? 'bigint' : 'text'}`);
 
 /** A row with its whole numbers (bigint, which pg gives as text) as numbers. */

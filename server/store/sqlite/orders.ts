@@ -12,10 +12,9 @@ import {
   ORDERS_LEASE_SECONDS,
   ordersOrder,
   type OrdersQuery,
+  POLL_COLUMNS,
   type StoredOrder,
 } from '../orders';
-
-const POLL_COLUMNS = 'polled_until, started_at, finished_at, outcome, detail, upserted';
 
 export type OrderWrites = {
   upsertOrders(orders: OrderInput[], now: number): number;
