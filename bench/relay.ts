@@ -9,7 +9,9 @@
 //   relay hit    the same backend answering queries it keeps;
 //   demo         the backend with the demo catalogue, on the same category pages;
 // and direct and miss again at 10 connections (@10), where the fake router is far from
-// saturated, on searches of their own.
+// saturated, on searches of their own: there the two take turns in small batches, so that the
+// machine's other work falls on both alike, and each request is timed to the microsecond
+// (autocannon's latencies are whole milliseconds, too coarse for a difference of two).
 // The miss and direct runs ask each of the same few thousand searches (category pages and
 // keyword pages) once; the hit and demo runs go round a set of category pages for a fixed time.
 // Each backend runs as `npm start` runs it (TAVLO_WORKERS, default min(4, CPUs) worker
@@ -27,6 +29,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { Pool } from 'undici';
 
 import { CATEGORY_ORDER, FEATURED } from '../server/shared/categories';
 import { Catalogue } from '../server/sources/demo/catalogue';
@@ -90,13 +93,12 @@ async function load(
   url: string,
   requests: Request[],
   once = false,
-  connections = CONNECTIONS,
 ): Promise<Run> {
   let next = 0;
   const started = performance.now();
   const result = await autocannon({
     url,
-    connections,
+    connections: CONNECTIONS,
     ...(once
       ? {
           amount: requests.length,
@@ -112,6 +114,57 @@ async function load(
     total: result.requests.total,
     bad: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/** Requests of one side of the interleaved runs, with their latencies in ms. */
+type Side = { name: string; pool: Pool; requests: Request[]; latencies: number[]; bad: number };
+
+/** Sends `requests` over `pool`, `connections` at a time, timing each. */
+async function timed(side: Side, requests: Request[], connections: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < requests.length) {
+      const { path: url, method, body } = requests[next++];
+      const started = performance.now();
+      try {
+        // Headers of its own: autocannon writes a content-length into the objects it is given.
+        const headers = { 'content-type': FORM['content-type'] };
+        const answer = await side.pool.request({ path: url, method, headers, body });
+        await answer.body.dump({ limit: Infinity });
+        if (answer.statusCode !== 200) side.bad++;
+      } catch {
+        side.bad++;
+      }
+      side.latencies.push(performance.now() - started);
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, worker));
+}
+
+/**
+ * The direct and relay sides at `connections`, taking turns in batches of `batch` requests, each
+ * request once. Percentiles to the microsecond.
+ */
+async function interleaved(sides: Side[], connections: number, batch = 50): Promise<Run[]> {
+  const started = performance.now();
+  const longest = Math.max(...sides.map((side) => side.requests.length));
+  for (let at = 0; at < longest; at += batch) {
+    for (const side of sides) await timed(side, side.requests.slice(at, at + batch), connections);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return sides.map((side) => {
+    const sorted = [...side.latencies].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return {
+      name: side.name,
+      p50: at(0.5),
+      p99: at(0.99),
+      // Each side had about half of the time.
+      rps: sorted.length / (seconds / sides.length),
+      total: sorted.length,
+      bad: side.bad,
+    };
+  });
 }
 
 /** The first `pages` pages of each category. */
@@ -311,8 +364,8 @@ async function main(): Promise<void> {
     // The runs at FEW connections ask searches of their own, so that each stays a miss.
     const queries = all.filter((_, i) => i % 8 !== 0);
     const fewQueries = all.filter((_, i) => i % 8 === 0);
-    const direct = async (name: string, list: Query[], connections = CONNECTIONS) =>
-      load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true, connections);
+    const direct = async (name: string, list: Query[]) =>
+      load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true);
     await direct('warm-up', queries.slice(0, 2000));
 
     // A first instance sees every goods once, so that the store knows their signs; each round's
@@ -335,7 +388,6 @@ async function main(): Promise<void> {
     const rounds: Run[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const directRun = await direct('direct', queries);
-      const directFew = await direct(`direct @${FEW}`, fewQueries, FEW);
       forgetAnswers();
       const relay = await backend(relayEnv, 'relay.db');
       // Its code and upstream connections warmed on pages the timed run does not ask for.
@@ -346,7 +398,19 @@ async function main(): Promise<void> {
         true,
       );
       const miss = await load('relay miss', relay.url, appSearches(queries), true);
-      const missFew = await load(`miss @${FEW}`, relay.url, appSearches(fewQueries), true, FEW);
+      const side = (name: string, url: string, requests: Request[]): Side => ({
+        name,
+        pool: new Pool(url, { connections: FEW }),
+        requests,
+        latencies: [],
+        bad: 0,
+      });
+      const sides = [
+        side(`direct @${FEW}`, routerUrl.origin, routerSearches(fewQueries, routerUrl.pathname)),
+        side(`miss @${FEW}`, relay.url, appSearches(fewQueries)),
+      ];
+      const [directFew, missFew] = await interleaved(sides, FEW);
+      await Promise.all(sides.map((s) => s.pool.close()));
       // Pages it keeps now.
       const hit = await load('relay hit', relay.url, kept);
       await stop(relay.child);
