@@ -34,6 +34,7 @@ import { Pool } from 'undici';
 import { CATEGORY_ORDER, FEATURED } from '../server/shared/categories';
 import { Catalogue } from '../server/sources/demo/catalogue';
 import { signParams } from '../server/sources/relay/sign';
+import { relayCacheFile } from '../server/store/sqlite/relay';
 import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
 import { freePort, ROOT } from './harness';
 
@@ -88,12 +89,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. */
-async function load(
-  name: string,
-  url: string,
-  requests: Request[],
-  once = false,
-): Promise<Run> {
+async function load(name: string, url: string, requests: Request[], once = false): Promise<Run> {
   let next = 0;
   const started = performance.now();
   const result = await autocannon({
@@ -374,7 +370,7 @@ async function main(): Promise<void> {
     // as most misses do once a service has run for a while.
     const relayDb = path.join(dataDir, 'relay.db');
     const forgetAnswers = () => {
-      const db = new Database(relayDb);
+      const db = new Database(relayCacheFile(relayDb));
       db.exec('DELETE FROM relay_answers; DELETE FROM relay_lists;');
       db.close();
     };

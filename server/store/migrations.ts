@@ -164,7 +164,7 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   },
   // The relay: the orders its links earned and the state of the poll that reads them; answers
   // and the list id of each search page, shared by every process and instance (times in ms); in
-  // PostgreSQL the account's token bucket too (SQLite's instance keeps it in its writer).
+  // PostgreSQL the account's token bucket too.
   {
     sqlite: relayTables('INTEGER', ''),
     postgres: `${relayTables('BIGINT', 'UNLOGGED ')}
@@ -175,6 +175,13 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   },
   // The console: logins one by one, goods' daily lows, counters, the daily roll-ups, sessions.
   CONSOLE_MIGRATION,
+  // SQLite keeps the relay's answers and list ids in a cache file of their own (beside the
+  // database, with the account's token bucket), whose commits never wait for the disk.
+  {
+    sqlite: `DROP TABLE relay_answers;
+     DROP TABLE relay_lists;`,
+    postgres: 'SELECT 1; -- unlogged tables already',
+  },
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */

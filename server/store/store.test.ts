@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { setImmediate } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { openStore } from './open';
+import { relayCacheFile } from './sqlite/relay';
 import { MIGRATIONS } from './migrations';
 import { HOUR, type Store, SUGGESTION_TABLE_SIZE } from './store';
 import { startTestServer, tempDbFile } from '../testing/server';
@@ -315,6 +317,42 @@ describe('a SQLite file', () => {
     const file = new Database(dbFile, { readonly: true });
     assert.deepEqual(file.prepare('SELECT COUNT(*) AS n FROM devices').get(), { n: 1 });
     file.close();
+  });
+
+  it("keeps the relay's answers and turns while its cache file is locked elsewhere", async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'cache.db');
+    const store = await openStore(dbFile);
+    const outside = new Database(relayCacheFile(dbFile));
+    try {
+      outside.exec('BEGIN IMMEDIATE');
+      const answer = { body: '{"goods":[]}', total: 0, listId: 'list-1', fetchedAt: Date.now() };
+      let settled = false;
+      const writes = Promise.all([
+        store.putAnswer({
+          key: 'search ["15",null] 1 ',
+          answer,
+          replaceBefore: 0,
+          list: { query: '["15",null]', page: 1 },
+        }),
+        store.takeTurn({
+          account: 'a',
+          nowMs: answer.fetchedAt,
+          intervalMs: 10,
+          burst: 1,
+          maxWaitMs: 1000,
+        }),
+      ]).finally(() => (settled = true));
+      // Past the tries on this thread: the writes wait for the lock in the writer thread.
+      for (let turn = 0; turn < 10; turn++) await setImmediate();
+      assert.equal(settled, false);
+      outside.exec('COMMIT');
+      assert.deepEqual(await writes, [answer, 0]);
+      assert.deepEqual(await store.getAnswer('search ["15",null] 1 '), answer);
+      assert.equal(await store.listId('["15",null]', 1, 0), 'list-1');
+    } finally {
+      outside.close();
+      await store.close();
+    }
   });
 
   it('answers while the file is locked elsewhere, and stores every answered row after', async () => {

@@ -260,7 +260,13 @@ class FillFailure extends Error {
 }
 
 /** What a router call makes of its answer. */
-type Made = { body: string; total: number; listId?: string };
+type Made = {
+  body: string;
+  total: number;
+  listId?: string;
+  /** The goods' prices, when the maker has them at hand (else they are read from the body). */
+  prices?: PriceSeen[];
+};
 
 /**
  * The marketplace's affiliate router as a goods source. Goods are known to the router by a sign
@@ -438,19 +444,20 @@ export class RelaySource implements GoodsSource {
     } catch (error) {
       this.log({ key, reason: String(error) }, 'the shared answers could not be written');
     }
-    return this.keep(key, winner, list);
+    return this.keep(key, winner, list, winner === answer ? made.prices : undefined);
   }
 
   private keep(
     key: string,
     shared: SharedAnswer,
     list: { query: string; page: number } | undefined,
+    prices?: PriceSeen[],
   ): Entry {
     const entry: Entry = {
       answer: {
         body: shared.body,
         total: shared.total,
-        prices: pricesOf(goodsOfAnswer(shared.body)),
+        prices: prices ?? pricesOf(goodsOfAnswer(shared.body)),
       },
       at: shared.fetchedAt,
     };
@@ -481,17 +488,21 @@ export class RelaySource implements GoodsSource {
     }
   }
 
-  /** The router's goods as the app's, each with its number from the store. */
-  private async goodsJson(goods: Json[], searchId: string | undefined): Promise<string[]> {
+  /** The router's goods as the app's JSON texts, each with its number from the store, and their prices. */
+  private async goodsJson(
+    goods: Json[],
+    searchId: string | undefined,
+  ): Promise<{ texts: string[]; prices: PriceSeen[] }> {
     const signed = goods.filter((g) => text(g.goods_sign) !== undefined);
-    if (signed.length === 0) return [];
+    if (signed.length === 0) return { texts: [], prices: [] };
     const numbers = await this.store.goodsIds(
       signed.map((g) => ({
         sign: g.goods_sign as string,
         searchId: text(g.search_id) ?? searchId ?? null,
       })),
     );
-    return signed.map((g, i) => JSON.stringify(appGoods(g, numbers[i])));
+    const app = signed.map((g, i) => appGoods(g, numbers[i]));
+    return { texts: app.map((g) => JSON.stringify(g)), prices: pricesOf(app) };
   }
 
   private common(): Json {
@@ -528,15 +539,14 @@ export class RelaySource implements GoodsSource {
         });
         const response = member(answer, 'goods_search_response');
         const goods = await this.goodsJson(list(response, 'goods_list'), text(response.search_id));
+        const count = goods.texts.length;
         // An empty page says "no more", whatever count the router gives with it.
-        const total =
-          goods.length === 0
-            ? 0
-            : (wholeNumber(response.total_count) ?? goods.length) || goods.length;
+        const total = count === 0 ? 0 : (wholeNumber(response.total_count) ?? count) || count;
         return {
-          body: `{"goods_search_response":{"goods_list":[${goods.join(',')}],"total_count":${total}}}`,
+          body: `{"goods_search_response":{"goods_list":[${goods.texts.join(',')}],"total_count":${total}}}`,
           total,
           listId: text(response.list_id),
+          prices: goods.prices,
         };
       },
       r.caller,
@@ -674,10 +684,11 @@ export class RelaySource implements GoodsSource {
         });
         const response = member(answer, 'goods_basic_detail_response');
         const goods = await this.goodsJson(list(response, 'list'), text(response.search_id));
-        const total = wholeNumber(response.total) ?? goods.length;
+        const total = wholeNumber(response.total) ?? goods.texts.length;
         return {
-          body: `{"top_goods_list_get_response":{"list":[${goods.join(',')}],"total":${total}}}`,
+          body: `{"top_goods_list_get_response":{"list":[${goods.texts.join(',')}],"total":${total}}}`,
           total,
+          prices: goods.prices,
         };
       },
       caller,

@@ -1,17 +1,75 @@
-// The SQLite file's side of the relay's sharing: answers and list ids written by the writer
-// thread and read on each process's own connection, and the account's token buckets, which the
-// primary process holds in memory for every process of its one instance.
-import type Database from 'better-sqlite3';
+// The SQLite instance's side of the relay's sharing: answers, the list id of each search page
+// and the account's token bucket, in a cache file beside the database, where every process of
+// the one instance reads and writes them on a connection of its own. It is the file's answer
+// to PostgreSQL's unlogged tables: a commit never waits for the disk, and no lock of the
+// database (whose writer waits for the disk at each commit) ever holds one of them up.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { PRUNE_CHUNK } from '../store';
 import {
   LIST_ID_MS,
-  nextTurn,
   type PutAnswer,
   SHARED_ANSWER_MS,
   type SharedAnswer,
   type TurnRequest,
 } from '../relay';
+
+/** The cache file of a database file: `tavlo.db` keeps its relay cache in `tavlo-relay.db`. */
+export function relayCacheFile(file: string): string {
+  if (file === ':memory:') return file;
+  const ext = path.extname(file);
+  return `${file.slice(0, file.length - ext.length)}-relay${ext}`;
+}
+
+const CACHE_TABLES = `
+  CREATE TABLE IF NOT EXISTS relay_answers (
+    key TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    total INTEGER NOT NULL,
+    list_id TEXT,
+    fetched_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS relay_answers_age ON relay_answers (fetched_at);
+  CREATE TABLE IF NOT EXISTS relay_lists (
+    query TEXT NOT NULL,
+    page INTEGER NOT NULL,
+    list_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (query, page)
+  );
+  CREATE INDEX IF NOT EXISTS relay_lists_age ON relay_lists (at);
+  CREATE TABLE IF NOT EXISTS relay_bucket (
+    account TEXT PRIMARY KEY,
+    full_at REAL NOT NULL
+  );`;
+
+/** The cache file's log is kept to this size once checkpointed. */
+const CACHE_LOG_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Opens the cache file: the writer thread's connection creates its tables and checkpoints its
+ * log, waiting for locks; a connection that answers requests never waits and never checkpoints.
+ * A power cut may lose the last commits, never the file: the log is synced at checkpoints only.
+ */
+export function openRelayCache(
+  databaseFile: string,
+  role: 'writer' | 'requests',
+): Database.Database {
+  const db = new Database(relayCacheFile(databaseFile));
+  db.pragma(`journal_size_limit = ${CACHE_LOG_BYTES}`);
+  if (role === 'writer') {
+    db.pragma('busy_timeout = 1000');
+    db.pragma('journal_mode = WAL');
+    db.exec(CACHE_TABLES);
+  } else {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_autocheckpoint = 0');
+  }
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
 
 type AnswerRow = { body: string; total: number; list_id: string | null; fetched_at: number };
 
@@ -22,50 +80,59 @@ const answerOf = (row: AnswerRow): SharedAnswer => ({
   fetchedAt: row.fetched_at,
 });
 
-export type RelayWrites = {
+/** The cache file's statements, on any connection to it. */
+export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
-  /** Newer search ids of known goods. */
-  searchIds(entries: { sign: string; searchId: string }[]): void;
+  /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
+  takeTurn(turn: TurnRequest): number | undefined;
   /** Deletes answers and list ids past their life, a chunk at most of each. */
   prune(nowMs: number): void;
 };
 
-/** The writer thread's statements. */
-export function relayWrites(db: Database.Database): RelayWrites {
-  const put = db.prepare(
+export function cacheWrites(cache: Database.Database): CacheWrites {
+  const put = cache.prepare(
     `INSERT INTO relay_answers (key, body, total, list_id, fetched_at)
      VALUES (@key, @body, @total, @listId, @fetchedAt)
      ON CONFLICT (key) DO UPDATE SET body = excluded.body, total = excluded.total,
        list_id = excluded.list_id, fetched_at = excluded.fetched_at
      WHERE relay_answers.fetched_at < @replaceBefore`,
   );
-  const kept = db.prepare<[string], AnswerRow>(
+  const kept = cache.prepare<[string], AnswerRow>(
     'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
   );
-  const putList = db.prepare(
+  const putList = cache.prepare(
     `INSERT INTO relay_lists (query, page, list_id, at) VALUES (?, ?, ?, ?)
      ON CONFLICT (query, page) DO UPDATE SET list_id = excluded.list_id, at = excluded.at`,
   );
-  const setSearchId = db.prepare('UPDATE goods_ids SET search_id = ? WHERE goods_sign = ?');
-  const pruneAnswers = db.prepare(
+  const take = cache.prepare<TurnRequest, { full_at: number }>(
+    `INSERT INTO relay_bucket AS b (account, full_at) VALUES (@account, @nowMs + @intervalMs)
+     ON CONFLICT (account) DO UPDATE SET full_at = max(b.full_at, @nowMs) + @intervalMs
+     WHERE max(b.full_at, @nowMs) + @intervalMs - @burst * @intervalMs - @nowMs <= @maxWaitMs
+     RETURNING full_at`,
+  );
+  const pruneAnswers = cache.prepare(
     `DELETE FROM relay_answers WHERE rowid IN
        (SELECT rowid FROM relay_answers WHERE fetched_at < ? LIMIT ${PRUNE_CHUNK})`,
   );
-  const pruneLists = db.prepare(
+  const pruneLists = cache.prepare(
     `DELETE FROM relay_lists WHERE rowid IN
        (SELECT rowid FROM relay_lists WHERE at < ? LIMIT ${PRUNE_CHUNK})`,
   );
+  // The answer and its list id together, or neither.
+  const putAnswer = cache.transaction(({ key, answer, replaceBefore, list }: PutAnswer) => {
+    const written = put.run({ key, ...answer, replaceBefore }).changes > 0;
+    if (!written) return answerOf(kept.get(key)!);
+    if (list && answer.listId !== null) {
+      putList.run(list.query, list.page, answer.listId, answer.fetchedAt);
+    }
+    return answer;
+  });
   return {
-    putAnswer({ key, answer, replaceBefore, list }) {
-      const written = put.run({ key, ...answer, replaceBefore }).changes > 0;
-      if (!written) return answerOf(kept.get(key)!);
-      if (list && answer.listId !== null) {
-        putList.run(list.query, list.page, answer.listId, answer.fetchedAt);
-      }
-      return answer;
-    },
-    searchIds(entries) {
-      for (const { sign, searchId } of entries) setSearchId.run(searchId, sign);
+    putAnswer: (request) => putAnswer.immediate(request),
+    takeTurn(turn) {
+      const row = take.get(turn);
+      if (row === undefined) return undefined;
+      return Math.max(0, row.full_at - turn.burst * turn.intervalMs - turn.nowMs);
     },
     prune(nowMs) {
       pruneAnswers.run(nowMs - SHARED_ANSWER_MS);
@@ -74,36 +141,70 @@ export function relayWrites(db: Database.Database): RelayWrites {
   };
 }
 
-/** The accounts' token buckets of an instance, in the memory of its primary process. */
-export class TurnBuckets {
-  private readonly fullAt = new Map<string, number>();
-
-  take({ account, ...turn }: TurnRequest): number | undefined {
-    const next = nextTurn(this.fullAt.get(account), turn);
-    if (next === undefined) return undefined;
-    this.fullAt.set(account, next.fullAt);
-    return next.wait;
-  }
+/** The writer thread's statement for newer search ids of known goods (in the database file). */
+export function searchIdWrites(
+  db: Database.Database,
+): (entries: { sign: string; searchId: string }[]) => void {
+  const setSearchId = db.prepare('UPDATE goods_ids SET search_id = ? WHERE goods_sign = ?');
+  return (entries) => {
+    for (const { sign, searchId } of entries) setSearchId.run(searchId, sign);
+  };
 }
 
-export type RelayReads = {
-  getAnswer(key: string): SharedAnswer | undefined;
-  listId(query: string, page: number, since: number): string | undefined;
-};
+/** What `RelayCache` could not write at once: the cache file was locked, or refused the write. */
+export const NOT_NOW = Symbol('not now');
 
-/** Reads on a process's own connection. */
-export function relayReads(db: Database.Database): RelayReads {
-  const answer = db.prepare<[string], AnswerRow>(
-    'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
-  );
-  const list = db.prepare<[string, number, number], { list_id: string }>(
-    'SELECT list_id FROM relay_lists WHERE query = ? AND page = ? AND at >= ?',
-  );
-  return {
-    getAnswer(key) {
-      const row = answer.get(key);
-      return row && answerOf(row);
-    },
-    listId: (query, page, since) => list.get(query, page, since)?.list_id,
-  };
+/**
+ * A process's own connection to the cache file, on the thread that answers requests. Reads are
+ * indexed lookups; writes are tried at once and never wait for a lock, since a wait here would
+ * hold up every request of the process: one that finds the file locked by another process's
+ * write (a matter of microseconds) answers `NOT_NOW`, and the caller hands it to the writer
+ * thread, which waits its turn.
+ */
+export class RelayCache {
+  private readonly db: Database.Database;
+  private readonly writes: CacheWrites;
+  private readonly answer: Database.Statement<[string], AnswerRow>;
+  private readonly list: Database.Statement<[string, number, number], { list_id: string }>;
+
+  constructor(databaseFile: string) {
+    this.db = openRelayCache(databaseFile, 'requests');
+    this.writes = cacheWrites(this.db);
+    this.answer = this.db.prepare(
+      'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
+    );
+    this.list = this.db.prepare(
+      'SELECT list_id FROM relay_lists WHERE query = ? AND page = ? AND at >= ?',
+    );
+  }
+
+  getAnswer(key: string): SharedAnswer | undefined {
+    const row = this.answer.get(key);
+    return row && answerOf(row);
+  }
+
+  listId(query: string, page: number, since: number): string | undefined {
+    return this.list.get(query, page, since)?.list_id;
+  }
+
+  putAnswer(request: PutAnswer): SharedAnswer | typeof NOT_NOW {
+    return this.attempt(() => this.writes.putAnswer(request));
+  }
+
+  takeTurn(turn: TurnRequest): number | undefined | typeof NOT_NOW {
+    return this.attempt(() => this.writes.takeTurn(turn));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private attempt<T>(write: () => T): T | typeof NOT_NOW {
+    try {
+      return write();
+    } catch {
+      // Locked, or refused: the writer thread waits out a lock, and reports a failure.
+      return NOT_NOW;
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { setImmediate } from 'node:timers/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -19,7 +20,7 @@ import type { ConsoleDb } from '../statements';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { orderReads, type OrderReads } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import { relayReads, type RelayReads, TurnBuckets } from './relay';
+import { NOT_NOW, RelayCache } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -27,7 +28,9 @@ const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
 /**
  * The SQLite file. Reads are quick indexed lookups on a connection of this thread (the file is
  * in WAL mode, so a reader never waits for a writer); every write goes to the one writer thread,
- * in this process or, in a worker process, in the primary.
+ * in this process or, in a worker process, in the primary. The relay's cache file beside it is
+ * read and written on a connection of this thread too (`RelayCache`), the writer thread taking
+ * only what found it locked.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -40,7 +43,7 @@ export class SqliteStore implements Store {
     { goods_id: number; search_id: string | null }
   >;
   private readonly ordersRead: OrderReads;
-  private readonly relayRead: RelayReads;
+  private readonly relayCache: RelayCache;
   private readonly goodsOf: Database.Statement<
     [number],
     { goods_sign: string; search_id: string | null }
@@ -54,8 +57,6 @@ export class SqliteStore implements Store {
   private constructor(
     file: string,
     private readonly writer: WriterLink,
-    /** The instance's token buckets, when this process holds them (it is the primary). */
-    private readonly buckets?: TurnBuckets,
   ) {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
@@ -75,14 +76,14 @@ export class SqliteStore implements Store {
       'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
     );
     this.ordersRead = orderReads(this.db);
-    this.relayRead = relayReads(this.db);
+    this.relayCache = new RelayCache(file);
   }
 
   /** Opens the file with a writer thread of this process (which creates or upgrades it). */
   static async open(file: string): Promise<SqliteStore> {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const writer = await WriterThread.start(file);
-    return new SqliteStore(file, writer, new TurnBuckets());
+    return new SqliteStore(file, writer);
   }
 
   /** Opens the file in a worker process, writing through the primary's writer thread. */
@@ -183,19 +184,22 @@ export class SqliteStore implements Store {
   }
 
   async getAnswer(key: string): Promise<SharedAnswer | undefined> {
-    return this.relayRead.getAnswer(key);
+    return this.relayCache.getAnswer(key);
   }
 
   async putAnswer(put: PutAnswer): Promise<SharedAnswer> {
+    const kept = await soonOrNotNow(() => this.relayCache.putAnswer(put));
+    if (kept !== NOT_NOW) return kept;
     return (await this.writer.ask({ kind: 'answer', put })) as SharedAnswer;
   }
 
   async listId(query: string, page: number, since: number): Promise<string | undefined> {
-    return this.relayRead.listId(query, page, since);
+    return this.relayCache.listId(query, page, since);
   }
 
   async takeTurn(turn: TurnRequest): Promise<number | undefined> {
-    if (this.buckets) return this.buckets.take(turn);
+    const wait = await soonOrNotNow(() => this.relayCache.takeTurn(turn));
+    if (wait !== NOT_NOW) return wait;
     return (await this.writer.ask({ kind: 'take', turn })) as number | undefined;
   }
 
@@ -207,7 +211,7 @@ export class SqliteStore implements Store {
 
   /** In the primary of several worker processes: writes for them too. */
   serveWorkers(): void {
-    serveWorkers(this.writer, this.buckets!);
+    serveWorkers(this.writer);
   }
 
   private consoleDb: ConsoleDb | undefined;
@@ -223,7 +227,23 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.writer.close();
+    this.relayCache.close();
     if (this.db.open) this.db.close();
+  }
+}
+
+/** Tries of a write of the cache file on this thread before the writer thread is asked. */
+const CACHE_TRIES = 4;
+
+/**
+ * A write of the cache file, tried again between other work while another process holds the
+ * file (each of their writes takes microseconds): `NOT_NOW` only when it stays locked.
+ */
+async function soonOrNotNow<T>(write: () => T | typeof NOT_NOW): Promise<T | typeof NOT_NOW> {
+  for (let tries = 1; ; tries++) {
+    const done = write();
+    if (done !== NOT_NOW || tries === CACHE_TRIES) return done;
+    await setImmediate();
   }
 }
 
@@ -275,18 +295,13 @@ class PrimaryLink implements WriterLink {
 }
 
 /** In the primary: passes the workers' requests to the writer thread and its answers back. */
-function serveWorkers(thread: WriterLink, buckets: TurnBuckets): void {
+function serveWorkers(thread: WriterLink): void {
   const send = (worker: ClusterWorker, answer: FromWriter['fromWriter']) => {
     if (worker.isConnected()) worker.send({ fromWriter: answer } satisfies FromWriter, () => {});
   };
   cluster.on('message', (worker, message: Partial<ToWriter>) => {
     const asked = message.toWriter;
     if (asked === undefined) return;
-    // A turn of the token bucket is memory only: answered at once, never behind a commit.
-    if (asked.request.kind === 'take') {
-      send(worker, { id: asked.id, ok: true, value: buckets.take(asked.request.turn) });
-      return;
-    }
     thread.ask(asked.request).then(
       (value) => send(worker, { id: asked.id, ok: true, value }),
       (error: Error) =>

@@ -19,7 +19,7 @@ import { logWrites } from './logs';
 import { maintenanceRound } from './maintenance';
 import { orderWrites } from './orders';
 import type { PutAnswer, TurnRequest } from '../relay';
-import { type RelayWrites, relayWrites } from './relay';
+import { type CacheWrites, cacheWrites, openRelayCache, searchIdWrites } from './relay';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }
@@ -36,10 +36,14 @@ export type WriterRequest =
   | { kind: 'rollup'; now: number; zone: string };
 
 /**
- * Requests whose rows may be lost to a power cut (a cache's, a newer search id): a transaction
- * of these alone commits without waiting for the disk.
+ * Requests whose rows may be lost to a power cut (a newer search id): a transaction of these
+ * alone commits without waiting for the disk.
  */
-const LIGHT: ReadonlySet<WriterRequest['kind']> = new Set(['answer', 'searchIds']);
+const LIGHT: ReadonlySet<WriterRequest['kind']> = new Set(['searchIds']);
+/** Requests for the relay's cache file, written at once on their own, outside the database's transactions. */
+const TO_CACHE: ReadonlySet<WriterRequest['kind']> = new Set(['answer', 'take']);
+/** How often the thread checkpoints the cache file's log, which its writers leave to it. */
+const CACHE_CHECKPOINT_MS = 1000;
 
 /** Something that passes requests to the writer: the thread itself, or the process holding it. */
 export interface WriterLink {
@@ -96,10 +100,11 @@ function openWriterDb(file: string): Database.Database {
 /** Runs one request inside the writer's transaction, with the statements it needs. */
 function requestRunner(
   db: Database.Database,
-  relay: RelayWrites,
+  cache: CacheWrites,
 ): (request: WriterRequest) => unknown {
   const logs = logWrites(db);
-  const maintain = maintenanceRound(db, (now) => relay.prune(now * 1000));
+  const searchIds = searchIdWrites(db);
+  const maintain = maintenanceRound(db, (now) => cache.prune(now * 1000));
   const orders = orderWrites(db);
   const forConsole = sqliteConsoleWriter(db);
   return (request) => {
@@ -119,11 +124,11 @@ function requestRunner(
       case 'endOrderPoll':
         return orders.endOrderPoll(request.end);
       case 'answer':
-        return relay.putAnswer(request.put);
+        return cache.putAnswer(request.put);
       case 'searchIds':
-        return relay.searchIds(request.entries);
+        return searchIds(request.entries);
       case 'take':
-        throw new Error('the primary takes turns, not the writer');
+        return cache.takeTurn(request.turn);
       case 'rollup':
         return forConsole.rollup(request.now, request.zone);
     }
@@ -198,7 +203,7 @@ function committer(
  * closes the file when a close comes up.
  */
 function writerLoop(
-  db: Database.Database,
+  closeFiles: () => void,
   commit: (jobs: Job[]) => Job[],
   replies: Replies,
 ): (job: Job) => void {
@@ -241,7 +246,7 @@ function writerLoop(
     if (queue.length > 0 && queue[0].request.kind === 'close') {
       const job = queue.shift()!;
       closed = true;
-      db.close();
+      closeFiles();
       replies.done(job, undefined);
       return;
     }
@@ -257,10 +262,33 @@ function writerLoop(
 function runWriter(file: string): void {
   const port = parentPort!;
   const db = openWriterDb(file);
-  const relay = relayWrites(db);
+  const cacheDb = openRelayCache(file, 'writer');
+  const cache = cacheWrites(cacheDb);
+  const checkpoint = setInterval(() => {
+    try {
+      cacheDb.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* busy: the next one */
+    }
+  }, CACHE_CHECKPOINT_MS);
+  const closeFiles = () => {
+    clearInterval(checkpoint);
+    cacheDb.close();
+    db.close();
+  };
   const replies = repliesTo(port);
-  const take = writerLoop(db, committer(db, requestRunner(db, relay), replies), replies);
+  const run = requestRunner(db, cache);
+  const take = writerLoop(closeFiles, committer(db, run, replies), replies);
   port.on('message', (job: Job) => {
+    // A write of the cache file a process could not make at once: made now, on its own.
+    if (TO_CACHE.has(job.request.kind as WriterRequest['kind'])) {
+      try {
+        replies.done(job, run(job.request as WriterRequest));
+      } catch (error) {
+        replies.fail(job, error);
+      }
+      return;
+    }
     take(job);
   });
   port.postMessage({ ready: true });
