@@ -38,9 +38,10 @@ export class SqliteStore implements Store {
   private readonly hintOf: Database.Statement<[], { value: string | null }>;
   private readonly keyed: Database.Statement<[string, string, number], { keyword: string }>;
   private readonly top: Database.Statement<[number], { keyword: string }>;
-  private readonly goodsIdOf: Database.Statement<
+  /** The numbers and search ids of the signs in a JSON list, in one lookup. */
+  private readonly goodsIdsOf: Database.Statement<
     [string],
-    { goods_id: number; search_id: string | null }
+    { goods_sign: string; goods_id: number; search_id: string | null }
   >;
   private readonly ordersRead: OrderReads;
   private readonly relayCache: RelayCache;
@@ -69,8 +70,9 @@ export class SqliteStore implements Store {
     this.top = this.db.prepare(
       'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
     );
-    this.goodsIdOf = this.db.prepare(
-      'SELECT goods_id, search_id FROM goods_ids WHERE goods_sign = ?',
+    this.goodsIdsOf = this.db.prepare(
+      `SELECT goods_sign, goods_id, search_id FROM goods_ids
+       WHERE goods_sign IN (SELECT value FROM json_each(?))`,
     );
     this.goodsOf = this.db.prepare(
       'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
@@ -97,13 +99,16 @@ export class SqliteStore implements Store {
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
     const fresher: { sign: string; searchId: string }[] = [];
-    const ids: (number | undefined)[] = entries.map((entry) => {
-      let known = this.known.get(entry.sign);
-      if (known === undefined) {
-        const row = this.goodsIdOf.get(entry.sign);
-        if (row === undefined) return undefined;
-        known = { id: row.goods_id, searchId: row.search_id };
+    const unknown = entries.filter((entry) => !this.known.has(entry.sign));
+    const stored = new Map<string, { id: number; searchId: string | null }>();
+    if (unknown.length > 0) {
+      for (const row of this.goodsIdsOf.all(JSON.stringify(unknown.map((entry) => entry.sign)))) {
+        stored.set(row.goods_sign, { id: row.goods_id, searchId: row.search_id });
       }
+    }
+    const ids: (number | undefined)[] = entries.map((entry) => {
+      let known = this.known.get(entry.sign) ?? stored.get(entry.sign);
+      if (known === undefined) return undefined;
       // The newest search id seen with a sign is the one kept.
       if (entry.searchId !== null && entry.searchId !== known.searchId) {
         fresher.push({ sign: entry.sign, searchId: entry.searchId });
