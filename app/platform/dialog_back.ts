@@ -12,3 +12,6 @@ export type Release = (then: () => void, navigates: boolean) => void;
 export function holdBack(_onBack: () => void): Release {
   return (then) => then();
 }
+
+/** Registers what holding "back" needs; the browser twin's history listener, nothing on phones. */
+export function listenForBack(): void {}

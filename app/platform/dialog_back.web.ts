@@ -67,11 +67,20 @@ function keepMarkOnReplace(): void {
     );
 }
 
-// Registered when the app's code loads, before the navigation container mounts and registers
-// its own listener: listeners of `window` run in the order they were added, so this one comes
-// first and can keep an event from the navigation.
-window.addEventListener('popstate', onPopState);
-keepMarkOnReplace();
+let listening = false;
+
+/**
+ * Registers the listener: called as the app's first bundle loads, before the navigation
+ * container mounts and registers its own (listeners of `window` run in the order they were
+ * added, so this one comes first and can keep an event from the navigation). A call, not a
+ * side effect of loading this module: the bundler drops an import that names nothing.
+ */
+export function listenForBack(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('popstate', onPopState);
+  keepMarkOnReplace();
+}
 
 export function holdBack(onBack: () => void): Release {
   const state: unknown = history.state;

@@ -1,13 +1,15 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-// Stays in the first bundle: its history listener must be registered before the navigation
-// container's, which the dialogs' "back" depends on.
-import './dialog_back';
+import { listenForBack } from './dialog_back';
 
 // The browser build's first bundle holds the root and the splash only; the code of every other
 // page comes in one more bundle, which the splash starts loading as soon as it shows. By the time
 // its 2 seconds are over the shell's code is there, and nothing of it runs before the splash.
+
+// Registered as the first bundle loads: the dialogs' history listener must come before the
+// navigation container's, which their "back" depends on.
+listenForBack();
 
 type Pages = typeof import('./app_pages');
 
