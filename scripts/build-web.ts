@@ -1,5 +1,7 @@
 // Writes the static web build of the app with the current settings (TAVLO_BASE_URL, TAVLO_PID):
-// to dist/web by default, or to the folder given with --out. After the export it
+// to dist/web by default, or to the folder given with --out. The bundler drops the exports that
+// nothing imports (its tree shaking, which needs the whole graph at once); the phones' export is
+// untouched by it. After the export it
 //   - cuts the icon font down to the glyphs the app names, so a first visit does not load the
 //     whole family for a handful of icons;
 //   - writes a brotli (.br) and a gzip (.gz) copy beside each file that compresses, which the
@@ -104,7 +106,13 @@ async function main(): Promise<void> {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
     },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
