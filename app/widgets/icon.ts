@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { iconSet } from '../platform/icon_set';
 
 /**
  * The icons the app draws, by their Material Icons names, with their code points in the
@@ -20,7 +20,7 @@ export const GLYPHS = {
 export type IconName = keyof typeof GLYPHS;
 
 /** A Material Icons glyph, drawn from the same font and family as the library's own set. */
-export const Icon = createIconSet(
+export const Icon = iconSet(
   GLYPHS,
   'material',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),

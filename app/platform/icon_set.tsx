@@ -1,0 +1,22 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentType } from 'react';
+import type { ColorValue, TextProps } from 'react-native';
+
+export type IconProps<Name extends string> = TextProps & {
+  name: Name;
+  size?: number;
+  color?: ColorValue;
+};
+
+/**
+ * The component that draws the glyphs of `glyphs` (code points by name) from the icon font
+ * `font`, under the family name `family`. On phones it is @expo/vector-icons' own icon set, which
+ * loads the font through expo-font; the browser twin draws the same text with a lighter loader.
+ */
+export function iconSet<Glyphs extends Record<string, number>>(
+  glyphs: Glyphs,
+  family: string,
+  font: number | string,
+): ComponentType<IconProps<Extract<keyof Glyphs, string>>> {
+  return createIconSet<Extract<keyof Glyphs, string>, string>(glyphs, family, font);
+}
