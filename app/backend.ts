@@ -1,6 +1,13 @@
 import Constants from 'expo-constants';
 
-import { type Json, type JsonObject, isJsonObject, JsonSyntaxError, parseJson } from './models';
+import {
+  type Json,
+  type JsonObject,
+  isJsonObject,
+  JsonParserUnavailableError,
+  JsonSyntaxError,
+  parseJson,
+} from './models';
 import { backendUrl } from './platform/base_url';
 import { Utf8Error, decodeUtf8, wellFormed } from './platform/utf8';
 import { checkBaseUrl, checkPid, DEFAULT_BASE_URL, DEFAULT_PID } from './settings';
@@ -151,18 +158,20 @@ export async function call(method: ReadMethod, options?: RequestOptions): Promis
   const member = ANSWER_MEMBERS[method];
   const { status, body } = await post(method, options);
   if (status !== 200) throw new StatusError(status);
-  const top = decodeBody(body);
+  const top = await decodeBody(body);
   const value = top[member];
   if (!isJsonObject(value)) throw new BodyError(`${method}: answer has no object "${member}"`);
   return value;
 }
 
-function decodeBody(body: Uint8Array): JsonObject {
+async function decodeBody(body: Uint8Array): Promise<JsonObject> {
   let json: Json;
   try {
-    json = parseJson(decodeUtf8(body));
+    json = await parseJson(decodeUtf8(body));
   } catch (e) {
     if (e instanceof Utf8Error || e instanceof JsonSyntaxError) throw new BodyError(e.message);
+    // The answer came, but the code to read it did not: as if no answer had come.
+    if (e instanceof JsonParserUnavailableError) throw new NetworkError(e.message);
     throw e;
   }
   if (!isJsonObject(json)) throw new BodyError('answer is not a JSON object');

@@ -10,15 +10,15 @@ import {
   parseJson,
 } from './models';
 
-const fromText = (text: string) => {
-  const json = parseJson(text);
+const fromText = async (text: string) => {
+  const json = await parseJson(text);
   if (!isJsonObject(json)) throw new Error('fixture must be an object');
   return Goods.fromJson(json);
 };
 
 describe('Goods.fromJson', () => {
-  it('takes each value unchanged and leaves missing or null fields absent', () => {
-    const g = fromText(
+  it('takes each value unchanged and leaves missing or null fields absent', async () => {
+    const g = await fromText(
       '{"goods_id":1,"goods_name":"a","min_group_price":990,"has_coupon":false,"coupon_discount":null,' +
         '"goods_gallery_urls":[],"unknown_key":{"x":1.5}}',
     );
@@ -31,13 +31,13 @@ describe('Goods.fromJson', () => {
     expect(String(g)).toBe('1:a');
   });
 
-  it('takes the gallery array itself, whatever its elements', () => {
-    const g = fromText('{"goods_gallery_urls":[1,"http://a/1.png",null,{"x":2}]}');
+  it('takes the gallery array itself, whatever its elements', async () => {
+    const g = await fromText('{"goods_gallery_urls":[1,"http://a/1.png",null,{"x":2}]}');
     expect(g.goods_gallery_urls).toEqual([1, 'http://a/1.png', null, { x: 2 }]);
   });
 
-  it('gives a record with every field absent for an empty object', () => {
-    const g = fromText('{}');
+  it('gives a record with every field absent for an empty object', async () => {
+    const g = await fromText('{}');
     expect(Object.values(g).every((v) => v === undefined)).toBe(true);
     expect(String(g)).toBe('null:null');
   });
@@ -51,10 +51,10 @@ describe('Goods.fromJson', () => {
     ['sales_tip', '""', ['10', 'false']],
     ['has_coupon', 'true', ['1', '"true"', '0', '[]']],
     ['goods_gallery_urls', '["http://a/1.png"]', ['"http://a/1.png"', '{}', 'true', '1']],
-  ])('reads %s strictly', (key, good, bads) => {
-    expect(() => fromText(`{"${key}":${good}}`)).not.toThrow();
+  ])('reads %s strictly', async (key, good, bads) => {
+    await expect(fromText(`{"${key}":${good}}`)).resolves.toBeDefined();
     for (const bad of bads) {
-      expect(() => fromText(`{"${key}":${bad}}`)).toThrow(JsonTypeError);
+      await expect(fromText(`{"${key}":${bad}}`)).rejects.toThrow(JsonTypeError);
     }
   });
 
@@ -90,21 +90,22 @@ describe('parseJson', () => {
     ['{"a":[2,1E2]}', { a: [2, new JsonFraction('1E2')] }],
     ['{"a":9007199254740993}', { a: new JsonFraction('9007199254740993') }],
     ['{"a":1,"a":2}', { a: 2 }],
-  ])('reads %s', (text, expected) => {
-    expect(parseJson(text)).toEqual(expected);
+  ])('reads %s', async (text, expected) => {
+    await expect(parseJson(text)).resolves.toEqual(expected);
   });
 
-  it.each(['{"a":}', '{"a":1', '{"a":01}', "{'a':1}", ''])('refuses %p', (text) => {
-    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  it.each(['{"a":}', '{"a":1', '{"a":01}', "{'a':1}", ''])('refuses %p', async (text) => {
+    await expect(parseJson(text)).rejects.toThrow(JsonSyntaxError);
   });
 });
 
 describe('goodsRowsOf', () => {
-  const list = (goods: string) => parseJson(`{"goods_list":[${goods}]}`) as JsonObject;
+  const list = async (goods: string) =>
+    (await parseJson(`{"goods_list":[${goods}]}`)) as JsonObject;
 
-  it('keeps what a row or card shows, in one shape whatever the answer holds', () => {
+  it('keeps what a row or card shows, in one shape whatever the answer holds', async () => {
     const [full, bare] = goodsRowsOf(
-      list(
+      await list(
         '{"goods_id":7,"goods_name":"纸巾","goods_desc":"长文","goods_thumbnail_url":"http://a/t.png",' +
           '"goods_gallery_urls":["http://a/1.png"],"min_group_price":990,"coupon_discount":300,' +
           '"sales_tip":"1万+","has_coupon":true,"mall_name":"店"},{}',
@@ -124,9 +125,10 @@ describe('goodsRowsOf', () => {
     expect(Object.isFrozen(full)).toBe(true);
   });
 
-  it('reads every field strictly, the ones no row shows too', () => {
+  it('reads every field strictly, the ones no row shows too', async () => {
     for (const bad of ['{"goods_desc":5}', '{"goods_gallery_urls":"x"}', '{"opt_id":1.5}', '1']) {
-      expect(() => goodsRowsOf(list(bad), 'goods_list')).toThrow(JsonTypeError);
+      const answer = await list(bad);
+      expect(() => goodsRowsOf(answer, 'goods_list')).toThrow(JsonTypeError);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { parse as parseLossless } from 'lossless-json';
+import { losslessParse } from './platform/lossless_json';
 
 // ---------------------------------------------------------------------------------------------
 // Reading JSON strictly. The marketplace's integers (fen, seconds, ids) must be written as
@@ -39,6 +39,11 @@ export class JsonSyntaxError extends SyntaxError {
   override name = 'JsonSyntaxError';
 }
 
+/** The lossless parser could not be loaded (the browser build loads it on first need). */
+export class JsonParserUnavailableError extends Error {
+  override name = 'JsonParserUnavailableError';
+}
+
 /**
  * A string, or a number literal that is not an integer of at most 15 digits: a fraction, an
  * exponent, or an integer that a number may not hold exactly.
@@ -60,7 +65,7 @@ function onlyPlainIntegers(text: string): boolean {
  * leaves each text as a chain of pieces, which a list of goods would keep for as long as it
  * lives. Only a text with some other number literal is read again, losslessly.
  */
-export function parseJson(text: string): Json {
+export async function parseJson(text: string): Promise<Json> {
   let plain: Json;
   try {
     plain = JSON.parse(text) as Json;
@@ -68,6 +73,12 @@ export function parseJson(text: string): Json {
     throw new JsonSyntaxError(e instanceof Error ? e.message : 'invalid JSON');
   }
   if (onlyPlainIntegers(text)) return plain;
+  let parseLossless;
+  try {
+    parseLossless = await losslessParse();
+  } catch (e) {
+    throw new JsonParserUnavailableError(e instanceof Error ? e.message : 'parser not loaded');
+  }
   // A key repeated in one object keeps its last value, as JSON.parse does.
   return parseLossless(text, null, {
     parseNumber,
