@@ -33,7 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       name: 'Tavlo',
-      favicon: './images/icon-r.png',
+      // The favicon is public/favicon.ico, drawn by scripts/make-images.ts.
       lang: 'en-US',
       themeColor: '#F44336',
     },

@@ -1,7 +1,8 @@
 // Draws the three pictures packaged with the app into images/:
 //   default.jpg   the calm placeholder shown while a goods picture loads or when it can't
-//   icon-r.png    the app icon (also the favicon and the splash page's picture)
+//   icon-r.png    the app icon (also the splash page's picture)
 //   toturial.jpg  the long money-saving guide shown on the guide tab
+// and the browser build's favicon, the icon at 16 and 32 pixels, into public/favicon.ico.
 // Run with `npm run images`. Needs the Noto Sans CJK font (Debian: fonts-noto-cjk).
 import { GlobalFonts, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { pngQuantize } from '@napi-rs/image';
@@ -11,6 +12,8 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const OUT_DIR = resolve(__dirname, '..', 'images');
+// What the web export copies to the site's root as it stands.
+const PUBLIC_DIR = resolve(__dirname, '..', 'public');
 const FONT = 'Tavlo Sans';
 
 const RED = '#F44336';
@@ -365,7 +368,7 @@ async function makeDefault(): Promise<void> {
 // ---------------------------------------------------------------------------
 // icon-r.png
 
-async function makeIcon(): Promise<void> {
+async function makeIcon(): Promise<Canvas> {
   const size = 512;
   const { canvas, ctx } = newContext(size, size);
   ctx.lang = 'en';
@@ -438,6 +441,68 @@ async function makeIcon(): Promise<void> {
   ctx.letterSpacing = '0px';
 
   await save(canvas, 'icon-r.png');
+  return canvas;
+}
+
+// ---------------------------------------------------------------------------
+// favicon.ico
+
+/**
+ * The icon at the sizes a browser tab and bookmark use, as an icon file of uncompressed 32-bit
+ * bitmaps: served brotli-compressed, they come out smaller than PNG entries would. (The
+ * exporter's own favicon adds a 48-pixel bitmap that a phone's browser never shows, and is
+ * four times as large.)
+ */
+function faviconOf(icon: Canvas, sizes: number[]): Buffer {
+  const entries = sizes.map((size) => {
+    const { ctx } = newContext(size, size);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(icon, 0, 0, size, size);
+    const rgba = ctx.getImageData(0, 0, size, size).data;
+    const header = Buffer.alloc(40);
+    header.writeUInt32LE(40, 0);
+    header.writeInt32LE(size, 4);
+    header.writeInt32LE(size * 2, 8); // the colours and the mask beneath them
+    header.writeUInt16LE(1, 12);
+    header.writeUInt16LE(32, 14);
+    const pixels = Buffer.alloc(size * size * 4);
+    for (let y = 0; y < size; y += 1) {
+      for (let x = 0; x < size; x += 1) {
+        const from = (y * size + x) * 4;
+        const to = ((size - 1 - y) * size + x) * 4; // bottom row first, blue-green-red-alpha
+        pixels[to] = rgba[from + 2];
+        pixels[to + 1] = rgba[from + 1];
+        pixels[to + 2] = rgba[from];
+        pixels[to + 3] = rgba[from + 3];
+      }
+    }
+    // The transparency mask, unused with an alpha channel: one bit a pixel, rows of 4 bytes.
+    const mask = Buffer.alloc(Math.ceil(size / 32) * 4 * size);
+    return { size, data: Buffer.concat([header, pixels, mask]) };
+  });
+  const directory = Buffer.alloc(6 + 16 * entries.length);
+  directory.writeUInt16LE(1, 2);
+  directory.writeUInt16LE(entries.length, 4);
+  let offset = directory.length;
+  entries.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    directory.writeUInt8(size, at);
+    directory.writeUInt8(size, at + 1);
+    directory.writeUInt16LE(1, at + 4);
+    directory.writeUInt16LE(32, at + 6);
+    directory.writeUInt32LE(data.length, at + 8);
+    directory.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([directory, ...entries.map((e) => e.data)]);
+}
+
+function saveFavicon(icon: Canvas): void {
+  mkdirSync(PUBLIC_DIR, { recursive: true });
+  const data = faviconOf(icon, [16, 32]);
+  writeFileSync(join(PUBLIC_DIR, 'favicon.ico'), data);
+  console.log(`favicon.ico  16x16 and 32x32  ${(data.length / 1024).toFixed(1)} KB`);
 }
 
 // ---------------------------------------------------------------------------
@@ -997,7 +1062,7 @@ async function main(): Promise<void> {
   registerFonts();
   mkdirSync(OUT_DIR, { recursive: true });
   await makeDefault();
-  await makeIcon();
+  saveFavicon(await makeIcon());
   await makeGuide();
 }
 

@@ -4,11 +4,13 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-// What the build is made from: the app, its pictures, the bundler's and Expo's settings, the
-// installed packages (the lock file), and the script that runs the export.
+// What the build is made from: the app, its pictures, the files copied to the site's root, the
+// bundler's and Expo's settings, the installed packages (the lock file), and the script that
+// runs the export.
 const SOURCES = [
   'app',
   'images',
+  'public',
   'index.ts',
   'app.config.ts',
   'metro.config.js',
