@@ -70,7 +70,8 @@ describe('webBuildIsCurrent', () => {
   });
 
   // Everything the bundler reads besides the app's sources: its settings, the Expo config, the
-  // packages and their exact versions, the packaged pictures, and the build script itself.
+  // packages and their exact versions, the packaged pictures, the files copied to the site's
+  // root, and the build script itself.
   for (const file of [
     'metro.config.js',
     'babel.config.js',
@@ -79,6 +80,7 @@ describe('webBuildIsCurrent', () => {
     'package.json',
     'package-lock.json',
     path.join('images', 'default.jpg'),
+    path.join('public', 'favicon.ico'),
     path.join('scripts', 'build-web.ts'),
   ]) {
     it(`does not hold once ${file} changed after the build`, () => {
