@@ -14,22 +14,24 @@ export { freePort };
 
 export const ROOT = path.resolve(__dirname, '..');
 
-export type RunningBackend = { url: string; stop: () => Promise<void> };
+export type RunningBackend = { url: string; webRoot: string; stop: () => Promise<void> };
 
 /**
  * Builds the web app for a backend on a free port, starts the real backend there (test hooks on,
- * a throwaway database) and waits until it answers. `buildEnv` goes to the web build only.
+ * a throwaway database) and waits until it answers. `buildEnv` and `buildArgs` go to the web
+ * build only. The build's folder is `webRoot` of the answer.
  */
 export async function startBackend(
   env: Record<string, string> = {},
   buildEnv: Record<string, string> = {},
+  buildArgs: string[] = [],
 ): Promise<RunningBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
   const webRoot = path.join(dataDir, 'web');
   const build = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'scripts/build-web.ts', '--out', webRoot],
+    ['--import', 'tsx', 'scripts/build-web.ts', '--out', webRoot, ...buildArgs],
     {
       cwd: ROOT,
       stdio: 'ignore',
@@ -64,6 +66,7 @@ export async function startBackend(
   }
   return {
     url,
+    webRoot,
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

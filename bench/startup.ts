@@ -5,8 +5,8 @@
 //   - navigation to the first goods row on screen, split into the splash's fixed 2 s, the
 //     backend's own time for the feed's first page, and the app's overhead (the rest), and that
 //     overhead over the bare app's navigation to its first text;
-//   - the phases of that overhead: navigation → splash, splash over → feed request written,
-//     feed answer in → first row;
+//   - the phases of that overhead: navigation → splash, and splash over → first row with, in it,
+//     splash over → feed request written and feed answer in → first row;
 //   - the hot-goods grid's first card after its answer arrived.
 // The bare app and ours take turns, run by run, so that a busy spell of the machine falls on both.
 // Run: npm run bench:startup [-- runs] [--fresh]
@@ -62,6 +62,8 @@ type Sample = {
   overhead: number;
   splashShown: number;
   sent: number;
+  /** The splash's end to the first row: the phases below and the answer's way between them. */
+  shellToRow: number;
   rowsAfterAnswer: number;
   gridAfterAnswer: number;
 };
@@ -127,6 +129,7 @@ async function ourStart(browser: Browser, url: string, rate: number): Promise<Sa
       overhead: marks.row - SPLASH_MS - feed.server,
       splashShown: marks.splash,
       sent: feed.startInPage - navStart - marks.splash - SPLASH_MS,
+      shellToRow: marks.row - marks.splash - SPLASH_MS,
       rowsAfterAnswer: marks.row - (feed.endInPage - navStart),
       gridAfterAnswer: marks.card - (top.endInPage - navStart),
     };
@@ -188,6 +191,7 @@ async function main(): Promise<void> {
   );
   console.log('  of which:');
   line('  navigation → splash on screen', ours('splashShown'), 'target ≤ bare app + 15 ms');
+  line('  splash over → first row on screen', ours('shellToRow'));
   line('  splash over → feed request sent', ours('sent'), 'target ≤ 20 ms');
   line('  feed answer in → first row on screen', ours('rowsAfterAnswer'), 'target ≤ 30 ms');
   line('hot-goods grid, answer in → first card', ours('gridAfterAnswer'), 'target ≤ 50 ms');

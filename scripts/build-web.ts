@@ -1,7 +1,8 @@
 // Writes the static web build of the app with the current settings (TAVLO_BASE_URL, TAVLO_PID):
-// to dist/web by default, or to the folder given with --out. The bundler drops the exports that
-// nothing imports (its tree shaking, which needs the whole graph at once); the phones' export is
-// untouched by it. After the export it
+// to dist/web by default, or to the folder given with --out (with --source-maps, a source map
+// beside each bundle, for profiles of the start). The bundler drops the exports that nothing
+// imports (its tree shaking, which needs the whole graph at once); the phones' export is untouched
+// by it. After the export it
 //   - cuts the icon font down to the glyphs the app names, so a first visit does not load the
 //     whole family for a handful of icons;
 //   - writes a brotli (.br) and a gzip (.gz) copy beside each file that compresses, which the
@@ -102,7 +103,16 @@ async function main(): Promise<void> {
   const out = path.resolve(at > 0 ? process.argv[at + 1] : 'dist/web');
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+      '--clear',
+      ...(process.argv.includes('--source-maps') ? ['--source-maps'] : []),
+    ],
     {
       cwd: ROOT,
       stdio: 'inherit',
