@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { call, ignoreFailure } from './backend';
 import { bus } from './event';
+import { takeAhead } from './head_start';
 import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
 import { getStringList, ready, setStringList } from './platform/prefs';
 import { useRequest, valueOr } from './request';
@@ -111,7 +112,9 @@ export function HomeOpts() {
   const row = useOptsRow(selected);
 
   useEffect(() => {
-    ignoreFailure(setOpts());
+    // The shell may have written it ahead: the strip is created with the shell.
+    const signal = new AbortController().signal;
+    ignoreFailure(takeAhead('opts', signal, () => setOpts()));
   }, []);
 
   const select = (index: number) => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { type AheadPage, takeAhead } from './head_start';
 import type { GoodsRow } from './models';
 import { type Outcome, outcomeOf } from './request';
 
@@ -98,6 +99,8 @@ export type PagedListOptions<Q> = {
   /** What the first refresh asks for. */
   query: Q;
   overlap: Overlap;
+  /** The first refresh's request as it may have been written ahead (head_start). */
+  ahead?: AheadPage;
 };
 
 /**
@@ -111,7 +114,7 @@ const LOAD_MORE_LIMIT_MS = 10_000;
  * of `query`. At most one load-more is out, and none while a refresh is out or once there are no
  * more. Unmounting calls off whatever is out; nothing is sent or applied after.
  */
-export function usePagedList<Q>({ fetchPage, query, overlap }: PagedListOptions<Q>) {
+export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListOptions<Q>) {
   const [list, setList] = useState(EMPTY_LIST);
   // The requests' bookkeeping, read and changed synchronously by every call below.
   const run = useRef({
@@ -124,6 +127,8 @@ export function usePagedList<Q>({ fetchPage, query, overlap }: PagedListOptions<
     refreshing: new Map<number, AbortController>(),
     loading: null as { abort: AbortController; since: number } | null,
     closed: new AbortController(),
+    /** Taken by the first refresh. */
+    ahead,
   });
 
   const apply = useCallback((action: ListAction) => {
@@ -159,7 +164,12 @@ export function usePagedList<Q>({ fetchPage, query, overlap }: PagedListOptions<
       const asked = r.query;
       const onClose = () => abort.abort();
       r.closed.signal.addEventListener('abort', onClose);
-      const outcome = await outcomeOf(fetchPage(asked, 1, abort.signal));
+      const first = r.ahead;
+      r.ahead = undefined;
+      const fetchFirst = (signal: AbortSignal) => fetchPage(asked, 1, signal);
+      const outcome = await outcomeOf(
+        first ? takeAhead(first, abort.signal, fetchFirst) : fetchFirst(abort.signal),
+      );
       r.closed.signal.removeEventListener('abort', onClose);
       // A refresh called off, by a newer one or by unmounting, applies nothing.
       if (!r.refreshing.delete(id)) return;

@@ -6,7 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { assetSize, type Size } from './platform/asset';
-import { preloadPages } from './platform/pages';
+import { preloadPages, startShellRequests } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
 import type { Address, RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
@@ -43,6 +43,8 @@ function handOver(
       );
     });
   }
+  // The shell's pages' first requests go out as it is created, ahead of its first render.
+  startShellRequests();
   // The splash itself is replaced, whatever lies over it.
   navigation.dispatch({
     ...StackActions.replace('Shell'),

@@ -9,14 +9,18 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ignoreFailure } from './backend';
+import { startAhead } from './head_start';
 import { Home } from './home';
+import { fetchFirstFeedPage } from './home_goods';
+import { setOpts } from './home_opts';
+import { fetchHint } from './home_search';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
 import { landmark } from './platform/landmark';
 import { useAppNavigation } from './routes';
 import { color, fontSize, size } from './theme';
-import { Top } from './top';
+import { fetchFirstTopGoods, Top } from './top';
 import { Tutorial } from './tutorial';
 import { Icon, type IconName } from './widgets';
 
@@ -88,6 +92,18 @@ const TABS: readonly {
   { name: 'Top', page: Top, label: '推荐', glyph: 'bookmark' },
   { name: 'Tutorial', page: Tutorial, label: '省钱攻略', glyph: 'message' },
 ];
+
+/**
+ * The first requests of the shell's pages, written as the shell is created (the splash hands
+ * over to it), ahead of its first render: the answers travel while it renders, and each page
+ * takes its own as it is created. The feed's goes first: it is what the shopper waits for.
+ */
+export function startShellRequests(): void {
+  startAhead('feed', fetchFirstFeedPage);
+  startAhead('top', fetchFirstTopGoods);
+  startAhead('hint', fetchHint);
+  startAhead('opts', () => setOpts());
+}
 
 /** The main page: three tab pages, all created at once and kept alive. */
 export function MyTabBar() {

@@ -1,6 +1,7 @@
 // The feed's call to the backend: one page of a category's goods with coupons.
 import { call } from '../backend';
 import { countIsZero, goodsRowsOf, type Opt } from '../models';
+import { FIRST_OPT } from '../home_opts';
 import type { Page } from '../paged_list';
 
 /**
@@ -20,3 +21,6 @@ export async function fetchFeedPage(opt: Opt, page: number, signal: AbortSignal)
   if (page > 1 && countIsZero(result, 'total_count')) return { goods: [], last: true };
   return { goods: goodsRowsOf(result, 'goods_list'), last: false };
 }
+
+/** The feed's first request as the shell writes it ahead: page 1 of the first category. */
+export const fetchFirstFeedPage = (signal: AbortSignal) => fetchFeedPage(FIRST_OPT, 1, signal);

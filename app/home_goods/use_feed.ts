@@ -16,6 +16,7 @@ export function useFeed(scrollToTop: RefObject<() => void>) {
     fetchPage: fetchFeedPage,
     query: FIRST_OPT,
     overlap: 'supersede',
+    ahead: 'feed',
   });
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ignoreFailure } from '../backend';
+import { takeAhead } from '../head_start';
 import { showSearch } from '../platform/search_page';
 import { useScreenWidth } from '../platform/screen';
 import { useRequest, valueOr } from '../request';
@@ -15,9 +16,12 @@ import type { SearchAppBarDelegate } from './search_app_bar_delegate';
 
 export const PLACEHOLDER = '粘贴或输入商品名';
 
+/** The bar's fetch of the hint, or the one the shell wrote ahead for it. */
+const hintAhead = (signal: AbortSignal) => takeAhead('hint', signal, fetchHint);
+
 /** The hint, fetched once when the bar is first drawn; the empty text until then or on failure. */
 function useHint(): string {
-  return valueOr(useRequest(fetchHint), '');
+  return valueOr(useRequest(hintAhead), '');
 }
 
 async function showSearchPage(

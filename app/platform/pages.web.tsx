@@ -71,6 +71,14 @@ export const GoodsDetail = lazyPage('GoodsDetail');
 export const Search = lazyPage('Search');
 export const SearchPage = lazyPage('SearchPage');
 
+/**
+ * Writes the shell's first requests ahead of its render, once its code is in; before that, its
+ * pages post their own as they are created.
+ */
+export function startShellRequests(): void {
+  loaded?.startShellRequests();
+}
+
 /** Starts loading the pages' code; a failure is left to the page that needs it. */
 export function preloadPages(): void {
   pages().catch(() => {});

@@ -1,2 +1,3 @@
 // The hot goods tab.
+export { fetchFirstTopGoods } from './data';
 export { Top } from './top';

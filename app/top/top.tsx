@@ -21,6 +21,7 @@ export function Top() {
     fetchPage: fetchTopGoods,
     query: undefined,
     overlap: 'newest-shown',
+    ahead: 'top',
   });
   return (
     <Screen>
