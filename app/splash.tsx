@@ -6,6 +6,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { assetSize, type Size } from './platform/asset';
+import { FontWarmUp } from './platform/font_warmup';
 import { preloadPages, startShellRequests } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
 import type { Address, RootStackParamList } from './routes';
@@ -84,6 +85,7 @@ export function SplashScreen({ navigation, route }: Props) {
         <Image source={ICON} style={iconSize(natural, width)} testID="splash-icon" />
       </View>
       <Text style={styles.slogan}>想省钱就来Tavlo领取折扣券</Text>
+      <FontWarmUp />
     </Screen>
   );
 }

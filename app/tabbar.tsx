@@ -18,6 +18,7 @@ import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
 import { landmark } from './platform/landmark';
+import { ready } from './platform/prefs';
 import { useAppNavigation } from './routes';
 import { color, fontSize, size } from './theme';
 import { fetchFirstTopGoods, Top } from './top';
@@ -92,6 +93,16 @@ const TABS: readonly {
   { name: 'Top', page: Top, label: '推荐', glyph: 'bookmark' },
   { name: 'Tutorial', page: Tutorial, label: '省钱攻略', glyph: 'message' },
 ];
+
+/**
+ * Makes ready, while the splash shows, what the shell reads as it is created: the icon font (an
+ * icon whose font is not loaded yet draws nothing and is drawn again once it is) and the
+ * preference store (the strip's categories). A failure is left to the shell to meet again.
+ */
+export function prepareShell(): void {
+  ignoreFailure(Icon.loadFont());
+  ignoreFailure(ready());
+}
 
 /**
  * The first requests of the shell's pages, written as the shell is created (the splash hands

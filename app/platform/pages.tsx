@@ -1,6 +1,13 @@
 // The pages above the splash. Phones bundle them with the rest: Hermes maps its bytecode, so
 // there is nothing to gain by loading them later (the browser build does: pages.web).
+import { prepareShell } from './app_pages';
+
 export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from './app_pages';
 
-/** Starts loading the pages' code where it comes apart from the first bundle. */
-export function preloadPages(): void {}
+/**
+ * Gets the shell ready while the splash shows (its fonts and stored preferences; the browser
+ * build also loads the pages' code, which comes apart from its first bundle).
+ */
+export function preloadPages(): void {
+  prepareShell();
+}

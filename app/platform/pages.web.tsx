@@ -81,5 +81,8 @@ export function startShellRequests(): void {
 
 /** Starts loading the pages' code; a failure is left to the page that needs it. */
 export function preloadPages(): void {
-  pages().catch(() => {});
+  pages().then(
+    (m) => m.prepareShell(),
+    () => {},
+  );
 }
