@@ -5,8 +5,8 @@ import { call, ignoreFailure } from './backend';
 import { bus } from './event';
 import { takeAhead } from './head_start';
 import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
-import { getStringList, ready, setStringList } from './platform/prefs';
-import { useRequest, valueOr } from './request';
+import { getStringList, isReady, ready, setStringList } from './platform/prefs';
+import { outcomeNow, useRequest, valueOr } from './request';
 import { color, fontSize, space } from './theme';
 
 /** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
@@ -93,9 +93,20 @@ export const FIRST_OPT = parseEntry(BUILT_IN_OPTS[0]);
  */
 export async function getOpts(): Promise<Opt[]> {
   await ready();
+  return readOpts();
+}
+
+/** The categories to show, read from the store, which must be ready. */
+function readOpts(): Opt[] {
   const stored = getStringList(OPTS_KEY) ?? [];
   return (stored.length > 0 ? stored : BUILT_IN_OPTS).map(parseEntry);
 }
+
+/**
+ * The first reading, when the store is ready already (the shell readies it while the splash
+ * shows): the strip then draws its row with the page instead of in a drawing of its own.
+ */
+const optsAtHand = () => (isReady() ? outcomeNow(readOpts) : undefined);
 
 /**
  * Reads the list anew each time the selection changes (and once at start), keeping the row it
@@ -103,7 +114,7 @@ export async function getOpts(): Promise<Opt[]> {
  * reading is applied.
  */
 function useOptsRow(selected: number): readonly Opt[] | null {
-  return valueOr(useRequest(getOpts, selected), null);
+  return valueOr(useRequest(getOpts, selected, optsAtHand), null);
 }
 
 /** The band of category names over the goods feed; a tap on another name selects it. */

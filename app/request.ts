@@ -25,6 +25,15 @@ export function failureOf(error: unknown): Failure {
   return { kind: 'body' };
 }
 
+/** The outcome of work done at once: its value, or the failure it threw. */
+export function outcomeNow<T>(work: () => T): Outcome<T> {
+  try {
+    return { ok: true, value: work() };
+  } catch (error) {
+    return { ok: false, ...failureOf(error) };
+  }
+}
+
 /** Settles a request into its outcome; it never rejects. */
 export function outcomeOf<T>(task: Promise<T>): Promise<Outcome<T>> {
   return task.then(
@@ -40,13 +49,16 @@ export function outcomeOf<T>(task: Promise<T>): Promise<Outcome<T>> {
  * given, so whatever still runs gives up, and applies nothing more.
  *
  * `start` should be memoised (useCallback) on what the request depends on; `key` asks for a new
- * run where the request itself stays the same.
+ * run where the request itself stays the same. `atHand` may give the first outcome at once,
+ * for a request that can be answered without waiting: then the first run is not made.
  */
 export function useRequest<T>(
   start: (signal: AbortSignal) => Promise<T>,
   key?: unknown,
+  atHand?: () => Outcome<T> | undefined,
 ): Outcome<T> | undefined {
-  const [outcome, setOutcome] = useState<Outcome<T>>();
+  const [outcome, setOutcome] = useState<Outcome<T> | undefined>(atHand);
+  const answered = useRef(outcome !== undefined);
   const newest = useRef(0);
   const signal = useRef<AbortSignal | null>(null);
   useEffect(() => {
@@ -55,6 +67,10 @@ export function useRequest<T>(
     return () => controller.abort();
   }, []);
   useEffect(() => {
+    if (answered.current) {
+      answered.current = false;
+      return;
+    }
     const tag = ++newest.current;
     const mounted = signal.current!;
     const apply = (o: Outcome<T>) => {

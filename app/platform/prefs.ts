@@ -46,6 +46,11 @@ export async function ready(): Promise<void> {
   await loading;
 }
 
+/** Whether the store is ready now, so that reading needs no wait. */
+export function isReady(): boolean {
+  return cache !== null;
+}
+
 function loaded(): Map<string, Value> {
   if (!cache) throw new Error('preference store read before it was ready');
   return cache;
