@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { bus } from './event';
 import { getOpts, HomeOpts, OptEntryError, setOpts } from './home_opts';
 import { JsonTypeError, Opt } from './models';
-import { getStringList, PrefsTypeError, ready } from './platform/prefs';
+import { getStringList, PrefsTypeError, ready, setStringList } from './platform/prefs';
 import { ok, status } from './testing/fake_backend';
 import { StatusError } from './backend';
 import { freshBackendEachTest, settle } from './testing/fresh';
@@ -44,6 +44,25 @@ const selectedNames = () =>
 const BUILT_IN = ['精选', '百货', '母婴', '食品', '女装', '电器', '鞋包', '内衣', '美妆', '男装'];
 
 describe('the strip', () => {
+  it('draws its row with the page when the store is ready, and only once', async () => {
+    await store(['7:七', '8:八']);
+    await ready();
+    const drawn: string[][] = [];
+    render(<HomeOpts />);
+    drawn.push(names());
+    await settle();
+    drawn.push(names());
+    expect(drawn).toEqual([
+      ['七', '八'],
+      ['七', '八'],
+    ]);
+    // The reading at hand takes the start's place: a tap still reads the list anew.
+    setStringList('home_opts', ['9:九', '10:十', '11:十一']);
+    fireEvent.press(screen.getByRole('tab', { name: '八' }));
+    await settle();
+    expect(names()).toEqual(['九', '十', '十一']);
+  });
+
   it('starts on the built-in table, stores the fetched list and shows it after a tap', async () => {
     backend.on(OPT_GET, optList([7, '七'], [8, '八'], [9, '九'], [10, '十']));
     render(<HomeOpts />);

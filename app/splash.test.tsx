@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTheme, RootStack } from './main';
 import { resetForTests } from './platform/prefs';
 import type { RootStackParamList } from './routes';
+import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
 import { freshBackendEachTest } from './testing/fresh';
 
 let mockIcon: { width: number; height: number } | undefined;
@@ -15,8 +16,8 @@ jest.mock('./platform/asset', () => ({ assetSize: () => mockIcon }));
 jest.mock('./platform/screen', () => ({ useScreenWidth: () => mockScreenWidth }));
 jest.mock('expo-clipboard', () => require('./testing/clipboard').clipboardModule);
 
-// Every request the pages under test send gets an answer (a 404: none is looked at).
-freshBackendEachTest();
+// Every request the pages under test send gets an answer (a 404 unless a test says otherwise).
+const backend = freshBackendEachTest();
 beforeEach(async () => {
   jest.useFakeTimers();
   mockIcon = { width: 512, height: 512 };
@@ -53,6 +54,40 @@ describe('SplashScreen', () => {
     expect(navigation.canGoBack()).toBe(false);
     expect(screen.getByRole('button', { name: '首页', selected: true })).toBeOnTheScreen();
     expect(screen.queryByText('想省钱就来Tavlo领取折扣券')).toBeNull();
+  });
+
+  it("writes the shell's pages' first requests as it hands over, once each, and the pages show their answers", async () => {
+    backend()
+      .on('pdd.ddk.goods.search', searchAnswer([1, 2]))
+      .on(
+        'pdd.ddk.top.goods.list.query',
+        ok({ top_goods_list_get_response: { list: [goodsJson(3)] } }),
+      )
+      .on(
+        'qomi.goods.search.hint',
+        ok({ goods_search_hint_response: { goods_search_hint: '纸巾' } }),
+      );
+    const shellMethods = () =>
+      backend()
+        .requests.map((r) => r.method)
+        .filter((m) => m !== 'login')
+        .sort();
+    renderApp();
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(shellMethods()).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    await act(async () => jest.advanceTimersByTimeAsync(100));
+    expect(shellMethods()).toEqual([
+      'pdd.ddk.goods.search',
+      'pdd.ddk.top.goods.list.query',
+      'qomi.goods.opt.get',
+      'qomi.goods.search.hint',
+    ]);
+    expect(backend().fieldsOf('pdd.ddk.goods.search')).toEqual([
+      { opt_id: '8569', with_coupon: '1', page: '1' },
+    ]);
+    expect(screen.getAllByTestId('goods-cell').length).toBeGreaterThan(0);
+    expect(screen.getByText('纸巾')).toBeOnTheScreen();
   });
 
   it.each([
