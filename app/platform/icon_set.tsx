@@ -8,6 +8,11 @@ export type IconProps<Name extends string> = TextProps & {
   color?: ColorValue;
 };
 
+/** An icon set: the component, and the loading of its font ahead of the first icon. */
+export type IconSet<Name extends string> = ComponentType<IconProps<Name>> & {
+  loadFont(): Promise<void>;
+};
+
 /**
  * The component that draws the glyphs of `glyphs` (code points by name) from the icon font
  * `font`, under the family name `family`. On phones it is @expo/vector-icons' own icon set, which
@@ -17,6 +22,6 @@ export function iconSet<Glyphs extends Record<string, number>>(
   glyphs: Glyphs,
   family: string,
   font: number | string,
-): ComponentType<IconProps<Extract<keyof Glyphs, string>>> {
+): IconSet<Extract<keyof Glyphs, string>> {
   return createIconSet<Extract<keyof Glyphs, string>, string>(glyphs, family, font);
 }

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import type { IconProps } from './icon_set';
+import type { IconProps, IconSet } from './icon_set';
 
-export type { IconProps } from './icon_set';
+export type { IconProps, IconSet } from './icon_set';
 
 // The icon font through the browser's own font loading (FontFace), instead of expo-font, its
 // font observer and expo-asset, which the first visit would otherwise load for this one font.
@@ -40,7 +40,7 @@ export function iconSet<Glyphs extends Record<string, number>>(
   family: string,
   // In the browser build a packaged font is its address.
   font: number | string,
-) {
+): IconSet<Extract<keyof Glyphs, string>> {
   function Icon({
     name,
     size = 12,
@@ -77,5 +77,7 @@ export function iconSet<Glyphs extends Record<string, number>>(
       </Text>
     );
   }
+  /** Loads the font ahead of the first icon, which then draws its glyph at once. */
+  Icon.loadFont = () => loadFont(family, String(font));
   return Icon;
 }
