@@ -1,10 +1,11 @@
 // Fade-in picture: the packaged default picture until the network picture has loaded, and for
 // good when it cannot be loaded.
-import { Image, type ImageLoadEventData, type ImageStyle } from 'expo-image';
+import type { ImageLoadEventData, ImageStyle } from 'expo-image';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { NATIVE_DRIVER } from '../platform/animation';
+import { Picture } from '../platform/picture';
 
 export const DEFAULT_PICTURE = require('../../images/default.jpg');
 
@@ -98,7 +99,7 @@ function FadingPicture({
     // The box takes the picture's place and size; the layers fill it.
     <Animated.View style={style as StyleProp<ViewStyle>}>
       <Animated.View style={[styles.layer, { opacity: shown }]}>
-        <Image
+        <Picture
           source={{ uri }}
           style={styles.fill}
           contentFit={fit}
@@ -115,7 +116,7 @@ function FadingPicture({
       {!standInGone && (
         <Animated.View style={[styles.layer, { opacity: standIn }]} testID="picture-stand-in">
           {/* The network picture beneath already carries the name. */}
-          <Image
+          <Picture
             source={DEFAULT_PICTURE}
             style={styles.fill}
             contentFit={fit}
@@ -147,7 +148,7 @@ export function FadeImage({
   const shownAtOnce = useMemo(() => uri !== undefined && atHand.has(uri), [uri]);
   if (!uri || (failed?.uri === uri && failed.attempt === attempt)) {
     return (
-      <Image source={DEFAULT_PICTURE} style={style} contentFit={fit} {...pictureA11y(label)} />
+      <Picture source={DEFAULT_PICTURE} style={style} contentFit={fit} {...pictureA11y(label)} />
     );
   }
   const loaded = (event: ImageLoadEventData) => {
@@ -168,7 +169,7 @@ export function FadeImage({
       />
     );
   return (
-    <Image
+    <Picture
       source={{ uri }}
       style={style}
       contentFit={fit}
