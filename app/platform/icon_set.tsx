@@ -17,6 +17,7 @@ export type IconSet<Name extends string> = ComponentType<IconProps<Name>> & {
  * The component that draws the glyphs of `glyphs` (code points by name) from the icon font
  * `font`, under the family name `family`. On phones it is @expo/vector-icons' own icon set, which
  * loads the font through expo-font; the browser twin draws the same text with a lighter loader.
+ * (A .tsx file: the bundler takes a .ts file before a .web.tsx twin.)
  */
 export function iconSet<Glyphs extends Record<string, number>>(
   glyphs: Glyphs,
