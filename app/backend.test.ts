@@ -1,4 +1,6 @@
 import { BodyError, call, encodeForm, NetworkError, post, StatusError } from './backend';
+import { JsonFraction } from './models';
+import * as lossless from './platform/lossless_json';
 import { FakeBackend, networkError, ok, status } from './testing/fake_backend';
 import { freshBackendEachTest } from './testing/fresh';
 
@@ -95,6 +97,28 @@ describe('reading an answer', () => {
     expect(JSON.parse(text)[member]).toEqual(expected);
     backend.on('pdd.ddk.goods.detail', { status: 200, text });
     await expect(read()).resolves.toEqual(expected);
+  });
+
+  // The browser build loads the lossless parser only for an answer with a number that is no
+  // plain integer; should that load fail, the answer counts as not come, and plain answers still
+  // read.
+  it('reads an answer that needs the lossless parser, and fails as no answer when it will not load', async () => {
+    const text = '{"goods_detail_response":{"x":1.5}}';
+    backend.on('pdd.ddk.goods.detail', { status: 200, text });
+    await expect(read()).resolves.toEqual({ x: new JsonFraction('1.5') });
+
+    const load = jest
+      .spyOn(lossless, 'losslessParse')
+      .mockRejectedValue(new Error('the chunk did not load'));
+    try {
+      backend.on('pdd.ddk.goods.detail', { status: 200, text });
+      await expect(read()).rejects.toBeInstanceOf(NetworkError);
+      backend.on('pdd.ddk.goods.detail', ok({ [member]: { x: 1 } }));
+      await expect(read()).resolves.toEqual({ x: 1 });
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      load.mockRestore();
+    }
   });
 
   it('carries the shared failure text on a status failure', async () => {
