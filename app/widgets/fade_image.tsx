@@ -2,7 +2,7 @@
 // good when it cannot be loaded.
 import type { ImageLoadEventData, ImageStyle } from 'expo-image';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { NATIVE_DRIVER } from '../platform/animation';
 import { Picture } from '../platform/picture';
@@ -97,7 +97,7 @@ function FadingPicture({
   };
   return (
     // The box takes the picture's place and size; the layers fill it.
-    <Animated.View style={style as StyleProp<ViewStyle>}>
+    <View style={style as StyleProp<ViewStyle>}>
       <Animated.View style={[styles.layer, { opacity: shown }]}>
         <Picture
           source={{ uri }}
@@ -124,7 +124,7 @@ function FadingPicture({
           />
         </Animated.View>
       )}
-    </Animated.View>
+    </View>
   );
 }
 
