@@ -95,6 +95,28 @@ describe('MyTabBar', () => {
     expect(backend.sent('pdd.ddk.goods.search')).toHaveLength(1);
   });
 
+  it('draws the hidden tabs in the first idle moment, their requests out at once', async () => {
+    renderPage(<MyTabBar />);
+    const hidden = { includeHiddenElements: true };
+    await act(async () => {});
+    expect(backend.sent('pdd.ddk.top.goods.list.query')).toHaveLength(1);
+    expect(screen.queryByText('热门推荐', hidden)).toBeNull();
+    // The guide's tab label only, not yet its page's title.
+    expect(screen.queryAllByText('省钱攻略', hidden)).toHaveLength(1);
+    await settle();
+    expect(screen.getByText('热门推荐', hidden)).toBeTruthy();
+    expect(screen.getAllByTestId('top-cell', hidden)).toHaveLength(2);
+    expect(screen.queryAllByText('省钱攻略', hidden)).toHaveLength(2);
+  });
+
+  it('draws a hidden tab at once when it is opened before the first idle moment', async () => {
+    renderPage(<MyTabBar />);
+    await act(async () => {});
+    fireEvent.press(tab('推荐'));
+    await act(async () => {});
+    expect(screen.getByText('热门推荐')).toBeOnTheScreen();
+  });
+
   it('switches tabs without a request and keeps each page as it was', async () => {
     await openShell();
     const feedRows = screen.getAllByTestId('goods-cell', { includeHiddenElements: true });

@@ -4,7 +4,7 @@ import {
   createBottomTabNavigator,
 } from '@react-navigation/bottom-tabs';
 import { StackActions } from '@react-navigation/native';
-import { type ComponentType, useEffect, useRef } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +23,7 @@ import { useAppNavigation } from './routes';
 import { color, fontSize, size } from './theme';
 import { fetchFirstTopGoods, Top } from './top';
 import { Tutorial } from './tutorial';
-import { Icon, type IconName } from './widgets';
+import { FirstRows, FirstRowsContext, Icon, type IconName } from './widgets';
 
 type Tabs = { Home: undefined; Top: undefined; Tutorial: undefined };
 const Tab = createBottomTabNavigator<Tabs>();
@@ -122,8 +122,10 @@ export function MyTabBar() {
   // Room for the icon and a 12-point label whatever the font: Chinese glyphs are taller than
   // the library's default bar allows for.
   const insets = useSafeAreaInsets();
+  // The hidden tabs draw after the home feed's first rows.
+  const [firstRows] = useState(() => new FirstRows());
   return (
-    <>
+    <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}
       <Tab.Navigator
         backBehavior="none"
@@ -154,6 +156,6 @@ export function MyTabBar() {
         ))}
       </Tab.Navigator>
       <DialogHost />
-    </>
+    </FirstRowsContext>
   );
 }

@@ -5,7 +5,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { assetSize, type Size } from './platform/asset';
 import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
-import { AppBar, Screen } from './widgets';
+import { AppBar, Screen, useDrawnAfterFirstRows } from './widgets';
 
 const GUIDE = require('../images/toturial.jpg');
 
@@ -36,6 +36,9 @@ export function Tutorial() {
   const width = useScreenWidth();
   // The bundler always records a picture's size; a screen-wide square only stands in should it not.
   const natural = assetSize(GUIDE) ?? { width, height: width };
+  // Hidden at start: drawn once the home page's first rows are out of the way.
+  const drawn = useDrawnAfterFirstRows();
+  if (!drawn) return <Screen />;
   return (
     <Screen>
       <AppBar title="省钱攻略" />

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showsGoods } from '../paged_list';
-import { CentredSpinner, FailureView, GoodsList } from '../widgets';
+import { CentredSpinner, FailureView, GoodsList, useTellFirstRows } from '../widgets';
 import { Footer } from './footer';
 import { useFeed } from './use_feed';
 import { useListScroll } from './use_list_scroll';
@@ -23,6 +23,7 @@ export function HomeGoods() {
   useEffect(() => {
     if (!shown) forget();
   }, [shown, forget]);
+  useTellFirstRows(list.failed || list.goods !== undefined);
 
   if (list.failed) return <FailureView onRetry={refresh} iconSize={36} />;
   if (!shown) return <CentredSpinner />;

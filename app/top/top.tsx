@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { ignoreFailure } from '../backend';
 import { usePagedList } from '../paged_list';
 import { landmark } from '../platform/landmark';
-import { AppBar, CentredSpinner, FailureView, Screen } from '../widgets';
+import { AppBar, CentredSpinner, FailureView, Screen, useDrawnAfterFirstRows } from '../widgets';
 import { fetchTopGoods } from './data';
 import { TopGrid } from './top_grid';
 
@@ -23,6 +23,9 @@ export function Top() {
     overlap: 'newest-shown',
     ahead: 'top',
   });
+  // Hidden at start: drawn once the home page's first rows are out of the way.
+  const drawn = useDrawnAfterFirstRows();
+  if (!drawn) return <Screen />;
   return (
     <Screen>
       <AppBar title="热门推荐" />
