@@ -13,7 +13,6 @@ import {
   GoodsCell,
   GLYPHS,
   IconButton,
-  PriceTag,
   wholeYuan,
   yuan,
 } from './widgets';
