@@ -24,6 +24,14 @@ import { NOT_NOW, RelayCache } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
+/**
+ * Newer search ids of known signs are written together, this often or once this many wait: a
+ * write of the database file for each page fetched would empty every reading connection's page
+ * cache (a reader drops its cache once the file has changed), and the pages' goods numbers are
+ * read there.
+ */
+const SEARCH_IDS_EVERY_MS = 1000;
+const SEARCH_IDS_AT_ONCE = 2000;
 
 /**
  * The SQLite file. Reads are quick indexed lookups on a connection of this thread (the file is
@@ -38,10 +46,10 @@ export class SqliteStore implements Store {
   private readonly hintOf: Database.Statement<[], { value: string | null }>;
   private readonly keyed: Database.Statement<[string, string, number], { keyword: string }>;
   private readonly top: Database.Statement<[number], { keyword: string }>;
-  /** The numbers and search ids of the signs in a JSON list, in one lookup. */
+  /** The numbers of the signs in a JSON list, in one lookup of the signs' index alone. */
   private readonly goodsIdsOf: Database.Statement<
     [string],
-    { goods_sign: string; goods_id: number; search_id: string | null }
+    { goods_sign: string; goods_id: number }
   >;
   private readonly ordersRead: OrderReads;
   private readonly relayCache: RelayCache;
@@ -54,6 +62,9 @@ export class SqliteStore implements Store {
     maxSize: KNOWN_GOODS_BYTES,
     sizeCalculation: (known, sign) => 2 * sign.length + 2 * (known.searchId?.length ?? 0) + 56,
   });
+  /** Newer search ids this process holds (in `known` too) and has not written yet. */
+  private searchIds = new Map<string, string>();
+  private searchIdsTimer: NodeJS.Timeout | undefined;
 
   private constructor(
     file: string,
@@ -71,7 +82,7 @@ export class SqliteStore implements Store {
       'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
     );
     this.goodsIdsOf = this.db.prepare(
-      `SELECT goods_sign, goods_id, search_id FROM goods_ids
+      `SELECT goods_sign, goods_id FROM goods_ids
        WHERE goods_sign IN (SELECT value FROM json_each(?))`,
     );
     this.goodsOf = this.db.prepare(
@@ -103,7 +114,9 @@ export class SqliteStore implements Store {
     const stored = new Map<string, { id: number; searchId: string | null }>();
     if (unknown.length > 0) {
       for (const row of this.goodsIdsOf.all(JSON.stringify(unknown.map((entry) => entry.sign)))) {
-        stored.set(row.goods_sign, { id: row.goods_id, searchId: row.search_id });
+        // The stored search id is not read: the one this listing gives is written in its place
+        // (or, without one, the stored one stays, and `goodsSign` reads it).
+        stored.set(row.goods_sign, { id: row.goods_id, searchId: null });
       }
     }
     const ids: (number | undefined)[] = entries.map((entry) => {
@@ -118,10 +131,13 @@ export class SqliteStore implements Store {
       return known.id;
     });
     const missing = entries.filter((_, i) => ids[i] === undefined);
-    // A newer search id is written behind the answer (this process reads it from memory
-    // meanwhile); a new sign's number is waited for.
-    if (fresher.length > 0) {
-      this.writer.ask({ kind: 'searchIds', entries: fresher }).catch(() => {});
+    // A newer search id is written behind the answer, with others (this process reads it from
+    // memory meanwhile); a new sign's number is waited for.
+    for (const { sign, searchId } of fresher) this.searchIds.set(sign, searchId);
+    if (this.searchIds.size >= SEARCH_IDS_AT_ONCE) void this.writeSearchIds();
+    else if (this.searchIds.size > 0 && this.searchIdsTimer === undefined) {
+      this.searchIdsTimer = setTimeout(() => void this.writeSearchIds(), SEARCH_IDS_EVERY_MS);
+      this.searchIdsTimer.unref();
     }
     const given =
       missing.length > 0
@@ -134,6 +150,16 @@ export class SqliteStore implements Store {
       this.known.set(entries[i].sign, { id: ids[i]!, searchId: entries[i].searchId });
     }
     return ids as number[];
+  }
+
+  /** Writes the newer search ids this process holds. */
+  private async writeSearchIds(): Promise<void> {
+    clearTimeout(this.searchIdsTimer);
+    this.searchIdsTimer = undefined;
+    if (this.searchIds.size === 0) return;
+    const entries = [...this.searchIds].map(([sign, searchId]) => ({ sign, searchId }));
+    this.searchIds = new Map();
+    await this.writer.ask({ kind: 'searchIds', entries }).catch(() => {});
   }
 
   async goodsSign(id: number): Promise<GoodsKey | undefined> {
@@ -231,6 +257,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writeSearchIds();
     await this.writer.close();
     this.relayCache.close();
     if (this.db.open) this.db.close();
