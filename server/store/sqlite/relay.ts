@@ -200,11 +200,17 @@ export class RelayCache {
   }
 
   private attempt<T>(write: () => T): T | typeof NOT_NOW {
+    // A lock held elsewhere is common here and its error is dropped: no stack is taken for it,
+    // which would cost about as much as the write.
+    const stackLines = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       return write();
     } catch {
       // Locked, or refused: the writer thread waits out a lock, and reports a failure.
       return NOT_NOW;
+    } finally {
+      Error.stackTraceLimit = stackLines;
     }
   }
 }
