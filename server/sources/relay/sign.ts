@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** Router parameters as sent: every value already text (arrays and objects as compact JSON). */
 export type RouterParams = Record<string, string>;
@@ -12,11 +12,9 @@ export function signParams(params: RouterParams, secret: string): string {
   const names = Object.keys(params)
     .filter((name) => name !== 'sign')
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const hash = createHash('md5');
-  hash.update(secret, 'utf8');
-  for (const name of names) hash.update(name + params[name], 'utf8');
-  hash.update(secret, 'utf8');
-  return hash.digest('hex').toUpperCase();
+  let text = secret;
+  for (const name of names) text += name + params[name];
+  return hash('md5', text + secret).toUpperCase();
 }
 
 /** A router parameter's text: arrays and objects as compact JSON, booleans as true/false. */
