@@ -319,12 +319,15 @@ describe('a SQLite file', () => {
     file.close();
   });
 
-  it("keeps the relay's answers and turns while its cache file is locked elsewhere", async () => {
+  it("keeps the relay's answers and turns while its cache files are locked elsewhere", async () => {
     const dbFile = db.dbFile.replace(/tavlo\.db$/, 'cache.db');
     const store = await openStore(dbFile);
-    const outside = new Database(relayCacheFile(dbFile));
+    const outside = [
+      new Database(relayCacheFile(dbFile)),
+      new Database(relayCacheFile(dbFile, 'turns')),
+    ];
     try {
-      outside.exec('BEGIN IMMEDIATE');
+      for (const file of outside) file.exec('BEGIN IMMEDIATE');
       const answer = { body: '{"goods":[]}', total: 0, listId: 'list-1', fetchedAt: Date.now() };
       let settled = false;
       const writes = Promise.all([
@@ -345,12 +348,12 @@ describe('a SQLite file', () => {
       // Past the tries on this thread: the writes wait for the lock in the writer thread.
       for (let turn = 0; turn < 10; turn++) await setImmediate();
       assert.equal(settled, false);
-      outside.exec('COMMIT');
+      for (const file of outside) file.exec('COMMIT');
       assert.deepEqual(await writes, [answer, 0]);
       assert.deepEqual(await store.getAnswer('search ["15",null] 1 '), answer);
       assert.equal(await store.listId('["15",null]', 1, 0), 'list-1');
     } finally {
-      outside.close();
+      for (const file of outside) file.close();
       await store.close();
     }
   });

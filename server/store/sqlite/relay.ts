@@ -1,8 +1,10 @@
 // The SQLite instance's side of the relay's sharing: answers, the list id of each search page
-// and the account's token bucket, in a cache file beside the database, where every process of
-// the one instance reads and writes them on a connection of its own. It is the file's answer
+// and the account's token bucket, in cache files beside the database, where every process of
+// the one instance reads and writes them on a connection of its own. They are the file's answer
 // to PostgreSQL's unlogged tables: a commit never waits for the disk, and no lock of the
-// database (whose writer waits for the disk at each commit) ever holds one of them up.
+// database (whose writer waits for the disk at each commit) ever holds one of them up. The
+// bucket has a file of its own, so that a turn (taken before each upstream call) never waits
+// for another process's answer being written, nor the other way round.
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -16,14 +18,18 @@ import {
   type TurnRequest,
 } from '../relay';
 
-/** The cache file of a database file: `tavlo.db` keeps its relay cache in `tavlo-relay.db`. */
-export function relayCacheFile(file: string): string {
+/**
+ * A cache file of a database file: `tavlo.db` keeps the relay's answers and list ids in
+ * `tavlo-relay.db` and the account's token bucket in `tavlo-relay-turns.db`.
+ */
+export function relayCacheFile(file: string, part: 'answers' | 'turns' = 'answers'): string {
   if (file === ':memory:') return file;
   const ext = path.extname(file);
-  return `${file.slice(0, file.length - ext.length)}-relay${ext}`;
+  const suffix = part === 'answers' ? '-relay' : '-relay-turns';
+  return `${file.slice(0, file.length - ext.length)}${suffix}${ext}`;
 }
 
-const CACHE_TABLES = `
+const ANSWER_TABLES = `
   CREATE TABLE IF NOT EXISTS relay_answers (
     key TEXT PRIMARY KEY,
     body TEXT NOT NULL,
@@ -40,6 +46,9 @@ const CACHE_TABLES = `
     PRIMARY KEY (query, page)
   );
   CREATE INDEX IF NOT EXISTS relay_lists_age ON relay_lists (at);
+  DROP TABLE IF EXISTS relay_bucket;`;
+
+const TURN_TABLES = `
   CREATE TABLE IF NOT EXISTS relay_bucket (
     account TEXT PRIMARY KEY,
     full_at REAL NOT NULL
@@ -48,27 +57,36 @@ const CACHE_TABLES = `
 /** The cache file's log is kept to this size once checkpointed. */
 const CACHE_LOG_BYTES = 16 * 1024 * 1024;
 
+/** The connections to the two cache files of one database file. */
+export type RelayFiles = { answers: Database.Database; turns: Database.Database };
+
 /**
- * Opens the cache file: the writer thread's connection creates its tables and checkpoints its
- * log, waiting for locks; a connection that answers requests never waits and never checkpoints.
- * A power cut may lose the last commits, never the file: the log is synced at checkpoints only.
+ * Opens the cache files: the writer thread's connections create their tables and checkpoint
+ * their logs, waiting for locks; connections that answer requests never wait and never
+ * checkpoint. A power cut may lose the last commits, never a file: the logs are synced at
+ * checkpoints only.
  */
-export function openRelayCache(
-  databaseFile: string,
-  role: 'writer' | 'requests',
-): Database.Database {
-  const db = new Database(relayCacheFile(databaseFile));
-  db.pragma(`journal_size_limit = ${CACHE_LOG_BYTES}`);
-  if (role === 'writer') {
-    db.pragma('busy_timeout = 1000');
-    db.pragma('journal_mode = WAL');
-    db.exec(CACHE_TABLES);
-  } else {
-    db.pragma('busy_timeout = 0');
-    db.pragma('wal_autocheckpoint = 0');
-  }
-  db.pragma('synchronous = NORMAL');
-  return db;
+export function openRelayCache(databaseFile: string, role: 'writer' | 'requests'): RelayFiles {
+  const open = (part: 'answers' | 'turns', tables: string) => {
+    const db = new Database(relayCacheFile(databaseFile, part));
+    db.pragma(`journal_size_limit = ${CACHE_LOG_BYTES}`);
+    if (role === 'writer') {
+      db.pragma('busy_timeout = 1000');
+      db.pragma('journal_mode = WAL');
+      db.exec(tables);
+    } else {
+      db.pragma('busy_timeout = 0');
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    db.pragma('synchronous = NORMAL');
+    return db;
+  };
+  return { answers: open('answers', ANSWER_TABLES), turns: open('turns', TURN_TABLES) };
+}
+
+/** Closes both files' connections. */
+export function closeRelayCache(files: RelayFiles): void {
+  for (const db of [files.answers, files.turns]) if (db.open) db.close();
 }
 
 type AnswerRow = { body: string; total: number; list_id: string | null; fetched_at: number };
@@ -80,7 +98,7 @@ const answerOf = (row: AnswerRow): SharedAnswer => ({
   fetchedAt: row.fetched_at,
 });
 
-/** The cache file's statements, on any connection to it. */
+/** The cache files' statements, on any connections to them. */
 export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
@@ -89,7 +107,7 @@ export type CacheWrites = {
   prune(nowMs: number): void;
 };
 
-export function cacheWrites(cache: Database.Database): CacheWrites {
+export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites {
   const put = cache.prepare(
     `INSERT INTO relay_answers (key, body, total, list_id, fetched_at)
      VALUES (@key, @body, @total, @listId, @fetchedAt)
@@ -104,7 +122,7 @@ export function cacheWrites(cache: Database.Database): CacheWrites {
     `INSERT INTO relay_lists (query, page, list_id, at) VALUES (?, ?, ?, ?)
      ON CONFLICT (query, page) DO UPDATE SET list_id = excluded.list_id, at = excluded.at`,
   );
-  const take = cache.prepare<TurnRequest, { full_at: number }>(
+  const take = turns.prepare<TurnRequest, { full_at: number }>(
     `INSERT INTO relay_bucket AS b (account, full_at) VALUES (@account, @nowMs + @intervalMs)
      ON CONFLICT (account) DO UPDATE SET full_at = max(b.full_at, @nowMs) + @intervalMs
      WHERE max(b.full_at, @nowMs) + @intervalMs - @burst * @intervalMs - @nowMs <= @maxWaitMs
@@ -155,25 +173,25 @@ export function searchIdWrites(
 export const NOT_NOW = Symbol('not now');
 
 /**
- * A process's own connection to the cache file, on the thread that answers requests. Reads are
- * indexed lookups; writes are tried at once and never wait for a lock, since a wait here would
- * hold up every request of the process: one that finds the file locked by another process's
- * write (a matter of microseconds) answers `NOT_NOW`, and the caller hands it to the writer
- * thread, which waits its turn.
+ * A process's own connections to the cache files, on the thread that answers requests. Reads
+ * are indexed lookups; writes are tried at once and never wait for a lock, since a wait here
+ * would hold up every request of the process: one that finds its file locked by another
+ * process's write (a matter of microseconds) answers `NOT_NOW`, and the caller hands it to the
+ * writer thread, which waits its turn.
  */
 export class RelayCache {
-  private readonly db: Database.Database;
+  private readonly files: RelayFiles;
   private readonly writes: CacheWrites;
   private readonly answer: Database.Statement<[string], AnswerRow>;
   private readonly list: Database.Statement<[string, number, number], { list_id: string }>;
 
   constructor(databaseFile: string) {
-    this.db = openRelayCache(databaseFile, 'requests');
-    this.writes = cacheWrites(this.db);
-    this.answer = this.db.prepare(
+    this.files = openRelayCache(databaseFile, 'requests');
+    this.writes = cacheWrites(this.files);
+    this.answer = this.files.answers.prepare(
       'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
     );
-    this.list = this.db.prepare(
+    this.list = this.files.answers.prepare(
       'SELECT list_id FROM relay_lists WHERE query = ? AND page = ? AND at >= ?',
     );
   }
@@ -196,7 +214,7 @@ export class RelayCache {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    closeRelayCache(this.files);
   }
 
   private attempt<T>(write: () => T): T | typeof NOT_NOW {

@@ -19,7 +19,13 @@ import { logWrites } from './logs';
 import { maintenanceRound } from './maintenance';
 import { orderWrites } from './orders';
 import type { PutAnswer, TurnRequest } from '../relay';
-import { type CacheWrites, cacheWrites, openRelayCache, searchIdWrites } from './relay';
+import {
+  type CacheWrites,
+  cacheWrites,
+  closeRelayCache,
+  openRelayCache,
+  searchIdWrites,
+} from './relay';
 
 export type WriterRequest =
   | { kind: 'write'; batch: LogBatch }
@@ -42,7 +48,7 @@ export type WriterRequest =
 const LIGHT: ReadonlySet<WriterRequest['kind']> = new Set(['searchIds']);
 /** Requests for the relay's cache file, written at once on their own, outside the database's transactions. */
 const TO_CACHE: ReadonlySet<WriterRequest['kind']> = new Set(['answer', 'take']);
-/** How often the thread checkpoints the cache file's log, which its writers leave to it. */
+/** How often the thread checkpoints the cache files' logs, which their writers leave to it. */
 const CACHE_CHECKPOINT_MS = 1000;
 
 /** Something that passes requests to the writer: the thread itself, or the process holding it. */
@@ -262,18 +268,20 @@ function writerLoop(
 function runWriter(file: string): void {
   const port = parentPort!;
   const db = openWriterDb(file);
-  const cacheDb = openRelayCache(file, 'writer');
-  const cache = cacheWrites(cacheDb);
+  const cacheFiles = openRelayCache(file, 'writer');
+  const cache = cacheWrites(cacheFiles);
   const checkpoint = setInterval(() => {
-    try {
-      cacheDb.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      /* busy: the next one */
+    for (const cacheDb of [cacheFiles.answers, cacheFiles.turns]) {
+      try {
+        cacheDb.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        /* busy: the next one */
+      }
     }
   }, CACHE_CHECKPOINT_MS);
   const closeFiles = () => {
     clearInterval(checkpoint);
-    cacheDb.close();
+    closeRelayCache(cacheFiles);
     db.close();
   };
   const replies = repliesTo(port);
