@@ -70,7 +70,8 @@ async function traceOneStart(): Promise<{
     const cdp = await context.newCDPSession(page);
     if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // As text: the bundler that runs this file would name its functions with a helper that the
-    // page does not have. Marks the splash, the first row and card, and each method's first call.
+    // page does not have. Marks the splash, the first row and card, and each method's first call
+    // with the moments its headers and its body reached the page's code.
     await page.addInitScript(`
       const seen = {};
       function mark(name) {
@@ -85,8 +86,21 @@ async function traceOneStart(): Promise<{
       }).observe(document, { childList: true, subtree: true });
       const fetch = window.fetch;
       window.fetch = function (input, init) {
-        mark('fetch ' + (String(input).split('/api/')[1] || input));
-        return fetch.call(this, input, init);
+        const name = String(input).split('/api/')[1] || input;
+        mark('fetch ' + name);
+        // When the page's code gets the answer's headers, then its body: the browser hands a
+        // body over in tasks of its own, which can wait well after the answer has arrived.
+        return fetch.call(this, input, init).then(function (response) {
+          mark('headers ' + name);
+          const arrayBuffer = response.arrayBuffer;
+          response.arrayBuffer = function () {
+            return arrayBuffer.call(response).then(function (body) {
+              mark('body ' + name);
+              return body;
+            });
+          };
+          return response;
+        });
       };
     `);
     await browser.startTracing(page, { categories: CATEGORIES });
@@ -346,8 +360,14 @@ async function main(): Promise<void> {
     console.log(
       `  splash timer installed ${at(install!.ts)}, fired ${at(fire.ts)} (due ${at(install!.ts + 2_000_000)})`,
     );
-    for (const e of onMain.filter((e) => e.name.startsWith('fetch ')))
-      console.log(`  ${e.name.padEnd(40)} called ${at(e.ts)}`);
+    for (const e of onMain.filter((e) => e.name.startsWith('fetch '))) {
+      const method = e.name.slice('fetch '.length);
+      const headers = mark(`headers ${method}`);
+      const body = mark(`body ${method}`);
+      console.log(
+        `  ${method.padEnd(32)} called ${at(e.ts)}, headers read ${headers ? at(headers) : '-'}, body read ${body ? at(body) : '-'}`,
+      );
+    }
     console.log(
       `  feed request sent ${at(feedSent)}, answer in ${at(feedIn)}, first row ${at(row)}`,
     );
@@ -407,6 +427,9 @@ async function main(): Promise<void> {
     phase('splash over → feed request sent (from the timer firing)', fire.ts, feedSent);
     phase('feed answer in → first row', feedIn, row);
     phase('hot goods answer in → first card', topIn, card);
+    const topBody = mark('body pdd.ddk.top.goods.list.query');
+    if (topBody && topBody < card)
+      phase("hot goods answer's body read → first card", topBody, card);
     for (const [a, b] of windows)
       phase(`${a} to ${b} ms after the timer`, fire.ts + a * 1000, fire.ts + b * 1000);
   } finally {
