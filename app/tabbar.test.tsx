@@ -11,7 +11,7 @@ import {
   pressInDialog,
   tapOutsideDialog,
 } from './testing/dialogs';
-import { goodsJson, ok, searchAnswer } from './testing/fake_backend';
+import { type Answer, deferred, goodsJson, ok, searchAnswer } from './testing/fake_backend';
 import { freshBackendEachTest } from './testing/fresh';
 import { renderPage } from './testing/render';
 
@@ -95,21 +95,27 @@ describe('MyTabBar', () => {
     expect(backend.sent('pdd.ddk.goods.search')).toHaveLength(1);
   });
 
-  it('draws the hidden tabs in the first idle moment, their requests out at once', async () => {
+  it('draws the hidden tabs once the feed has drawn its first rows, their requests out at once', async () => {
+    const feed = deferred<Answer>();
+    backend.on('pdd.ddk.goods.search', () => feed.promise);
     renderPage(<MyTabBar />);
     const hidden = { includeHiddenElements: true };
-    await act(async () => {});
+    await settle();
+    // The hot goods have their answer; their page waits for the feed's rows.
     expect(backend.sent('pdd.ddk.top.goods.list.query')).toHaveLength(1);
     expect(screen.queryByText('热门推荐', hidden)).toBeNull();
     // The guide's tab label only, not yet its page's title.
     expect(screen.queryAllByText('省钱攻略', hidden)).toHaveLength(1);
+    await act(async () => feed.resolve(searchAnswer([1, 2, 3])));
     await settle();
+    expect(screen.getAllByTestId('goods-cell', hidden)).toHaveLength(3);
     expect(screen.getByText('热门推荐', hidden)).toBeTruthy();
     expect(screen.getAllByTestId('top-cell', hidden)).toHaveLength(2);
     expect(screen.queryAllByText('省钱攻略', hidden)).toHaveLength(2);
   });
 
-  it('draws a hidden tab at once when it is opened before the first idle moment', async () => {
+  it('draws a hidden tab at once when it is opened before the feed has drawn its rows', async () => {
+    backend.on('pdd.ddk.goods.search', () => deferred<Answer>().promise);
     renderPage(<MyTabBar />);
     await act(async () => {});
     fireEvent.press(tab('推荐'));

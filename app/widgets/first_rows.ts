@@ -52,14 +52,14 @@ export function useDrawnAfterFirstRows(): boolean {
   useEffect(() => {
     if (drawn || !navigation || !firstRows) return;
     const draw = () => setDrawn(true);
-    let soon: ReturnType<typeof setTimeout> | undefined;
-    // In a task of its own, after the rows' own.
-    const cancel = firstRows.after(() => (soon = setTimeout(draw, 0)));
+    // Told from the rows' effects, which React runs in a task after the one that drew the rows
+    // (in practice once the browser has painted them), and the page draws in that task's turn.
+    // A timer would wait longer, behind the rows' pictures as they load.
+    const cancel = firstRows.after(draw);
     const longest = setTimeout(draw, LONGEST_WAIT_MS);
     const unsubscribe = navigation.addListener('focus', draw);
     return () => {
       cancel();
-      clearTimeout(soon);
       clearTimeout(longest);
       unsubscribe();
     };
