@@ -1,6 +1,7 @@
 // The coupon badge of rows and cards.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PlainText, PlainView } from '../platform/plain';
 import { color, fontSize } from '../theme';
 import { wholeYuan } from './money';
 
@@ -9,9 +10,9 @@ export const couponTagText = (discount = 0) => `${wholeYuan(discount)}元券`;
 
 export function CouponTag({ discount = 0 }: { discount: number | undefined }) {
   return (
-    <View style={styles.coupon}>
-      <Text style={styles.couponText}>{couponTagText(discount)}</Text>
-    </View>
+    <PlainView style={styles.coupon}>
+      <PlainText style={styles.couponText}>{couponTagText(discount)}</PlainText>
+    </PlainView>
   );
 }
 

@@ -1,8 +1,9 @@
 // A goods row: thumbnail on the left, title, coupon badge and price line on the right.
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import type { GoodsRow } from '../models';
+import { PlainText, PlainView } from '../platform/plain';
 import { useScreenWidth } from '../platform/screen';
 import { CouponTag } from './coupon_tag';
 import { FadeImage } from './fade_image';
@@ -27,8 +28,8 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: GoodsRow })
         style={{ width: side, height: side }}
         attempt={goods}
       />
-      <View style={[styles.cellText, { width: width * (1 - size.thumbnailShare) }]}>
-        <Text style={styles.cellTitle}>{goods.goods_name}</Text>
+      <PlainView style={[styles.cellText, { width: width * (1 - size.thumbnailShare) }]}>
+        <PlainText style={styles.cellTitle}>{goods.goods_name}</PlainText>
         <CouponTag discount={goods.coupon_discount} />
         <PriceTag
           price={goods.min_group_price}
@@ -36,7 +37,7 @@ export const GoodsCell = memo(function GoodsCell({ goods }: { goods: GoodsRow })
           salesTip={goods.sales_tip}
           size={19}
         />
-      </View>
+      </PlainView>
     </Pressable>
   );
 });

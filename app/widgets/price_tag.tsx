@@ -1,6 +1,7 @@
 // The price line: the price after coupon in red, the struck price before it, and the sales.
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PlainSpan, PlainText } from '../platform/plain';
 import { color } from '../theme';
 import { yuan } from './money';
 
@@ -39,16 +40,16 @@ export function PriceTag({ price, discount = 0, salesTip, size }: PriceTagProps)
   const small = { fontSize: size - 4 };
   const { after, before, sales } = priceTexts(price, discount, salesTip);
   return (
-    <Text>
+    <PlainText>
       {price !== undefined && (
         <>
-          <Text style={[styles.red, small]}>¥</Text>
-          <Text style={[styles.red, { fontSize: size - 2 }]}>{after}</Text>
-          {!!before && <Text style={[styles.grey, styles.struck, small]}>{before}</Text>}
+          <PlainSpan style={[styles.red, small]}>¥</PlainSpan>
+          <PlainSpan style={[styles.red, { fontSize: size - 2 }]}>{after}</PlainSpan>
+          {!!before && <PlainSpan style={[styles.grey, styles.struck, small]}>{before}</PlainSpan>}
         </>
       )}
-      {!!sales && <Text style={[styles.grey, small]}>{sales}</Text>}
-    </Text>
+      {!!sales && <PlainSpan style={[styles.grey, small]}>{sales}</PlainSpan>}
+    </PlainText>
   );
 }
 

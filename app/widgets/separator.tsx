@@ -1,12 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PlainView } from '../platform/plain';
 import { useScreenWidth } from '../platform/screen';
 import { color, size } from '../theme';
 
 /** A thin rule between goods rows, from where a row's text column begins to the other edge. */
 export function Separator() {
   const width = useScreenWidth();
-  return <View style={[styles.separator, { marginLeft: width * size.thumbnailShare }]} />;
+  return <PlainView style={[styles.separator, { marginLeft: width * size.thumbnailShare }]} />;
 }
 
 const styles = StyleSheet.create({

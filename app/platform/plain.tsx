@@ -1,0 +1,17 @@
+// Plain boxes and texts for what a goods row, card or tag draws many times over: on phones
+// React Native's own View and Text; the browser build has cheaper twins (plain.web).
+import type { ComponentType } from 'react';
+import { Text, View } from 'react-native';
+
+import type { PlainTextProps, PlainViewProps } from './plain_props';
+
+export type { PlainTextProps, PlainViewProps } from './plain_props';
+
+/** A box that nothing measures, presses or refers to. */
+export const PlainView: ComponentType<PlainViewProps> = View;
+
+/** A text that stands on its own (not inside another text). */
+export const PlainText: ComponentType<PlainTextProps> = Text;
+
+/** A piece of a `PlainText`, drawn inside it. */
+export const PlainSpan: ComponentType<PlainTextProps> = Text;
