@@ -3,9 +3,9 @@
  * `list_id` of each search page, and the marketplace account's calls per second.
  */
 
-/** A relay answer as kept; `fetchedAt` in ms. */
+/** A relay answer as kept: its JSON text or that text's UTF-8 bytes; `fetchedAt` in ms. */
 export type SharedAnswer = {
-  body: string;
+  body: string | Buffer;
   total: number;
   listId: string | null;
   fetchedAt: number;

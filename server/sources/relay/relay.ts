@@ -261,7 +261,7 @@ class FillFailure extends Error {
 
 /** What a router call makes of its answer. */
 type Made = {
-  body: string;
+  body: string | Buffer;
   total: number;
   listId?: string;
   /** The goods' prices, when the maker has them at hand (else they are read from the body). */
@@ -543,7 +543,10 @@ export class RelaySource implements GoodsSource {
         // An empty page says "no more", whatever count the router gives with it.
         const total = count === 0 ? 0 : (wholeNumber(response.total_count) ?? count) || count;
         return {
-          body: `{"goods_search_response":{"goods_list":[${goods.texts.join(',')}],"total_count":${total}}}`,
+          // Bytes: kept in the store and sent as they are, not encoded again for each.
+          body: Buffer.from(
+            `{"goods_search_response":{"goods_list":[${goods.texts.join(',')}],"total_count":${total}}}`,
+          ),
           total,
           listId: text(response.list_id),
           prices: goods.prices,
@@ -686,7 +689,9 @@ export class RelaySource implements GoodsSource {
         const goods = await this.goodsJson(list(response, 'list'), text(response.search_id));
         const total = wholeNumber(response.total) ?? goods.texts.length;
         return {
-          body: `{"top_goods_list_get_response":{"list":[${goods.texts.join(',')}],"total":${total}}}`,
+          body: Buffer.from(
+            `{"top_goods_list_get_response":{"list":[${goods.texts.join(',')}],"total":${total}}}`,
+          ),
           total,
           prices: goods.prices,
         };

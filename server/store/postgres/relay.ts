@@ -57,7 +57,7 @@ export class PostgresRelay {
        WHERE key = $1 AND NOT EXISTS (SELECT FROM put)`,
       [
         key,
-        answer.body,
+        answer.body.toString(),
         answer.total,
         answer.listId,
         answer.fetchedAt,

@@ -89,7 +89,13 @@ export function closeRelayCache(files: RelayFiles): void {
   for (const db of [files.answers, files.turns]) if (db.open) db.close();
 }
 
-type AnswerRow = { body: string; total: number; list_id: string | null; fetched_at: number };
+/** A body is kept as given: bytes (a blob) or text (older rows). */
+type AnswerRow = {
+  body: string | Buffer;
+  total: number;
+  list_id: string | null;
+  fetched_at: number;
+};
 
 const answerOf = (row: AnswerRow): SharedAnswer => ({
   body: row.body,

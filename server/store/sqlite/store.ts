@@ -221,7 +221,9 @@ export class SqliteStore implements Store {
   async putAnswer(put: PutAnswer): Promise<SharedAnswer> {
     const kept = await soonOrNotNow(() => this.relayCache.putAnswer(put));
     if (kept !== NOT_NOW) return kept;
-    return (await this.writer.ask({ kind: 'answer', put })) as SharedAnswer;
+    // The writer is reached by messages, which carry text better than bytes.
+    const answer = { ...put.answer, body: put.answer.body.toString() };
+    return (await this.writer.ask({ kind: 'answer', put: { ...put, answer } })) as SharedAnswer;
   }
 
   async listId(query: string, page: number, since: number): Promise<string | undefined> {
