@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { PictureProps } from './picture';
+import { PlainView } from './plain';
 
 export type { PictureProps } from './picture';
 
@@ -16,15 +17,15 @@ function addressOf(source: PictureProps['source']): string | undefined {
 /**
  * A picture drawn as expo-image draws it in a browser: a box of the given style that clips, the
  * <img> filling it with the given fit, centred, loaded lazily, its label as the text
- * alternative; a picture that cannot be loaded leaves the box empty. `cachePolicy` and
- * `recyclingKey` mean nothing here: the browser's own cache holds the pictures, and each address
- * gets an element of its own.
+ * alternative; a picture that cannot be loaded leaves the box empty. `cachePolicy`,
+ * `recyclingKey` and `accessible` mean nothing here: the browser's own cache holds the pictures,
+ * each address gets an element of its own, and the `alt` text alone names the picture. The box
+ * is a plain one: rows and cards draw many.
  */
 export function Picture({
   source,
   style,
   contentFit = 'cover',
-  accessible,
   accessibilityLabel,
   onLoad,
   onError,
@@ -32,7 +33,7 @@ export function Picture({
   const uri = addressOf(source);
   const [failed, setFailed] = useState<string>();
   return (
-    <View accessible={accessible} style={[styles.box, style as StyleProp<ViewStyle>]}>
+    <PlainView style={[styles.box, style as StyleProp<ViewStyle>]}>
       {uri !== undefined && failed !== uri && (
         <img
           key={uri}
@@ -58,7 +59,7 @@ export function Picture({
           }}
         />
       )}
-    </View>
+    </PlainView>
   );
 }
 

@@ -2,10 +2,11 @@
 // good when it cannot be loaded.
 import type { ImageLoadEventData, ImageStyle } from 'expo-image';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { NATIVE_DRIVER } from '../platform/animation';
 import { Picture } from '../platform/picture';
+import { PlainView } from '../platform/plain';
 
 export const DEFAULT_PICTURE = require('../../images/default.jpg');
 
@@ -97,7 +98,7 @@ function FadingPicture({
   };
   return (
     // The box takes the picture's place and size; the layers fill it.
-    <View style={style as StyleProp<ViewStyle>}>
+    <PlainView style={style as StyleProp<ViewStyle>}>
       <Animated.View style={[styles.layer, { opacity: shown }]}>
         <Picture
           source={{ uri }}
@@ -124,7 +125,7 @@ function FadingPicture({
           />
         </Animated.View>
       )}
-    </View>
+    </PlainView>
   );
 }
 
