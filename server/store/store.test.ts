@@ -327,10 +327,19 @@ describe('a SQLite file', () => {
       new Database(relayCacheFile(dbFile, 'turns')),
     ];
     try {
+      // A page kept as bytes, as the relay keeps its pages, before the files are locked.
+      const page = { body: Buffer.from('{"goods":["页"]}'), total: 1, listId: null, fetchedAt: 1 };
+      await store.putAnswer({ key: 'search ["16",null] 1 ', answer: page, replaceBefore: 0 });
       for (const file of outside) file.exec('BEGIN IMMEDIATE');
       const answer = { body: '{"goods":[]}', total: 0, listId: 'list-1', fetchedAt: Date.now() };
       let settled = false;
       const writes = Promise.all([
+        // The same page fetched again: the one kept first stays, and comes back whole.
+        store.putAnswer({
+          key: 'search ["16",null] 1 ',
+          answer: { ...page, body: Buffer.from('{"goods":[]}'), fetchedAt: 2 },
+          replaceBefore: 0,
+        }),
         store.putAnswer({
           key: 'search ["15",null] 1 ',
           answer,
@@ -349,7 +358,12 @@ describe('a SQLite file', () => {
       for (let turn = 0; turn < 10; turn++) await setImmediate();
       assert.equal(settled, false);
       for (const file of outside) file.exec('COMMIT');
-      assert.deepEqual(await writes, [answer, 0]);
+      const [kept, ...rest] = await writes;
+      assert.deepEqual(
+        { ...kept, body: kept.body.toString() },
+        { ...page, body: '{"goods":["页"]}' },
+      );
+      assert.deepEqual(rest, [answer, 0]);
       assert.deepEqual(await store.getAnswer('search ["15",null] 1 '), answer);
       assert.equal(await store.listId('["15",null]', 1, 0), 'list-1');
     } finally {

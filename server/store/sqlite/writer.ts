@@ -129,8 +129,11 @@ function requestRunner(
         return orders.advanceOrderPoll(request.polledUntil, request.upserted);
       case 'endOrderPoll':
         return orders.endOrderPoll(request.end);
-      case 'answer':
-        return cache.putAnswer(request.put);
+      case 'answer': {
+        // Answered in a message, which carries text better than bytes.
+        const kept = cache.putAnswer(request.put);
+        return { ...kept, body: kept.body.toString() };
+      }
       case 'searchIds':
         return searchIds(request.entries);
       case 'take':
