@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { type AheadPage, takeAhead } from './head_start';
 import type { GoodsRow } from './models';
+import { drawNow } from './platform/draw_now';
 import { type Outcome, outcomeOf } from './request';
 
 // ---------------------------------------------------------------------------------------------
@@ -131,14 +132,16 @@ export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListO
     ahead,
   });
 
-  const apply = useCallback((action: ListAction) => {
+  /** Applies `action`; with `now`, drawn before returning (the first answer, written ahead). */
+  const apply = useCallback((action: ListAction, now = false) => {
     const r = run.current;
     if (r.closed.signal.aborted) return;
     const next = reduceList(r.list, action);
     // An answer that changes nothing draws nothing either.
     if (next === r.list) return;
     r.list = next;
-    setList(next);
+    if (now) drawNow(() => setList(next));
+    else setList(next);
   }, []);
 
   const giveUpLoading = useCallback(() => {
@@ -174,7 +177,9 @@ export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListO
       // A refresh called off, by a newer one or by unmounting, applies nothing.
       if (!r.refreshing.delete(id)) return;
       if (outcome.ok && id > r.list.shown) r.listed = asked;
-      apply({ type: 'refreshed', id, outcome });
+      // The shell's first answer is what the shopper waits for: its rows draw in the task it is
+      // read in.
+      apply({ type: 'refreshed', id, outcome }, first !== undefined);
     },
     [apply, fetchPage, giveUpLoading, overlap],
   );
