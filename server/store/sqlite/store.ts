@@ -311,6 +311,14 @@ class PrimaryLink implements WriterLink {
         waiting.reject(answer.busy ? new StoreBusyError(message) : new Error(message));
       }
     });
+    // The answers still awaited when the channel to the primary closes never come (it answers
+    // only a worker still connected): they fail, so that nothing, a shutdown least of all,
+    // waits for them.
+    process.on('disconnect', () => {
+      const lost = [...this.pending.values()];
+      this.pending.clear();
+      for (const waiting of lost) waiting.reject(new StoreBusyError('the primary has gone'));
+    });
   }
 
   ask(request: WriterRequest): Promise<unknown> {
