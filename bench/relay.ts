@@ -8,10 +8,12 @@
 //                the store for every process);
 //   relay hit    the same backend answering queries it keeps;
 //   demo         the backend with the demo catalogue, on the same category pages;
-// and direct and miss again at 10 connections (@10), where the fake router is far from
-// saturated, on searches of their own: there the two take turns in small batches, so that the
-// machine's other work falls on both alike, and each request is timed to the microsecond
-// (autocannon's latencies are whole milliseconds, too coarse for a difference of two).
+// and direct and miss again at 10 connections (@10), on searches of their own: there the two
+// take turns in small batches, so that the machine's other work falls on both alike, and each
+// request is timed to the microsecond (autocannon's latencies are whole milliseconds, too coarse
+// for a difference of two). The router answers one call at a time, so the direct run keeps it
+// busy (its p50 is about ten of its calls); the miss run keeps it busy about two thirds of the
+// time, and the backend's worker processes hold three, three, two and two of the connections.
 // The miss and direct runs ask each of the same few thousand searches (category pages and
 // keyword pages) once; the hit and demo runs go round a set of category pages for a fixed time.
 // Each backend runs as `npm start` runs it (TAVLO_WORKERS, default min(4, CPUs) worker
