@@ -12,7 +12,7 @@
 // take turns in small batches, so that the machine's other work falls on both alike, and each
 // request is timed to the microsecond (autocannon's latencies are whole milliseconds, too coarse
 // for a difference of two). The router answers one call at a time, so the direct run keeps it
-// busy (its p50 is about ten of its calls); the miss run keeps it busy about two thirds of the
+// busy (its p50 is about ten of its calls); the miss run keeps it busy about three quarters of the
 // time, and the backend's worker processes hold three, three, two and two of the connections.
 // The miss and direct runs ask each of the same few thousand searches (category pages and
 // keyword pages) once; the hit and demo runs go round a set of category pages for a fixed time.
