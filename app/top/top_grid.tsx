@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { GoodsRow } from '../models';
+import { PlainView } from '../platform/plain';
 import { useScreenWidth } from '../platform/screen';
 import { GoodsCard, GoodsList } from '../widgets';
 import { color } from '../theme';
@@ -29,9 +30,9 @@ export function TopGrid({
   const height = width / CELL_ASPECT;
   const renderCard = useCallback(
     ({ item }: { item: GoodsRow }) => (
-      <View style={[styles.cell, { width, height }]} testID="top-cell">
+      <PlainView style={[styles.cell, { width, height }]} testID="top-cell">
         <GoodsCard goods={item} />
-      </View>
+      </PlainView>
     ),
     [width, height],
   );

@@ -2,10 +2,11 @@
 // the price line.
 import type { ImageLoadEventData, ImageStyle } from 'expo-image';
 import { memo, useCallback, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet } from 'react-native';
 
 import type { GoodsRow } from '../models';
 import { assetSize, type Size } from '../platform/asset';
+import { PlainText, PlainView } from '../platform/plain';
 import { CouponTag } from './coupon_tag';
 import { DEFAULT_PICTURE, FadeImage } from './fade_image';
 import { goodsLabel, useOpenDetail } from './goods_item';
@@ -60,13 +61,13 @@ export const GoodsCard = memo(function GoodsCard({ goods }: { goods: GoodsRow })
         attempt={goods}
       />
       {/* Two lines at most, cut without an ellipsis: line clamping would add one on web. */}
-      <View style={styles.cardTitleBox}>
-        <Text style={styles.cardTitle}>{goods.goods_name}</Text>
-      </View>
-      <View style={styles.cardPrices}>
+      <PlainView style={styles.cardTitleBox}>
+        <PlainText style={styles.cardTitle}>{goods.goods_name}</PlainText>
+      </PlainView>
+      <PlainView style={styles.cardPrices}>
         {goods.has_coupon === true && <CouponTag discount={goods.coupon_discount} />}
         <PriceTag price={goods.min_group_price} discount={goods.coupon_discount} size={16} />
-      </View>
+      </PlainView>
     </Pressable>
   );
 });
