@@ -183,7 +183,8 @@ export async function startServer(settings: Settings = readSettings()): Promise<
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, 1000);
+    // A stop that comes meanwhile leaves it unstarted: nothing would stop it.
+    setTimeout(() => stopping || fork(), 1000);
   });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));

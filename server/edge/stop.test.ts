@@ -125,6 +125,39 @@ describe('stopping the service', () => {
     assertLoggedIn(dbFile, 'under-way');
   });
 
+  it('starts no successor for a worker that ended just before a stop', async () => {
+    const service = await startService(db.dbFile.replace(/tavlo\.db$/, 'lost.db'), 2);
+    const [lost] = workersOf(service.child);
+    const exited = once(service.child, 'exit');
+    process.kill(lost, 'SIGKILL');
+    // The primary starts another a second after it has seen the loss.
+    while (!service.stderr().includes(`worker ${lost} ended`)) {
+      await once(service.child.stderr!, 'data');
+    }
+    // The other worker is kept busy by a request under way while the stop comes, past the time
+    // its successor would have been started.
+    const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nuuid: during-stop\r\nplt: a\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\n' +
+        'Content-Length: 3\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n',
+    );
+    while (!answer.includes('100 Continue')) await once(socket, 'data');
+    const before = workersOf(service.child);
+    service.child.kill('SIGTERM');
+    const until = Date.now() + 2500;
+    while (Date.now() < until && workersOf(service.child).every((pid) => before.includes(pid))) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    socket.write('a=1');
+    await once(socket, 'close');
+    const [code] = await exited;
+    assert.equal(code, 0, service.stderr());
+    assert.doesNotMatch(service.stderr(), /did not stop in time/);
+  });
+
   it('exits at its deadline when a worker does not end', async () => {
     const service = await startService(db.dbFile.replace(/tavlo\.db$/, 'stuck.db'), 2);
     let stuck: number | undefined;
