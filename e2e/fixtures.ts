@@ -43,7 +43,10 @@ export class Backend {
   }
 
   private async send(path: string, method: string, data?: unknown) {
-    const response = await this.page.request.fetch(path, { method, data });
+    // A connection of its own each time: one kept from an earlier call may be closed by the
+    // backend's keep-alive timeout just as it is reused.
+    const headers = { connection: 'close' };
+    const response = await this.page.request.fetch(path, { method, data, headers });
     expect(response.ok(), `${method} ${path}`).toBeTruthy();
     return response;
   }
