@@ -3,10 +3,12 @@ import {
   DefaultTheme,
   NavigationContainer,
   type Theme,
+  useNavigationState,
+  useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect } from 'react';
+import { Activity, type ComponentType, useEffect, useMemo } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -48,6 +50,19 @@ function useLoginOnResume(): void {
 }
 
 /**
+ * The shell's screen. Drawn ahead while the splash shows (a preloaded route), the shell stays
+ * hidden with none of its effects run (no request, no clipboard check) until the splash's
+ * replace puts it on the stack; from then on it is there for good.
+ */
+function ShellScreen({ shell: Shell }: { shell: ComponentType }) {
+  const key = useRoute().key;
+  const onStack = useNavigationState((state) => state.routes.some((r) => r.key === key));
+  // The same element whatever the mode: showing the shell draws none of it again.
+  const shell = useMemo(() => <Shell />, [Shell]);
+  return <Activity mode={onStack ? 'visible' : 'hidden'}>{shell}</Activity>;
+}
+
+/**
  * The app's one navigation stack. `shell` stands in for the tab shell in screen tests, which
  * render a single page over the real pages above it.
  */
@@ -55,7 +70,7 @@ export function RootStack({ shell = MyTabBar }: { shell?: ComponentType }) {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Splash" component={SplashScreen} />
-      <Stack.Screen name="Shell" component={shell} />
+      <Stack.Screen name="Shell">{() => <ShellScreen shell={shell} />}</Stack.Screen>
       <Stack.Screen name="GoodsDetail" component={GoodsDetail} />
       <Stack.Screen name="Search" component={Search} />
       <Stack.Screen name="SearchPage" component={SearchPage} options={{ animation: 'fade' }} />

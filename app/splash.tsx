@@ -68,8 +68,15 @@ export function SplashScreen({ navigation, route }: Props) {
   const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   const key = route.key;
   // The shell's code (which the browser build loads apart) is asked for as soon as the splash
-  // is on screen.
-  useEffect(preloadPages, []);
+  // is on screen; the browser build then draws the shell hidden (a preloaded route, which the
+  // hand-over's replace takes up), unless the splash is gone by then.
+  useEffect(() => {
+    let showing = true;
+    preloadPages(() => showing && navigation.preload('Shell'));
+    return () => {
+      showing = false;
+    };
+  }, [navigation]);
   // Started as the splash goes on screen, not after its first paint.
   useLayoutEffect(() => {
     // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.

@@ -1,4 +1,4 @@
-import { expect, openShell, screenshot, test } from './fixtures';
+import { expect, openShell, rows, screenshot, SLOGAN, test } from './fixtures';
 
 test('the app starts on the splash and shows the tab shell with no console error', async ({
   page,
@@ -8,4 +8,40 @@ test('the app starts on the splash and shows the tab shell with no console error
   await screenshot(page, 'splash');
   await openShell(page);
   await screenshot(page, 'shell');
+});
+
+test('the shell drawn while the splash shows stays unseen and asks for nothing until the splash is over', async ({
+  page,
+  backend,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  // Time stands still a second on (the splash's 2 s are not over by then): its timer only runs
+  // out when the test moves the clock on.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const homeTab = page.getByRole('tab', { name: '首页', includeHidden: true });
+  await expect(homeTab).toBeAttached({ timeout: 10_000 });
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await expect(homeTab).toBeHidden();
+  // The device's login is the root's, not the shell's; it may be out already or not.
+  const shellRequests = async () =>
+    (await backend.requests())
+      .map((r) => r.method)
+      .filter((m) => m !== 'login')
+      .sort();
+  expect(await shellRequests()).toEqual([]);
+
+  await page.clock.fastForward(2000);
+  await expect(homeTab).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(SLOGAN)).toHaveCount(0);
+  await expect(rows(page).first()).toBeVisible();
+  await expect
+    .poll(shellRequests)
+    .toEqual([
+      'pdd.ddk.goods.search',
+      'pdd.ddk.top.goods.list.query',
+      'qomi.goods.opt.get',
+      'qomi.goods.search.hint',
+    ]);
 });

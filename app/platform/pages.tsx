@@ -6,8 +6,10 @@ export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from '.
 
 /**
  * Gets the shell ready while the splash shows (its fonts and stored preferences; the browser
- * build also loads the pages' code, which comes apart from its first bundle).
+ * build also loads the pages' code, which comes apart from its first bundle, and draws the shell
+ * ahead). Phones draw the shell as it is created: drawing it ahead is the browser build's, where
+ * its first render held up the first rows.
  */
-export function preloadPages(): void {
+export function preloadPages(_drawShell: () => void): void {
   prepareShell();
 }

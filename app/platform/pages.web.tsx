@@ -79,10 +79,17 @@ export function startShellRequests(): void {
   loaded?.startShellRequests();
 }
 
-/** Starts loading the pages' code; a failure is left to the page that needs it. */
-export function preloadPages(): void {
+/**
+ * Starts loading the pages' code and, once it is in, has the shell drawn ahead (`drawShell`): the
+ * splash's 2 seconds are idle time, and the shell shows at their end without a first render of
+ * its own. A failure is left to the page that needs it.
+ */
+export function preloadPages(drawShell: () => void): void {
   pages().then(
-    (m) => m.prepareShell(),
+    (m) => {
+      m.prepareShell();
+      drawShell();
+    },
     () => {},
   );
 }
