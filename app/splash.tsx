@@ -69,13 +69,11 @@ export function SplashScreen({ navigation, route }: Props) {
   const key = route.key;
   // The shell's code (which the browser build loads apart) is asked for as soon as the splash
   // is on screen; the browser build then draws the shell hidden (a preloaded route, which the
-  // hand-over's replace takes up), unless the splash is gone by then.
+  // hand-over's replace takes up), unless the splash has been replaced by then.
   useEffect(() => {
-    let showing = true;
-    preloadPages(() => showing && navigation.preload('Shell'));
-    return () => {
-      showing = false;
-    };
+    preloadPages(() => {
+      if (navigation.isFocused()) navigation.preload('Shell');
+    });
   }, [navigation]);
   // Started as the splash goes on screen, not after its first paint.
   useLayoutEffect(() => {

@@ -45,3 +45,26 @@ test('the shell drawn while the splash shows stays unseen and asks for nothing u
       'qomi.goods.search.hint',
     ]);
 });
+
+test('pages whose code comes only after the splash is over still show one shell', async ({
+  page,
+}) => {
+  await page.clock.install();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const pages = /\/app_pages-[0-9a-f]+\.js$/;
+  await page.route(pages, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const asked = page.waitForRequest(pages);
+  await page.goto('/');
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await asked;
+  await page.clock.fastForward(2000);
+  await expect(page.getByText(SLOGAN)).toHaveCount(0);
+  release();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 10_000 });
+  await expect(rows(page).first()).toBeVisible();
+  await expect(page.getByRole('tab', { name: '首页', includeHidden: true })).toHaveCount(1);
+});
