@@ -257,6 +257,8 @@ test('the prompt closes on 取消, a tap outside or Escape, stacks a second one,
 
   // A new text copied while a prompt is open gets a prompt of its own, over the first.
   await offer('第一段复制来的商品标题文字');
+  // Open before the second text is copied: a check still reading would read the second text.
+  await expect(dialog(page)).toContainText('第一段复制来的商品标题文字');
   await offer('第二段复制来的商品标题文字');
   // Both are drawn, the later on top; a screen reader meets only the top one as a dialog.
   await expect(page.getByTestId('dialog-layer')).toHaveCount(2);
