@@ -98,6 +98,9 @@ test('two overlay searches arriving in reverse order list the newer word', async
   await field(page).fill('抽纸');
   await field(page).press('Enter');
   await expect.poll(slow.held).toBe(1);
+  // After a search the field also lets go of its focus on a 0 ms timer; the test's clock can run
+  // that timer late, after the click below, and take the focus from the second word. Run it now.
+  await page.clock.runFor(1);
   // Back into the field, a new word, and search again while the first answer is still out.
   await field(page).click();
   await field(page).fill('纸尿裤');
