@@ -89,6 +89,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Effects that wait for the shell to show take their dependencies as useEffect does.
+  {
+    files: ['app/**'],
+    rules: { 'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useEffectOnShow$' }] },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/testing/**', 'e2e/serve.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

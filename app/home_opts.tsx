@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { call, ignoreFailure } from './backend';
@@ -7,6 +7,7 @@ import { takeAhead } from './head_start';
 import { arrayAt, type JsonObject, objectsOf, Opt, optInt, optText } from './models';
 import { getStringList, isReady, ready, setStringList } from './platform/prefs';
 import { outcomeNow, useRequest, valueOr } from './request';
+import { useEffectOnShow } from './shell_shown';
 import { color, fontSize, space } from './theme';
 
 /** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
@@ -122,7 +123,7 @@ export function HomeOpts() {
   const [selected, setSelected] = useState(0);
   const row = useOptsRow(selected);
 
-  useEffect(() => {
+  useEffectOnShow(() => {
     // The shell may have written it ahead: the strip is created with the shell.
     const signal = new AbortController().signal;
     ignoreFailure(takeAhead('opts', signal, () => setOpts()));

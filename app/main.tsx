@@ -4,19 +4,21 @@ import {
   NavigationContainer,
   type Theme,
   useNavigationState,
-  useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Activity, type ComponentType, useEffect, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ignoreFailure, send } from './backend';
 import { PhoneFrame } from './platform/frame';
+import { Moment } from './moment';
 import { LOGIN_PLATFORM } from './platform/login_platform';
 import { GoodsDetail, MyTabBar, Search, SearchPage } from './platform/pages';
+import { SHELL_UNDER_SPLASH, UnderSplash } from './platform/shell_ahead';
 import { appLinking, type RootStackParamList } from './routes';
+import { ShellShown } from './shell_shown';
 import { SplashScreen } from './splash';
 import { color } from './theme';
 import { Utils } from './utils';
@@ -50,16 +52,23 @@ function useLoginOnResume(): void {
 }
 
 /**
- * The shell's screen. Drawn ahead while the splash shows (a preloaded route), the shell stays
- * hidden with none of its effects run (no request, no clipboard check) until the splash's
- * replace puts it on the stack; from then on it is there for good.
+ * The shell's screen. Where the shell is drawn ahead under the splash (the browser build), it
+ * stays unseen there with nothing of its own started (no request, no clipboard check) until the
+ * splash has taken itself off the stack; from then on it is on show for good.
  */
 function ShellScreen({ shell: Shell }: { shell: ComponentType }) {
-  const key = useRoute().key;
-  const onStack = useNavigationState((state) => state.routes.some((r) => r.key === key));
-  // The same element whatever the mode: showing the shell draws none of it again.
+  const underSplash = useNavigationState((state) => state.routes.some((r) => r.name === 'Splash'));
+  const [shown] = useState(() => new Moment(!underSplash));
+  // What waits for the showing runs without drawing anything again.
+  useEffect(() => {
+    if (!underSplash) shown.tell();
+  }, [underSplash, shown]);
   const shell = useMemo(() => <Shell />, [Shell]);
-  return <Activity mode={onStack ? 'visible' : 'hidden'}>{shell}</Activity>;
+  return (
+    <ShellShown value={shown}>
+      <UnderSplash hidden={underSplash}>{shell}</UnderSplash>
+    </ShellShown>
+  );
 }
 
 /**
@@ -69,7 +78,13 @@ function ShellScreen({ shell: Shell }: { shell: ComponentType }) {
 export function RootStack({ shell = MyTabBar }: { shell?: ComponentType }) {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Splash" component={SplashScreen} />
+      <Stack.Screen
+        name="Splash"
+        component={SplashScreen}
+        // Over a shell drawn ahead the stack must keep that shell laid out, as it does under a
+        // see-through page; the splash's own page is opaque all the same.
+        options={SHELL_UNDER_SPLASH ? { presentation: 'transparentModal' } : undefined}
+      />
       <Stack.Screen name="Shell">{() => <ShellScreen shell={shell} />}</Stack.Screen>
       <Stack.Screen name="GoodsDetail" component={GoodsDetail} />
       <Stack.Screen name="Search" component={Search} />

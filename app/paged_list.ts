@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { type AheadPage, takeAhead } from './head_start';
 import type { GoodsRow } from './models';
 import { drawNow } from './platform/draw_now';
 import { type Outcome, outcomeOf } from './request';
+import { useEffectOnShow } from './shell_shown';
 
 // ---------------------------------------------------------------------------------------------
 // The goods lists' one way to refresh and page: the feed and the hot goods. One reducer says what
@@ -216,7 +217,8 @@ export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListO
     [apply, fetchPage, giveUpLoading],
   );
 
-  useEffect(() => {
+  // In a shell drawn ahead, the first refresh waits for the shell to show.
+  useEffectOnShow(() => {
     const r = run.current;
     r.closed = new AbortController();
     void refresh();

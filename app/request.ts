@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { NetworkError, StatusError } from './backend';
+import { useEffectOnShow } from './shell_shown';
 
 // ---------------------------------------------------------------------------------------------
 // The pages' one way to fetch: when the page is shown, the newest outcome wins, and nothing is
@@ -66,7 +67,8 @@ export function useRequest<T>(
     signal.current = controller.signal;
     return () => controller.abort();
   }, []);
-  useEffect(() => {
+  // In a shell drawn ahead, the first run waits for the shell to show.
+  useEffectOnShow(() => {
     if (answered.current) {
       answered.current = false;
       return;

@@ -113,6 +113,14 @@ describe('addresses', () => {
     });
     expect(launchState(stateFromPath('/'))).toEqual({ routes: [{ name: 'Splash' }] });
     expect(launchState(stateFromPath('/g/abc'))).toEqual({ routes: [{ name: 'Splash' }] });
+    // Where the shell is drawn ahead, the splash lies over it.
+    expect(launchState(stateFromPath('/g/42'), true)).toEqual({
+      index: 1,
+      routes: [
+        { name: 'Shell' },
+        { name: 'Splash', params: { then: { name: 'GoodsDetail', params: { goods_id: 42 } } } },
+      ],
+    });
   });
 
   it('gives the first stack until the stack is there, and the plain one after', () => {
@@ -141,6 +149,10 @@ describe('addresses', () => {
     expect(actionFromState(launchState(stateFromPath('/')))).toEqual({
       type: 'SET_PARAMS',
       payload: { params: { then: undefined } },
+    });
+    expect(actionFromState(launchState(stateFromPath('/s/纸巾'), true))).toEqual({
+      type: 'SET_PARAMS',
+      payload: { params: { then: { name: 'Search', params: { keyword: '纸巾' } } } },
     });
   });
 });

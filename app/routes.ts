@@ -10,6 +10,7 @@ import {
   useNavigation,
 } from '@react-navigation/native';
 
+import { SHELL_UNDER_SPLASH } from './platform/shell_ahead';
 import { wellFormed } from './platform/utf8';
 
 /** A page that has an address of its own, with what it is opened with. */
@@ -101,10 +102,17 @@ export function pathFromState(state: State): string {
   return pathFromConfig({ index: 1, routes: [{ name: 'Shell' }, written] }, config);
 }
 
-/** The first stack of a run: the splash, which opens the addressed page when it is done. */
-export function launchState(state: PartialState<NavigationState>): PartialState<NavigationState> {
+/**
+ * The first stack of a run: the splash, which opens the addressed page when it is done; where the
+ * shell is drawn ahead (`underSplash`), the splash over the shell.
+ */
+export function launchState(
+  state: PartialState<NavigationState>,
+  underSplash = SHELL_UNDER_SPLASH,
+): PartialState<NavigationState> {
   const page = state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;
-  return { routes: [{ name: 'Splash', params: page && { then: page } }] };
+  const splash = { name: 'Splash', params: page && { then: page } };
+  return underSplash ? { index: 1, routes: [{ name: 'Shell' }, splash] } : { routes: [splash] };
 }
 
 /**
@@ -115,9 +123,9 @@ export function launchState(state: PartialState<NavigationState>): PartialState<
  * the shell, and the splash left under it.
  */
 export function actionFromState(state: PartialState<NavigationState>) {
-  const first = state.routes[0];
-  if (first?.name === 'Splash') {
-    const then = (first.params as RootStackParamList['Splash'])?.then;
+  const splash = state.routes.find((r) => r.name === 'Splash');
+  if (splash) {
+    const then = (splash.params as RootStackParamList['Splash'])?.then;
     return CommonActions.setParams({ then });
   }
   const page = state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;

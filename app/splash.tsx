@@ -25,10 +25,11 @@ function iconSize(natural: Size, bandWidth: number): Size {
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 /**
- * Replaces the splash with the shell and, when the app was opened at a page's address, pushes
- * that page over the shell. The push waits for the stack to hold the shell and then for the
- * current task to end: by then the shell has taken the splash's place in the browser's history,
- * so the page gets an entry of its own and back from it reaches the shell.
+ * Hands over to the shell: the splash takes itself off the stack, over the shell drawn ahead, or
+ * else replaces itself with a new shell. When the app was opened at a page's address, that page
+ * is then pushed over the shell. The push waits for the stack to hold the shell alone and then
+ * for the current task to end: by then the shell has taken the splash's place in the browser's
+ * history, so the page gets an entry of its own and back from it reaches the shell.
  */
 function handOver(
   navigation: Props['navigation'],
@@ -44,13 +45,15 @@ function handOver(
       );
     });
   }
-  // The shell's pages' first requests go out as it is created, ahead of its first render.
+  // The shell's pages' first requests go out ahead of the shell's showing.
   startShellRequests();
-  // The splash itself is replaced, whatever lies over it.
+  const stack = navigation.getState();
+  const drawnAhead = stack.routes.some((r) => r.name === 'Shell');
+  // The splash itself goes, whatever lies over it.
   navigation.dispatch({
-    ...StackActions.replace('Shell'),
+    ...(drawnAhead ? StackActions.pop() : StackActions.replace('Shell')),
     source: splash,
-    target: navigation.getState().key,
+    target: stack.key,
   });
 }
 
@@ -67,14 +70,9 @@ export function SplashScreen({ navigation, route }: Props) {
   // The bundler always records a picture's size; the square only stands in should it not.
   const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   const key = route.key;
-  // The shell's code (which the browser build loads apart) is asked for as soon as the splash
-  // is on screen; the browser build then draws the shell hidden (a preloaded route, which the
-  // hand-over's replace takes up), unless the splash has been replaced by then.
-  useEffect(() => {
-    preloadPages(() => {
-      if (navigation.isFocused()) navigation.preload('Shell');
-    });
-  }, [navigation]);
+  // The shell's code (which the browser build loads apart) and what it reads as it is created are
+  // asked for as soon as the splash is on screen.
+  useEffect(() => preloadPages(), []);
   // Started as the splash goes on screen, not after its first paint.
   useLayoutEffect(() => {
     // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.

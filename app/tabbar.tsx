@@ -17,13 +17,15 @@ import { fetchHint } from './home_search';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
+import { Moment } from './moment';
 import { landmark } from './platform/landmark';
 import { ready } from './platform/prefs';
 import { useAppNavigation } from './routes';
+import { useEffectOnShow } from './shell_shown';
 import { color, fontSize, size } from './theme';
 import { fetchFirstTopGoods, Top } from './top';
 import { Tutorial } from './tutorial';
-import { FirstRows, FirstRowsContext, Icon, type IconName } from './widgets';
+import { FirstRowsContext, Icon, type IconName } from './widgets';
 
 type Tabs = { Home: undefined; Top: undefined; Tutorial: undefined };
 const Tab = createBottomTabNavigator<Tabs>();
@@ -66,8 +68,9 @@ function useClipboardSearch(): void {
   useEffect(() => {
     latest.current = navigation;
   });
-  // Registered once for the shell's life, whatever the navigation object does meanwhile.
-  useEffect(() => {
+  // Registered once for the shell's life (as it first shows), whatever the navigation object
+  // does meanwhile.
+  useEffectOnShow(() => {
     ignoreFailure(searchClipBoard(latest.current));
     return onReturnToApp(() => ignoreFailure(searchClipBoard(latest.current)));
   }, []);
@@ -123,7 +126,7 @@ export function MyTabBar() {
   // the library's default bar allows for.
   const insets = useSafeAreaInsets();
   // The hidden tabs draw after the home feed's first rows.
-  const [firstRows] = useState(() => new FirstRows());
+  const [firstRows] = useState(() => new Moment());
   return (
     <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}

@@ -24,6 +24,8 @@ test('the shell drawn while the splash shows stays unseen and asks for nothing u
   await expect(homeTab).toBeAttached({ timeout: 10_000 });
   await expect(page.getByText(SLOGAN)).toBeVisible();
   await expect(homeTab).toBeHidden();
+  // Laid out all the same, where it will show.
+  expect((await homeTab.boundingBox())?.width).toBeGreaterThan(0);
   // The device's login is the root's, not the shell's; it may be out already or not.
   const shellRequests = async () =>
     (await backend.requests())

@@ -5,11 +5,10 @@ import { prepareShell } from './app_pages';
 export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from './app_pages';
 
 /**
- * Gets the shell ready while the splash shows (its fonts and stored preferences; the browser
- * build also loads the pages' code, which comes apart from its first bundle, and draws the shell
- * ahead). Phones draw the shell as it is created: drawing it ahead is the browser build's, where
- * its first render held up the first rows.
+ * Gets ready, while the splash shows, what the shell reads as it is created (its fonts and stored
+ * preferences; the browser build also loads the pages' code, which comes apart from its first
+ * bundle, and draws the shell ahead under the splash). Phones draw the shell as it is created.
  */
-export function preloadPages(_drawShell: () => void): void {
+export function preloadPages(): void {
   prepareShell();
 }

@@ -80,16 +80,13 @@ export function startShellRequests(): void {
 }
 
 /**
- * Starts loading the pages' code and, once it is in, has the shell drawn ahead (`drawShell`): the
- * splash's 2 seconds are idle time, and the shell shows at their end without a first render of
- * its own. A failure is left to the page that needs it.
+ * Starts loading the pages' code and, once it is in, gets ready what the shell reads as it is
+ * created. The shell, on the stack under the splash, draws itself ahead as soon as its code is
+ * in: the splash's 2 seconds are idle time. A failure is left to the page that needs it.
  */
-export function preloadPages(drawShell: () => void): void {
+export function preloadPages(): void {
   pages().then(
-    (m) => {
-      m.prepareShell();
-      drawShell();
-    },
+    (m) => m.prepareShell(),
     () => {},
   );
 }

@@ -1,37 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState } from 'react';
 
+import type { Moment } from '../moment';
+import { useEffectOnShow } from '../shell_shown';
+
 /**
  * The moment the shown tab's first goods rows are on screen (or what its list's first answer
  * shows instead: its failure view, or its spinner for an empty list), as the shell tells it to
  * the pages it keeps hidden: they draw after it, so that what nobody sees yet does not hold up
- * those rows.
+ * those rows. None outside a shell, where every page draws at once.
  */
-export class FirstRows {
-  private drawn = false;
-  private readonly waiting = new Set<() => void>();
-
-  /** The rows are on screen; told once, later calls change nothing. */
-  readonly tell = (): void => {
-    if (this.drawn) return;
-    this.drawn = true;
-    for (const task of this.waiting) task();
-    this.waiting.clear();
-  };
-
-  /** Runs `task` once the rows are on screen (at once if they are); returns how to call it off. */
-  after(task: () => void): () => void {
-    if (this.drawn) {
-      task();
-      return () => {};
-    }
-    this.waiting.add(task);
-    return () => this.waiting.delete(task);
-  }
-}
-
-/** The shell's moment; none outside a shell, where every page draws at once. */
-export const FirstRowsContext = createContext<FirstRows | null>(null);
+export const FirstRowsContext = createContext<Moment | null>(null);
 
 /**
  * The longest a hidden page waits for the first rows: a first request that gets no answer at all
@@ -49,7 +28,8 @@ export function useDrawnAfterFirstRows(): boolean {
   const navigation = useContext(NavigationContext);
   const firstRows = useContext(FirstRowsContext);
   const [drawn, setDrawn] = useState(() => !navigation || !firstRows || navigation.isFocused());
-  useEffect(() => {
+  // In a shell drawn ahead, the wait starts as the shell shows.
+  useEffectOnShow(() => {
     if (drawn || !navigation || !firstRows) return;
     const draw = () => setDrawn(true);
     // Told from the rows' effects, which React runs in a task after the one that drew the rows

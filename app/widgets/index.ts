@@ -15,9 +15,4 @@ export { wholeYuan, yuan } from './money';
 export { PriceTag, priceLabel, type PriceTagProps } from './price_tag';
 export { Screen } from './screen';
 export { Separator } from './separator';
-export {
-  FirstRows,
-  FirstRowsContext,
-  useDrawnAfterFirstRows,
-  useTellFirstRows,
-} from './first_rows';
+export { FirstRowsContext, useDrawnAfterFirstRows, useTellFirstRows } from './first_rows';
