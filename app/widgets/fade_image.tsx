@@ -1,10 +1,10 @@
 // Fade-in picture: the packaged default picture until the network picture has loaded, and for
 // good when it cannot be loaded.
 import type { ImageLoadEventData, ImageStyle } from 'expo-image';
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Easing, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { NATIVE_DRIVER } from '../platform/animation';
+import { FadeLayer } from '../platform/fade_layer';
 import { Picture } from '../platform/picture';
 import { PlainView } from '../platform/plain';
 
@@ -51,6 +51,8 @@ function noteAtHand(uri: string): void {
 /** Once the network picture has loaded, the packaged one fades out quickly while it fades in. */
 export const FADE_OUT_MS = 300;
 export const FADE_IN_MS = 700;
+const EASE_OUT = Easing.out(Easing.ease);
+const EASE_IN = Easing.in(Easing.ease);
 
 /**
  * The network picture and, over it, the packaged one while it stands in: each with its own fade,
@@ -72,34 +74,12 @@ function FadingPicture({
   onLoad: (event: ImageLoadEventData) => void;
   onError: () => void;
 }) {
-  const [shown] = useState(() => new Animated.Value(0));
-  const [standIn] = useState(() => new Animated.Value(1));
+  const [loaded, setLoaded] = useState(false);
   const [standInGone, setStandInGone] = useState(false);
-  useEffect(
-    () => () => {
-      shown.stopAnimation();
-      standIn.stopAnimation();
-    },
-    [shown, standIn],
-  );
-  const fade = () => {
-    Animated.timing(standIn, {
-      toValue: 0,
-      duration: FADE_OUT_MS,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: NATIVE_DRIVER,
-    }).start(({ finished }) => finished && setStandInGone(true));
-    Animated.timing(shown, {
-      toValue: 1,
-      duration: FADE_IN_MS,
-      easing: Easing.in(Easing.ease),
-      useNativeDriver: NATIVE_DRIVER,
-    }).start();
-  };
   return (
     // The box takes the picture's place and size; the layers fill it.
     <PlainView style={style as StyleProp<ViewStyle>}>
-      <Animated.View style={[styles.layer, { opacity: shown }]}>
+      <FadeLayer from={0} fading={loaded} ms={FADE_IN_MS} easing={EASE_IN}>
         <Picture
           source={{ uri }}
           style={styles.fill}
@@ -109,13 +89,20 @@ function FadingPicture({
           recyclingKey={uri}
           onLoad={(event) => {
             onLoad(event);
-            fade();
+            setLoaded(true);
           }}
           onError={onError}
         />
-      </Animated.View>
+      </FadeLayer>
       {!standInGone && (
-        <Animated.View style={[styles.layer, { opacity: standIn }]} testID="picture-stand-in">
+        <FadeLayer
+          from={1}
+          fading={loaded}
+          ms={FADE_OUT_MS}
+          easing={EASE_OUT}
+          onEnd={() => setStandInGone(true)}
+          testID="picture-stand-in"
+        >
           {/* The network picture beneath already carries the name. */}
           <Picture
             source={DEFAULT_PICTURE}
@@ -123,14 +110,13 @@ function FadingPicture({
             contentFit={fit}
             {...pictureA11y(undefined)}
           />
-        </Animated.View>
+        </FadeLayer>
       )}
     </PlainView>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: StyleSheet.absoluteFill,
   fill: { width: '100%', height: '100%' },
 });
 
