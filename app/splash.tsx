@@ -75,10 +75,11 @@ export function SplashScreen({ navigation, route }: Props) {
   useEffect(() => preloadPages(), []);
   // Started as the splash goes on screen, not after its first paint.
   useLayoutEffect(() => {
-    // One shot. Replacing takes the splash off the stack, so "back" from the shell leaves the app.
+    // One shot. Handing over takes the splash off the stack, so "back" from the shell leaves the
+    // app.
     const timer = setTimeout(() => handOver(navigation, key, then.current), 2000);
     // The splash only goes away by this timer; clearing it on unmount guards against a second
-    // replace should it ever be taken down some other way.
+    // hand-over should it ever be taken down some other way.
     return () => clearTimeout(timer);
   }, [navigation, key]);
   return (
