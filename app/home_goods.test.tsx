@@ -31,7 +31,7 @@ const feedList = () => screen.getByTestId('goods-feed');
 const refreshControl = () => screen.UNSAFE_queryByType(RefreshControl);
 const footerText = () => screen.queryByText('没有更多');
 const showsSpinnerOnly = () =>
-  screen.queryByTestId('goods-feed') === null && screen.queryAllByLabelText('加载中').length === 1;
+  rows().length === 0 && screen.queryAllByLabelText('加载中').length === 1;
 
 /** A scroll that ends `fromEnd` pixels before the greatest offset. */
 function scroll(fromEnd = 0) {

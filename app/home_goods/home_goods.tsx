@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showsGoods } from '../paged_list';
-import { CentredSpinner, FailureView, GoodsList, useTellFirstRows } from '../widgets';
+import { FailureView, GoodsList, UnderSpinner, useTellFirstRows } from '../widgets';
 import { Footer } from './footer';
 import { useFeed } from './use_feed';
 import { useListScroll } from './use_list_scroll';
@@ -26,19 +26,21 @@ export function HomeGoods() {
   useTellFirstRows(list.failed || list.goods !== undefined);
 
   if (list.failed) return <FailureView onRetry={refresh} iconSize={36} />;
-  if (!shown) return <CentredSpinner />;
   return (
-    <GoodsList
-      listRef={listRef}
-      testID="goods-feed"
-      style={styles.list}
-      goods={list.goods!}
-      footer={<Footer noMore={list.noMore} />}
-      onScroll={onScroll}
-      onScrollBeginDrag={stopGlide}
-      refreshing={list.pulling !== undefined}
-      onRefresh={pull}
-    />
+    <UnderSpinner waiting={!shown}>
+      <GoodsList
+        listRef={listRef}
+        testID="goods-feed"
+        style={styles.list}
+        goods={list.goods}
+        footer={shown ? <Footer noMore={list.noMore} /> : undefined}
+        onScroll={onScroll}
+        onScrollBeginDrag={stopGlide}
+        refreshing={list.pulling !== undefined}
+        // The spinner offers no pull-to-refresh.
+        onRefresh={shown ? pull : undefined}
+      />
+    </UnderSpinner>
   );
 }
 

@@ -15,11 +15,13 @@ import { color } from '../theme';
 import { GoodsCell } from './goods_cell';
 import { Separator } from './separator';
 
+const NO_GOODS: readonly GoodsRow[] = [];
 const goodsKey = (goods: GoodsRow, index: number) => `${index}:${goods.goods_id}`;
 const renderRow = ({ item }: { item: GoodsRow }) => <GoodsCell goods={item} />;
 
 export type GoodsListProps = {
-  goods: readonly GoodsRow[];
+  /** None yet: an empty list, drawn ahead of its goods. */
+  goods: readonly GoodsRow[] | undefined;
   /** A two-column grid of what `renderCard` draws, without separators, instead of rows. */
   renderCard?: (info: { item: GoodsRow; index: number }) => ReactElement;
   footer?: ReactElement;
@@ -46,7 +48,7 @@ export function GoodsList({
   return (
     <RecyclingList
       ref={listRef}
-      data={goods}
+      data={goods ?? NO_GOODS}
       keyExtractor={goodsKey}
       renderItem={renderCard ?? renderRow}
       numColumns={renderCard ? 2 : 1}

@@ -15,4 +15,5 @@ export { wholeYuan, yuan } from './money';
 export { PriceTag, priceLabel, type PriceTagProps } from './price_tag';
 export { Screen } from './screen';
 export { Separator } from './separator';
+export { UnderSpinner } from './under_spinner';
 export { FirstRowsContext, useDrawnAfterFirstRows, useTellFirstRows } from './first_rows';
