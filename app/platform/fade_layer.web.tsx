@@ -9,8 +9,8 @@ const LAYER = { position: 'absolute', inset: 0 } as const;
 /**
  * A layer filling its box, faded in or out once `fading`. In a browser it is a plain element
  * whose opacity a frame loop sets: rows and cards draw two each, and React Native's animated
- * views cost a row's mount about a third more. The loop reads the page's clock, as the phones'
- * animations do.
+ * views (class components with layout effects) made the first rows' mount about a sixth longer.
+ * The loop reads the page's clock, as the phones' animations do.
  */
 export function FadeLayer({ from, fading, ms, easing, onEnd, testID, children }: FadeLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
