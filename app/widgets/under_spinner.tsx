@@ -8,21 +8,13 @@ import { color } from '../theme';
  * A goods list drawn ahead, empty, under a centred spinner for as long as `waiting`: the list's
  * first goods then only draw their rows, not the list itself.
  */
-export function UnderSpinner({
-  waiting,
-  spinnerTestID,
-  children,
-}: {
-  waiting: boolean;
-  spinnerTestID?: string;
-  children: ReactNode;
-}) {
+export function UnderSpinner({ waiting, children }: { waiting: boolean; children: ReactNode }) {
   return (
     <View style={styles.fill}>
       {children}
       {waiting && (
         <View style={styles.over}>
-          <CentredSpinner testID={spinnerTestID} />
+          <CentredSpinner />
         </View>
       )}
     </View>
