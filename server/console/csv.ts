@@ -4,8 +4,13 @@
 
 export const BOM = '\uFEFF';
 
-/** Leading characters that make a spreadsheet evaluate a cell. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * A text a spreadsheet may evaluate: one that starts with a tab or CR, or whose first visible
+ * character is a formula sign (`= + - @`, or its full-width form ＝＋－＠). Programs that trim
+ * cells (LibreOffice's "trim spaces") look past leading blanks, so spaces of every kind, line
+ * ends, the byte order mark and the zero-width characters before the sign count for nothing.
+ */
+const FORMULA_START = /^(?:[\t\r]|[\s\u200B-\u200D\u2060\u180E]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/;
 
 /** A cell the service itself wrote (an amount, a time): written as it stands. */
 export type Figure = { figure: string };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { BOM, csvFile, yuan } from './csv';
+import { BOM, csvCell, csvFile, yuan } from './csv';
 import { dayOf, dayStart, dayText, parseDay, timeText } from '../shared/days';
 import { PasswordCheck } from './password';
 import { priceAfterCoupon, Tally } from '../store/tally';
@@ -70,6 +70,45 @@ describe('CSV files', () => {
       'plain,0',
       '',
     ]);
+  });
+
+  it('guard a formula sign behind leading blanks and invisible characters', () => {
+    const leads: [string, string][] = [
+      ['space', ' '],
+      ['two spaces', '  '],
+      ['tab', '\t'],
+      ['no-break space', '\u00A0'],
+      ['ideographic space', '\u3000'],
+      ['byte order mark', '\uFEFF'],
+      ['line feed', '\n'],
+      ['carriage return and line feed', '\r\n'],
+      ['zero-width space', '\u200B'],
+      ['zero-width non-joiner', '\u200C'],
+      ['zero-width joiner', '\u200D'],
+      ['word joiner', '\u2060'],
+      ['a mix', ' \u3000\u200B\t'],
+    ];
+    const signs = ['=', '+', '-', '@', '\uFF1D', '\uFF0B', '\uFF0D', '\uFF20'];
+    for (const sign of signs) {
+      const bare = `${sign}1+2`;
+      assert.equal(csvCell(bare), `"'${bare}"`, `${sign} first`);
+      for (const [name, lead] of leads) {
+        const value = `${lead}${sign}1+2`;
+        assert.equal(csvCell(value), `"'${value}"`, `${name} before ${sign}`);
+      }
+    }
+    // Texts with a sign later on, or blanks before anything else, are written as they stand.
+    const plain: [string, string][] = [
+      [' 纸巾', ' 纸巾'],
+      ['\u3000抽纸 10 包', '\u3000抽纸 10 包'],
+      ['a=b', 'a=b'],
+      ['100% 棉 - 白色', '100% 棉 - 白色'],
+      ['\u00A0x@y', '\u00A0x@y'],
+      ['１２３', '１２３'],
+      ['\nline', '"\nline"'],
+      ['', ''],
+    ];
+    for (const [value, written] of plain) assert.equal(csvCell(value), written, value);
   });
 });
 
