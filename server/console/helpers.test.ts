@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { BOM, csvCell, csvFile, yuan } from './csv';
 import { dayOf, dayStart, dayText, parseDay, timeText } from '../shared/days';
+import { readConsolePassword } from '../edge/settings';
 import { PasswordCheck } from './password';
 import { priceAfterCoupon, Tally } from '../store/tally';
 
@@ -113,13 +117,71 @@ describe('CSV files', () => {
 });
 
 describe('the console password', () => {
+  const passwordOf = (env: Record<string, string>) => readConsolePassword(env as NodeJS.ProcessEnv);
+
   it('matches only itself', async () => {
-    const check = new PasswordCheck('s3cret 密码');
-    assert.equal(await check.matches('s3cret 密码'), true);
-    for (const wrong of ['', 's3cret', 's3cret 密码 ', 'x'.repeat(5000)]) {
+    const check = new PasswordCheck('s3cret 运营台密码 1');
+    assert.equal(await check.matches('s3cret 运营台密码 1'), true);
+    for (const wrong of ['', 's3cret', 's3cret 运营台密码 1 ', 'x'.repeat(5000)]) {
       assert.equal(await check.matches(wrong), false, wrong.slice(0, 10));
     }
     assert.throws(() => new PasswordCheck(''));
+  });
+
+  it('is the first line of its file, and one the sign-in could never take stops the start-up', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-password-'));
+    const file = path.join(dir, 'password');
+    const fromFile = (text: string) => {
+      writeFileSync(file, text);
+      return passwordOf({ TAVLO_CONSOLE_PASSWORD_FILE: file });
+    };
+    const longest = '密'.repeat(341) + 'x'; // 342 characters, 1,024 bytes
+    try {
+      const taken: [string, string, string][] = [
+        ['a plain line', 'correct horse battery', 'correct horse battery'],
+        ['its line end', 'correct horse battery\n', 'correct horse battery'],
+        ['a CRLF and more lines', 'correct horse battery\r\nsecond\r\n', 'correct horse battery'],
+        ['a byte order mark', '\uFEFFcorrect horse battery\n', 'correct horse battery'],
+        ['blanks inside', 'correct  horse\tbattery', 'correct  horse\tbattery'],
+        ['12 characters', '运营台的密码一二三四五六', '运营台的密码一二三四五六'],
+        ['1,024 bytes', longest, longest],
+      ];
+      for (const [name, text, password] of taken) {
+        assert.equal(fromFile(text), password, name);
+        // The password as the sign-in form sends it is accepted.
+        assert.equal(await new PasswordCheck(fromFile(text)!).matches(password), true, name);
+      }
+      const refused: [string, string, RegExp][] = [
+        ['an empty first line', '\nsecond line password', /without a password/],
+        ['only a byte order mark', '\uFEFF', /without a password/],
+        ['a leading space', ' correct horse battery', /starts or ends with a blank/],
+        ['a trailing space', 'correct horse battery \n', /starts or ends with a blank/],
+        ['a trailing tab', 'correct horse battery\t', /starts or ends with a blank/],
+        ['a trailing ideographic space', 'correct horse battery\u3000', /blank/],
+        ['a single space', ' ', /blank/],
+        ['one letter', 'a', /shorter than 12 characters/],
+        ['11 characters', 'abcdefghijk', /shorter than 12 characters/],
+        ['1,100 bytes', 'x'.repeat(1100), /longer than the sign-in accepts \(1024 bytes/],
+        ['1,025 bytes', `${longest}y`, /longer than the sign-in accepts/],
+      ];
+      for (const [name, text, why] of refused) {
+        assert.throws(
+          () => fromFile(text),
+          (error: Error) =>
+            error.message.startsWith('TAVLO_CONSOLE_PASSWORD_FILE') && why.test(error.message),
+          name,
+        );
+      }
+      // The same rules hold for the password given in the environment.
+      assert.throws(
+        () => passwordOf({ TAVLO_CONSOLE_PASSWORD: 'short' }),
+        /^Error: TAVLO_CONSOLE_PASSWORD: the password is shorter/,
+      );
+      assert.equal(passwordOf({ TAVLO_CONSOLE_PASSWORD: '' }), undefined);
+      assert.equal(passwordOf({}), undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,13 +8,45 @@ const KEY_BYTES = 32;
 const COST = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 /** Longer tries are refused unhashed: scrypt's time grows with the input. */
 export const MAX_PASSWORD_BYTES = 1024;
+/** Shorter passwords are refused at start-up. */
+export const MIN_PASSWORD_CHARACTERS = 12;
+
+/** The password a password file holds: its first line, without a byte order mark or line end. */
+export function passwordInFile(text: string): string {
+  return text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/, 1)[0];
+}
+
+/**
+ * Why `password` cannot be the console's, or undefined when it can. Blanks at either end are
+ * refused rather than dropped: one the operator types and one an editor added look the same.
+ */
+export function passwordFault(password: string): string | undefined {
+  if (password === '') return 'the password is empty';
+  if (password.trim() !== password) {
+    return 'the password starts or ends with a blank (a space, a tab or another blank); remove it';
+  }
+  if ([...password].length < MIN_PASSWORD_CHARACTERS) {
+    return `the password is shorter than ${MIN_PASSWORD_CHARACTERS} characters`;
+  }
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    return `the password is longer than the sign-in accepts (${MAX_PASSWORD_BYTES} bytes as UTF-8)`;
+  }
+  return undefined;
+}
+
+/** `password`, given by the setting `setting`, when the console can take it; else it throws. */
+export function usablePassword(setting: string, password: string): string {
+  const fault = passwordFault(password);
+  if (fault !== undefined) throw new Error(`${setting}: ${fault}`);
+  return password;
+}
 
 export class PasswordCheck {
   private readonly salt = randomBytes(16);
   private readonly hash: Buffer;
 
   constructor(password: string) {
-    if (password === '') throw new Error('the console password is empty');
+    usablePassword('the console password', password);
     this.hash = scryptSync(password, this.salt, KEY_BYTES, COST);
   }
 

@@ -9,6 +9,7 @@ import type { RelaySettings } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { isPostgresUrl } from '../store/store';
 import { DEFAULT_ZONE, isZone } from '../shared/days';
+import { passwordInFile, usablePassword } from '../console/password';
 
 export type { RelaySettings } from '../sources/relay/relay';
 
@@ -39,7 +40,8 @@ export type Settings = {
 
 /**
  * The console's password, from TAVLO_CONSOLE_PASSWORD_FILE (its first line) or
- * TAVLO_CONSOLE_PASSWORD; undefined when neither is set, which leaves the console off.
+ * TAVLO_CONSOLE_PASSWORD; undefined when neither is set, which leaves the console off. One the
+ * sign-in could never accept stops the start-up, naming the setting.
  */
 export function readConsolePassword(env: NodeJS.ProcessEnv): string | undefined {
   const file = env.TAVLO_CONSOLE_PASSWORD_FILE;
@@ -52,11 +54,12 @@ export function readConsolePassword(env: NodeJS.ProcessEnv): string | undefined 
         `TAVLO_CONSOLE_PASSWORD_FILE could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
       );
     }
-    const password = text.split(/\r?\n/)[0];
+    const password = passwordInFile(text);
     if (!password) throw new Error('TAVLO_CONSOLE_PASSWORD_FILE names a file without a password');
-    return password;
+    return usablePassword('TAVLO_CONSOLE_PASSWORD_FILE', password);
   }
-  return env.TAVLO_CONSOLE_PASSWORD || undefined;
+  const password = env.TAVLO_CONSOLE_PASSWORD;
+  return password ? usablePassword('TAVLO_CONSOLE_PASSWORD', password) : undefined;
 }
 
 function readZone(env: NodeJS.ProcessEnv): string {
