@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { FormFields } from '../methods/call';
 import { consoleScript, consoleStyles } from './bundle';
+import { SESSION_COOKIE, sessionCookieFor } from './cookie';
 import { csvRow, BOM, yuanCell, type Cell } from './csv';
 import { dayOf, dayText, parseDay, rangeSeconds, timeText } from '../shared/days';
 import { CONSOLE_CSP, consolePage, signInPage } from './html';
@@ -16,7 +17,6 @@ import * as queries from './queries';
 import type { Pids } from './shapes';
 import type { ConsoleDb } from '../store/statements';
 
-export const SESSION_COOKIE = 'tavlo_console';
 export const SESSION_SECONDS = 12 * 3600;
 /** Refused sign-ins from one address within this window, at most, before it must wait. */
 export const MAX_FAILURES = 10;
@@ -33,8 +33,6 @@ export type ConsoleOptions = {
   db: ConsoleDb;
   /** The origin that may send state-changing requests (and whether cookies need https). */
   originOf: (request: FastifyRequest) => string;
-  /** Set when links are built from a public origin; an https one makes the cookie Secure. */
-  publicUrl?: string;
   now: () => number;
   source: { mode: 'demo' | 'pdd'; pids: readonly string[]; rate: number | null };
 };
@@ -78,10 +76,7 @@ export async function registerConsole(
 ): Promise<void> {
   const check = new PasswordCheck(options.password);
   const { db, zone, now } = options;
-  const secure = options.publicUrl?.startsWith('https://') === true;
-  const cookie = (token: string, maxAge: number) =>
-    `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}` +
-    (secure ? '; Secure' : '');
+  const cookie = sessionCookieFor(options.originOf);
 
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -203,14 +198,16 @@ export async function registerConsole(
       }
       const token = randomBytes(32).toString('base64url');
       await db.change(queries.addSession(hashToken(token), t, t + SESSION_SECONDS));
-      return reply.header('Set-Cookie', cookie(token, SESSION_SECONDS)).redirect('/console', 303);
+      return reply
+        .header('Set-Cookie', cookie(request, token, SESSION_SECONDS))
+        .redirect('/console', 303);
     });
 
     scope.post('/console/logout', async (request, reply) => {
       sameOrigin(request);
       const session = await needSession(request);
       await db.change(queries.endSession(session));
-      return reply.header('Set-Cookie', cookie('', 0)).redirect('/console', 303);
+      return reply.header('Set-Cookie', cookie(request, '', 0)).redirect('/console', 303);
     });
 
     scope.get('/console/api/earnings', async (request, reply) => {

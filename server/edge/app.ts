@@ -252,7 +252,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       zone,
       db: store.console,
       originOf,
-      publicUrl: http.publicUrl,
       now,
       source: {
         mode: source.name,
