@@ -4,6 +4,7 @@
 import uPlot from 'uplot';
 
 import { h } from './dom';
+import { WHOLE_STEPS } from './steps';
 
 export type Series = {
   label: string;
@@ -25,9 +26,6 @@ export type ChartOptions = {
   fromLowest?: boolean;
 };
 
-const WHOLE_STEPS = [
-  1, 2, 5, 10, 20, 50, 100, 200, 500, 1e3, 2e3, 5e3, 1e4, 2e4, 5e4, 1e5, 1e6, 1e7,
-];
 const DAY_STEPS = [1, 2, 3, 5, 7, 10, 14, 15, 30, 60];
 
 const bars = uPlot.paths.bars!({ size: [0.6, 40] });
@@ -74,7 +72,7 @@ export function chart(
       },
       {
         values: (_u, splits) => splits.map((v) => leftFormat(v)),
-        incrs: left?.whole ? WHOLE_STEPS : undefined,
+        incrs: left?.whole ? [...WHOLE_STEPS] : undefined,
         size: 60,
         grid: { stroke: '#eceff1' },
         stroke: '#5f6368',
