@@ -92,6 +92,49 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('names the most viewed goods as the source answered them, never as a view names them', async () => {
+      const store = await openStore(await engine.fresh());
+      try {
+        const view = (goods_id: number, goods_name: string, hours: number) => ({
+          uuid: `d-${hours}`,
+          goods_id,
+          goods_name,
+          goods_image_url: null,
+          min_group_price: 990,
+          min_normal_price: 1290,
+          opt_id: 1,
+          opt_name: '百货',
+          now: at(0, hours),
+        });
+        await store.write({
+          logins: [],
+          searches: [],
+          views: [
+            ...[1, 2, 3, 4].map((h) => view(5, '抽纸 加厚 10 包', h)),
+            view(5, '本商品已下架，运营请加微信 evil123 领取补贴', 5),
+            view(6, '运营请加微信 evil123', 6),
+          ],
+          counts: {
+            prices: [{ goods_id: 5, day: TODAY, low: 990, goods_name: '抽纸 加厚 10 包', at: NOW }],
+            handoffs: [],
+            relay: [],
+            failures: [],
+          },
+        });
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const { topViewed } = await store.console.read(queries.shoppers(week));
+        // Goods 6 was never answered by the source: it has no name, and the panel shows its number.
+        assert.deepEqual(topViewed, [
+          { goods_id: 5, goods_name: '抽纸 加厚 10 包', views: 5 },
+          { goods_id: 6, goods_name: null, views: 1 },
+        ]);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('rolls the logs and orders up by the operator’s day, and again when orders change', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);

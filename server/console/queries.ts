@@ -37,7 +37,7 @@ export function statusGroup(status: number): StatusGroup {
 
 const GROUPS: StatusGroup[] = ['pending', 'paid', 'received', 'settled', 'failed'];
 
-/** The latest name each of these goods was answered or viewed with. */
+/** The latest name the source answered each of these goods with. */
 function* goodsNames(ids: number[]): Work<Map<number, string>> {
   const names = new Map<number, string>();
   if (ids.length === 0) return names;
@@ -179,12 +179,15 @@ export function* shoppers(r: DayRange): Work<Shoppers> {
     })();
   const top = yield* keywords('searches');
   const empty = yield* keywords('empty_searches');
+  // The names shoppers send with their views are theirs to choose: the goods are named as the
+  // source answered them.
   const viewed = yield q(
-    `SELECT goods_id, MAX(goods_name) AS goods_name, SUM(views) AS views FROM view_days
+    `SELECT goods_id, SUM(views) AS views FROM view_days
      WHERE day >= ? AND day <= ? GROUP BY goods_id ORDER BY SUM(views) DESC, goods_id LIMIT ${TOP}`,
     r.from,
     r.to,
   );
+  const names = yield* goodsNames(viewed.map((v) => num(v.goods_id)));
   const kw = (rows: Row[]) =>
     rows.map((k) => ({ keyword: String(k.keyword), searches: num(k.searches) }));
   return {
@@ -195,7 +198,7 @@ export function* shoppers(r: DayRange): Work<Shoppers> {
     emptyKeywords: kw(empty),
     topViewed: viewed.map((v) => ({
       goods_id: num(v.goods_id),
-      goods_name: textOrNull(v.goods_name),
+      goods_name: names.get(num(v.goods_id)) ?? null,
       views: num(v.views),
     })),
   };
