@@ -28,6 +28,10 @@ const ZONE = 'Asia/Shanghai';
 const UNREGISTERED = '1000001_200000009';
 const NOW = Math.floor(Date.now() / 1000);
 const TODAY = dayOf(NOW, ZONE);
+/** Outside texts with a right-to-left override, which would turn the text after them around. */
+const REVERSED_TITLE = '\u202E特价纸巾 3 包';
+const REVERSED_KEYWORD = '\u202E巾纸\u202C';
+const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 /** A moment `hours` into the day `day` days from today. */
 const at = (day: number, hours: number) => dayStart(TODAY + day, ZONE) + hours * 3600;
 
@@ -122,6 +126,7 @@ async function seed(): Promise<void> {
   for (let i = 0; i < 5; i++) search.run('纸巾', `dev-${i}`, at(-1, 8 + i * 0.1), 1);
   for (let i = 0; i < 3; i++) search.run('火星土', `dev-${i}`, at(0, 0.2 + i * 0.01), 0);
   search.run('+cmd', 'dev-1', at(0, 0.3), 0);
+  search.run(REVERSED_KEYWORD, 'dev-2', at(0, 0.3), 1);
   const view = db.prepare(
     `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
        min_normal_price, opt_id, opt_name, viewed_at) VALUES (?, ?, ?, NULL, 990, 1290, 1, '百货', ?)`,
@@ -146,6 +151,8 @@ async function seed(): Promise<void> {
   price.run(101, TODAY - 3, 3090, '加厚抽纸 10 包', at(-3, 1));
   price.run(101, TODAY - 1, 2990, '加厚抽纸 10 包', at(-1, 1));
   price.run(101, TODAY, 2790, '加厚抽纸 10 包', at(0, 0.1));
+  price.run(104, TODAY - 2, 1590, REVERSED_TITLE, at(-2, 1));
+  price.run(104, TODAY, 1290, REVERSED_TITLE, at(0, 0.1));
   const handoff = db.prepare(
     'INSERT INTO handoff_hours (hour, goods_id, p_id, handoffs) VALUES (?, ?, ?, ?)',
   );
@@ -299,6 +306,41 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   await page.getByRole('tab', { name: '用户' }).click();
   await expect(main.getByRole('table', { name: '搜索最多的关键词' })).toBeVisible();
   await screenshot(page, 'console-07-shoppers-desk');
+});
+
+test('outside text cannot turn the console’s own text around', async ({ page, problems }) => {
+  void problems;
+  const url = await consoleBackend();
+  await signIn(page, url);
+  const main = panel(page);
+
+  await page.getByRole('tab', { name: '用户' }).click();
+  const keywords = main.getByRole('table', { name: '搜索最多的关键词' });
+  await expect(keywords.getByRole('row', { name: /^巾纸 1$/ })).toBeVisible();
+  expect(await main.textContent()).not.toMatch(BIDI_CONTROL);
+
+  await page.getByRole('tab', { name: '价格' }).click();
+  const lowest = main.getByRole('table', { name: '30 天内最低价的商品' });
+  await lowest.getByRole('button', { name: '特价纸巾 3 包' }).click();
+  const title = main.locator('.price-line h3');
+  await expect(title).toHaveText('特价纸巾 3 包 的券后价');
+  await expect(main.locator('.price-line canvas')).toBeVisible();
+  expect(await main.textContent()).not.toMatch(BIDI_CONTROL);
+  expect(await main.innerHTML()).not.toMatch(BIDI_CONTROL);
+  // Read as drawn: the console's own words after the title are not reversed.
+  const drawn = await title.evaluate((el) => {
+    const range = document.createRange();
+    const text = el.lastChild!;
+    const at = (i: number) => {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return [at(1), at(2), at(3), at(4)]; // 的 券 后 价
+  });
+  expect([...drawn].sort((a, b) => a - b)).toEqual(drawn);
+  await title.scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-08-reversed-title-phone');
 });
 
 test('the exports hold the seeded rows, with a byte order mark and formulas kept as text', async ({

@@ -2,6 +2,8 @@
 // used in Chinese offices read the bytes as GBK), CRLF line ends, and every text that a
 // spreadsheet would take for a formula kept as text.
 
+import { withoutBidiControls } from './bidi';
+
 export const BOM = '\uFEFF';
 
 /**
@@ -16,13 +18,17 @@ const FORMULA_START = /^(?:[\t\r]|[\s\u200B-\u200D\u2060\u180E]*[=+\-@\uFF1D\uFF
 export type Figure = { figure: string };
 export type Cell = string | number | Figure | null | undefined;
 
-/** One cell as CSV text. A formula-looking text gets a leading apostrophe and is quoted. */
+/**
+ * One cell as CSV text. A formula-looking text gets a leading apostrophe and is quoted; a text's
+ * bidirectional control characters are left out.
+ */
 export function csvCell(value: Cell): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return String(value);
   if (typeof value === 'object') return value.figure;
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) || text !== value ? `"${text.replaceAll('"', '""')}"` : text;
+  const shown = withoutBidiControls(value);
+  const text = FORMULA_START.test(shown) ? `'${shown}` : shown;
+  return /[",\r\n]/.test(text) || text !== shown ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 export function csvRow(cells: readonly Cell[]): string {

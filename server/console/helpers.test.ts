@@ -76,6 +76,18 @@ describe('CSV files', () => {
     ]);
   });
 
+  it('leave out the characters that turn the direction of text', () => {
+    const cases: [string, string][] = [
+      ['\u202E包 01 纸抽', '包 01 纸抽'],
+      ['纸巾\u202A\u202B\u202C\u202D 大包', '纸巾 大包'],
+      ['\u2066\u2067\u2068a\u2069\u200E\u200F\u061Cb', 'ab'],
+      // Left out first, so that what hides behind them is still guarded.
+      ['\u202E=1+2', `"'=1+2"`],
+      ['\u200F\u00A0@SUM(A1)', `"'\u00A0@SUM(A1)"`],
+    ];
+    for (const [value, written] of cases) assert.equal(csvCell(value), written, value);
+  });
+
   it('guard a formula sign behind leading blanks and invisible characters', () => {
     const leads: [string, string][] = [
       ['space', ' '],

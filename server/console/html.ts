@@ -1,8 +1,10 @@
 // The console's two HTML pages: the sign-in form, and the frame the console's script fills in.
 // Every text put into them is escaped; the styles and the script are files of their own, so the
 // pages' policy allows no inline code.
+import { withoutBidiControls } from './bidi';
 
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (text: string) =>
+  withoutBidiControls(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What a console page may load: its own files, and goods pictures from anywhere on https. */
 export const CONSOLE_CSP =

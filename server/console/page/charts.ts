@@ -3,6 +3,7 @@
 // follows the panel's width.
 import uPlot from 'uplot';
 
+import { withoutBidiControls } from '../bidi';
 import { h } from './dom';
 import { WHOLE_STEPS } from './steps';
 
@@ -94,7 +95,7 @@ export function chart(
     series: [
       { label: '日期', value: (_u, i) => (i === null ? '' : (labels[Math.round(i)] ?? '')) },
       ...series.map((s) => ({
-        label: s.label,
+        label: withoutBidiControls(s.label),
         stroke: s.color,
         fill: s.bars ? `${s.color}cc` : undefined,
         width: s.bars ? 0 : 2,

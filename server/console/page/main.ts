@@ -505,7 +505,8 @@ async function prices(): Promise<Child[]> {
     try {
       const l = await load<PriceLine>(`/console/api/price?goods_id=${goodsId}&${query()}`);
       const days = daysBetween(range.from, range.to);
-      const title = h('h3', {}, `${goodsName(l.goods_name, l.goods_id)} 的券后价`);
+      // The name is isolated, so that a right-to-left one keeps to itself.
+      const title = h('h3', {}, h('bdi', {}, goodsName(l.goods_name, l.goods_id)), ' 的券后价');
       if (l.points.length === 0)
         return fill(line, title, h('p', { class: 'empty' }, '这段时间没有记录到它的价格'));
       fill(
