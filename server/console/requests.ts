@@ -1,7 +1,7 @@
 // What the console's requests carry: the schemas of their queries and forms (checked by
 // fastify before a handler runs, each refusal named for the field it concerns), and the range
 // of days a panel or an export is asked for.
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
 import { FormFields } from '../methods/call';
@@ -58,11 +58,16 @@ export function schemaRefusal(errors: FastifySchemaValidationError[]): ConsoleRe
  * Makes a form body its fields as a plain object, so that the routes' schemas check it; the
  * edge reads form bodies strictly (no field twice, well-formed escapes) before this runs.
  */
-export async function formAsObject(request: FastifyRequest): Promise<void> {
+async function formAsObject(request: FastifyRequest): Promise<void> {
   const body = request.body;
   if (body instanceof FormFields) request.body = Object.fromEntries(body.pairs);
   else if (body === undefined) request.body = {};
   else throw new ConsoleRefusal('unsupported_media_type', 'send the fields as a form');
+}
+
+/** A route's options for a form with these fields: read as an object, then checked. */
+export function formOf<Fields extends TSchema>(fields: Fields) {
+  return { schema: { body: fields }, preValidation: formAsObject };
 }
 
 /** The range asked by `from` and `to`; by default the last 7 days up to `today`. */

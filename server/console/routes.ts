@@ -17,7 +17,7 @@ import { PasswordCheck } from './password';
 import * as queries from './queries';
 import { ConsoleRefusal } from './refusal';
 import { sendFile, sendPage } from './replies';
-import { formAsObject, Nothing, schemaRefusal, SignInForm } from './requests';
+import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
 import { SESSION_SECONDS, Sessions } from './session';
 
 export type { ConsoleOptions } from './context';
@@ -64,28 +64,24 @@ function signInRoutes(app: ConsoleApp, context: ConsoleContext): void {
     sendFile(reply, 'text/css; charset=utf-8', 'private, max-age=300', await files.styles()),
   );
 
-  app.post(
-    '/console/login',
-    { schema: { body: SignInForm }, preValidation: formAsObject },
-    async (request, reply) => {
-      const address = request.ip;
-      const t = now();
-      const since = t - FAILURE_WINDOW;
-      if ((await db.read(queries.failures(address, since))) >= MAX_FAILURES) {
-        const at = await db.read(queries.retryAt(address, since, FAILURE_WINDOW));
-        reply.header('Retry-After', String(Math.max(1, (at ?? t + FAILURE_WINDOW) - t)));
-        return sendPage(reply, 429, signInPage('登录失败次数太多，请 10 分钟后再试'));
-      }
-      if (!(await check.matches(request.body.password))) {
-        await db.change(queries.addFailure(address, t, since));
-        return sendPage(reply, 401, signInPage('密码不对'));
-      }
-      const token = await sessions.start();
-      return reply
-        .header('Set-Cookie', sessions.cookie(token, SESSION_SECONDS))
-        .redirect('/console', 303);
-    },
-  );
+  app.post('/console/login', formOf(SignInForm), async (request, reply) => {
+    const address = request.ip;
+    const t = now();
+    const since = t - FAILURE_WINDOW;
+    if ((await db.read(queries.failures(address, since))) >= MAX_FAILURES) {
+      const at = await db.read(queries.retryAt(address, since, FAILURE_WINDOW));
+      reply.header('Retry-After', String(Math.max(1, (at ?? t + FAILURE_WINDOW) - t)));
+      return sendPage(reply, 429, signInPage('登录失败次数太多，请 10 分钟后再试'));
+    }
+    if (!(await check.matches(request.body.password))) {
+      await db.change(queries.addFailure(address, t, since));
+      return sendPage(reply, 401, signInPage('密码不对'));
+    }
+    const token = await sessions.start();
+    return reply
+      .header('Set-Cookie', sessions.cookie(token, SESSION_SECONDS))
+      .redirect('/console', 303);
+  });
 }
 
 /** What only a signed-in operator gets: the page's script, signing out, the panels, exports. */
@@ -99,14 +95,10 @@ async function signedIn(app: ConsoleApp, context: ConsoleContext): Promise<void>
     sendFile(reply, 'text/javascript; charset=utf-8', 'private, no-cache', await files.script()),
   );
 
-  app.post(
-    '/console/logout',
-    { schema: { body: Nothing }, preValidation: formAsObject },
-    async (request, reply) => {
-      await sessions.end(request.consoleSession);
-      return reply.header('Set-Cookie', sessions.cookie('', 0)).redirect('/console', 303);
-    },
-  );
+  app.post('/console/logout', formOf(Nothing), async (request, reply) => {
+    await sessions.end(request.consoleSession);
+    return reply.header('Set-Cookie', sessions.cookie('', 0)).redirect('/console', 303);
+  });
 
   panelRoutes(app, context);
   exportRoutes(app, context);
