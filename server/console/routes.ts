@@ -20,10 +20,6 @@ import { sendFile, sendPage } from './replies';
 import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
 import { SESSION_SECONDS, Sessions } from './session';
 
-export type { ConsoleOptions } from './context';
-export { SESSION_COOKIE, SESSION_SECONDS } from './session';
-export { MAX_RANGE_DAYS } from './requests';
-
 /** Refused sign-ins from one address within this window, at most, before it must wait. */
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW = 600;
