@@ -155,12 +155,17 @@ describe('the console over HTTP', () => {
 });
 
 describe('the console without its built page', () => {
-  it('says how to build it', async () => {
+  it('says how to build it, at start and to the browser', async () => {
     const empty = mkdtempSync(path.join(os.tmpdir(), 'tavlo-console-none-'));
     const db = tempDbFile();
+    const warned: string[] = [];
     const server = await startTestServer({
       dbFile: db.dbFile,
       console: { password: PASSWORD, pageDir: empty },
+      logger: {
+        level: 'warn',
+        stream: { write: (line: string) => void warned.push(JSON.parse(line).msg) },
+      },
     });
     try {
       const styles = await fetch(`${server.url}/console/console.css`);
@@ -170,6 +175,10 @@ describe('the console without its built page', () => {
       };
       assert.equal(body.error_response.error_code, 'not_built');
       assert.match(body.error_response.error_msg, /npm run build:console/);
+      assert.ok(
+        warned.some((line) => line.includes('npm run build:console')),
+        'said at start',
+      );
       // The sign-in page itself still shows.
       assert.equal((await fetch(`${server.url}/console`)).status, 200);
     } finally {

@@ -8,7 +8,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
 import { dayOf, dayText } from '../shared/days';
-import { ConsoleFiles } from './bundle';
+import { ConsoleFiles, NOT_BUILT } from './bundle';
 import type { ConsoleApp, ConsoleContext, ConsoleOptions } from './context';
 import { exportRoutes } from './exports';
 import { consolePage, signInPage } from './html';
@@ -111,6 +111,8 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async fu
     files: new ConsoleFiles(options.pageDir),
     today: () => dayOf(options.now(), options.zone),
   };
+  // The service runs without the page's files (the sign-in page shows, unstyled), but says so.
+  if (!context.files.built()) app.log.warn(NOT_BUILT);
   app.decorateRequest('consoleSession', '');
   app.setSchemaErrorFormatter(schemaRefusal);
   app.addHook('onRequest', sameOriginHook(options.originOf));
