@@ -52,7 +52,7 @@ export default defineConfig({
   // never disturb dist/web. It names no backend: the page talks to the one that serves it, which
   // lets a test serve the same build from a backend of its own (e2e/relay.test.ts).
   webServer: {
-    command: `tsx scripts/build-web.ts --out dist/e2e-${E2E_PORT} && tsx e2e/serve.ts`,
+    command: `tsx scripts/build-web.ts --out dist/e2e-${E2E_PORT} && tsx scripts/build-console.ts && tsx e2e/serve.ts`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 180_000,

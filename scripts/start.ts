@@ -1,15 +1,16 @@
 // `npm start`: builds the web app when its build is missing, older than the app's sources or
-// made with other settings, then starts the backend, which serves the build at / and the methods
-// at /api.
+// made with other settings, and the console's page when its build is missing or older than its
+// sources, then starts the backend, which serves the build at / and the methods at /api.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { startServer } from '../server/edge/start';
+import { buildConsole, consoleBuildIsCurrent } from './build-console';
 import { recordWebBuild, webBuildIsCurrent } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function main(): void {
+async function main(): Promise<void> {
   if (webBuildIsCurrent(ROOT, process.env)) {
     console.log('The web build is up to date.');
   } else {
@@ -21,10 +22,14 @@ function main(): void {
     }
     recordWebBuild(ROOT, process.env);
   }
-  startServer().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  if (!consoleBuildIsCurrent()) {
+    console.log("Building the console's page (npm run build:console)…");
+    await buildConsole();
+  }
+  await startServer();
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,33 +1,50 @@
-// The console's own small browser bundle (not the shopper app's): its script and uPlot, made by
-// esbuild the first time a signed-in operator asks for it, and its styles with uPlot's.
+// The console's own small browser files (not the shopper app's): its script with uPlot, and its
+// styles with uPlot's. `npm run build:console` makes them (`scripts/build-console.ts`; `npm start`
+// and `npm run build:web` run it too); the service serves what was built, read once.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import { ConsoleRefusal } from './refusal';
 
-let script: Promise<Buffer> | undefined;
-let styles: Promise<Buffer> | undefined;
+/** Where the console's files are built to, and served from unless told otherwise. */
+export const CONSOLE_BUILD = path.resolve(__dirname, '..', '..', 'dist', 'console');
+export const SCRIPT_FILE = 'console.js';
+export const STYLES_FILE = 'console.css';
 
-export function consoleScript(): Promise<Buffer> {
-  script ??= build({
-    entryPoints: [path.join(__dirname, 'page', 'main.ts')],
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: ['chrome100', 'safari15', 'firefox100'],
-    write: false,
-    logLevel: 'silent',
-    legalComments: 'none',
-  }).then((out) => Buffer.from(out.outputFiles[0].contents));
-  script.catch(() => (script = undefined));
-  return script;
-}
+export const NOT_BUILT =
+  "the console's page is not built: run `npm run build:console` (or `npm start`)";
 
-export function consoleStyles(): Promise<Buffer> {
-  styles ??= Promise.all([
-    readFile(require.resolve('uplot/dist/uPlot.min.css')),
-    readFile(path.join(__dirname, 'page', 'console.css')),
-  ]).then((parts) => Buffer.concat([parts[0], Buffer.from('\n'), parts[1]]));
-  styles.catch(() => (styles = undefined));
-  return styles;
+/** The built files of one folder; a file that is not there is refused as not built. */
+export class ConsoleFiles {
+  private readonly read = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly dir = CONSOLE_BUILD) {}
+
+  /** Whether both files are there now. */
+  built(): boolean {
+    return [SCRIPT_FILE, STYLES_FILE].every((name) => existsSync(path.join(this.dir, name)));
+  }
+
+  script(): Promise<Buffer> {
+    return this.file(SCRIPT_FILE);
+  }
+
+  styles(): Promise<Buffer> {
+    return this.file(STYLES_FILE);
+  }
+
+  private file(name: string): Promise<Buffer> {
+    let kept = this.read.get(name);
+    if (kept === undefined) {
+      kept = readFile(path.join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
+        // Not kept, so that a build made meanwhile is found at the next request.
+        this.read.delete(name);
+        if (error.code !== 'ENOENT') throw error;
+        throw new ConsoleRefusal('not_built', NOT_BUILT);
+      });
+      this.read.set(name, kept);
+    }
+    return kept;
+  }
 }

@@ -1,8 +1,6 @@
 // The console's session cookie. It is `Secure` whenever the console is reached over https as the
 // console sees it: the public URL's scheme when one is set, else the connection's own, or the
 // scheme a trusted proxy forwards (the same origin the console checks sign-in posts against).
-import type { FastifyRequest } from 'fastify';
-
 export const SESSION_COOKIE = 'tavlo_console';
 
 /** The `Set-Cookie` value that holds `token` for `maxAge` seconds (0 ends it). */
@@ -11,12 +9,4 @@ export function sessionCookie(token: string, maxAge: number, secure: boolean): s
     `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}` +
     (secure ? '; Secure' : '')
   );
-}
-
-/** The session cookie for an answer to `request`, given how the console finds its origin. */
-export function sessionCookieFor(
-  originOf: (request: FastifyRequest) => string,
-): (request: FastifyRequest, token: string, maxAge: number) => string {
-  return (request, token, maxAge) =>
-    sessionCookie(token, maxAge, originOf(request).startsWith('https://'));
 }

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Call, FormFields } from '../methods/call';
@@ -9,9 +11,13 @@ import type { TestHooks } from './faults';
 import { readFormBody } from './form';
 
 // The methods' one route: POST /api/<method> with a form body, answered with the method's JSON,
-// compressed when it is long enough and the client takes it.
+// compressed when it is long enough and the client takes it. The route's schema names its one
+// parameter; the body's fields are each method's to check (`methods/fields.ts`), with the error
+// codes the app meets, and a body is read in the order its fields were sent.
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const MethodParams = Type.Object({ method: Type.String() });
 
 export type ApiOptions = {
   methods: ReadonlyMap<string, Method>;
@@ -57,7 +63,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     return reply.send(sent.body);
   }
 
-  app.post<{ Params: { method: string } }>('/api/:method', async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/:method', { schema: { params: MethodParams } }, async (request, reply) => {
     const name = request.params.method;
     const body = request.body;
     if (body !== undefined && !(body instanceof FormFields)) {

@@ -36,7 +36,7 @@ import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
-import { registerConsole } from '../console/routes';
+import { consolePlugin } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
 import { type RelayStats, Tally } from '../store/tally';
 
@@ -65,8 +65,8 @@ export type ServerOptions = {
   http?: Partial<HttpSettings>;
   /** The operator's time zone (China's unless given): the console's days, the daily prices. */
   zone?: string;
-  /** Turns the operator's console on at /console. */
-  console?: { password: string };
+  /** Turns the operator's console on at /console (its page files from `pageDir` if given). */
+  console?: { password: string; pageDir?: string };
   /** The pids the relay uses, for the console's pids panel. */
   pids?: readonly string[];
   /** The upstream calls a second the account may make, for the console's quota figure. */
@@ -247,8 +247,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerApi(app, { methods, hooks, originOf, mayLog, now });
   source.routes?.(app);
   if (options.console) {
-    await registerConsole(app, {
-      password: options.console.password,
+    await app.register(consolePlugin, {
+      ...options.console,
       zone,
       db: store.console,
       originOf,

@@ -3,6 +3,7 @@
 // here alone they become status codes and `error_response` bodies.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { ConsoleRefusal, type ConsoleRefusalKind } from '../console/refusal';
 import { FieldError } from '../methods/fields';
 import { SourceError, type SourceErrorKind } from '../sources/source';
 import { StoreUnavailableError } from '../store/store';
@@ -41,6 +42,16 @@ const SOURCE_STATUS: Record<SourceErrorKind, number> = {
   too_many_requests: 429,
 };
 
+const CONSOLE_STATUS: Record<ConsoleRefusalKind, number> = {
+  not_signed_in: 401,
+  bad_origin: 403,
+  unsupported_media_type: 415,
+  bad_form: 400,
+  bad_range: 400,
+  bad_goods_id: 400,
+  not_built: 503,
+};
+
 /** The answer to an error of any layer, or undefined for one that is no refusal (a fault). */
 export function apiErrorOf(error: unknown): ApiError | undefined {
   if (error instanceof ApiError) return error;
@@ -49,6 +60,9 @@ export function apiErrorOf(error: unknown): ApiError | undefined {
     return new ApiError(SOURCE_STATUS[error.kind], error.kind, error.message);
   }
   if (error instanceof StoreUnavailableError) return new ApiError(503, error.kind, error.message);
+  if (error instanceof ConsoleRefusal) {
+    return new ApiError(CONSOLE_STATUS[error.kind], error.kind, error.message);
+  }
   return undefined;
 }
 

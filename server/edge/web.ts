@@ -99,7 +99,6 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
         // Bundles carry a content hash in their names; everything else is checked each time.
         const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.header('X-Content-Type-Options', 'nosniff');
         if (/\.html?(?:\.br|\.gz)?$/.test(file)) {
           reply.header('Content-Security-Policy', policy());
           reply.header('X-Frame-Options', 'DENY');

@@ -27,7 +27,6 @@ export function registerDemoRoutes(app: FastifyInstance, catalogue: Catalogue): 
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(pictureSvg(goods, kind));
   });
@@ -40,7 +39,6 @@ export function registerDemoRoutes(app: FastifyInstance, catalogue: Catalogue): 
       const pId = request.query.p_id;
       reply
         .type('text/html; charset=utf-8')
-        .header('X-Content-Type-Options', 'nosniff')
         .header(
           'Content-Security-Policy',
           `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src ${DATES}; ` +

@@ -1,21 +1,25 @@
 // The relay: goods from the marketplace's affiliate router in place of the demo catalogue. It
-// signs and paces its calls (`router.ts`, `sign.ts`, a quota shared by every process), keeps
-// answers in the store for every process and instance, maps goods signs to the app's numeric
-// ids, and polls the orders the promotion links earned (`orders.ts`).
-import type { LRUCache } from 'lru-cache';
-
-import { boundedCache, stringBytes } from '../../shared/lru';
-import { LIST_ID_MS, type SharedAnswer } from '../../store/relay';
+// signs and paces its calls (`router.ts`, `sign.ts`, a quota shared by every process), reads the
+// router's goods fields into the app's (`goods_fields.ts`), keeps answers in this process and in
+// the store for every process and instance (`answer_cache.ts`), maps goods signs to the app's
+// numeric ids, and polls the orders the promotion links earned (`orders.ts`). The pids'
+// registration check is `pid_registration.ts`.
 import type { Store } from '../../store/store';
+import type { PriceSeen, RelayStats } from '../../store/tally';
+import { AnswerCache } from './answer_cache';
 import {
-  type AnswerKind,
-  type PriceSeen,
-  priceAfterCoupon,
-  type RelayStats,
-} from '../../store/tally';
+  appGoods,
+  type Json,
+  list,
+  member,
+  pricesOf,
+  promotionLinks,
+  text,
+  wholeNumber,
+} from './goods_fields';
 import { marketGoodsLink } from './goods_link';
 import { OrdersPoll, type OrdersPollOptions } from './orders';
-import { RouterClient, type RouterOptions, UpstreamError } from './router';
+import { RouterClient, type RouterOptions } from './router';
 import { ClientShare } from './share';
 import { SharedBucket } from './shared_bucket';
 import type { Secret } from './secret';
@@ -28,6 +32,9 @@ import {
   type SourceLog,
   type TopRequest,
 } from '../source';
+
+export { appGoods } from './goods_fields';
+export { type PidState, pidRegistration, reportPidRegistration } from './pid_registration';
 
 /** How the relay reaches the marketplace's affiliate router (`TAVLO_SOURCE=pdd`). */
 export type RelaySettings = {
@@ -59,11 +66,6 @@ const CALLS_PER_CALLER = 2;
 /** The share of the account's calls a second one client address may use. */
 const ADDRESS_SHARE = 0.25;
 const WAITING_PER_CALL = 4;
-/** An answer this old is never served again, not even when the router fails. */
-const STALE_LIMIT = 60 * MINUTE;
-const CACHE_BYTES = 64 * 1024 * 1024;
-/** The `list_id` of each search page this process holds, for asking the next page. */
-const LIST_ID_BYTES = 4 * 1024 * 1024;
 
 /**
  * What the relay keeps in the store: the goods id map (one number per goods sign, for good),
@@ -105,169 +107,6 @@ export type RelayOptions = {
   orders?: OrdersPollOptions & { timer?: boolean };
 };
 
-/** The upstream method behind each kind of kept answer. */
-const METHOD_OF: Record<string, string> = {
-  search: 'pdd.ddk.goods.search',
-  detail: 'pdd.ddk.goods.detail',
-  promotion: 'pdd.ddk.goods.promotion.url.generate',
-  top: 'pdd.ddk.goods.recommend.get',
-};
-
-/** The goods' prices after coupon, from the app's form of them. */
-function pricesOf(goods: Json[]): PriceSeen[] {
-  const seen: PriceSeen[] = [];
-  for (const g of goods) {
-    const price = priceAfterCoupon(g.min_group_price, g.coupon_discount);
-    if (price === undefined || typeof g.goods_id !== 'number') continue;
-    seen.push({
-      goods_id: g.goods_id,
-      price,
-      goods_name: typeof g.goods_name === 'string' ? g.goods_name : null,
-    });
-  }
-  return seen;
-}
-
-/**
- * The goods of a kept answer (a list of goods, or one goods), found once when this process
- * keeps it, whichever process fetched it.
- */
-function goodsOfAnswer(body: string | Buffer): Json[] {
-  const goods: Json[] = [];
-  const visit = (value: unknown, depth: number) => {
-    if (depth > 3 || typeof value !== 'object' || value === null) return;
-    if (Array.isArray(value)) for (const v of value) visit(v, depth + 1);
-    else if (typeof (value as Json).goods_id === 'number') goods.push(value as Json);
-    else for (const v of Object.values(value)) visit(v, depth + 1);
-  };
-  try {
-    visit(JSON.parse(body.toString()), 0);
-  } catch {
-    /* an empty detail answer, or no JSON: no goods */
-  }
-  return goods;
-}
-
-/** An answer this process keeps, with the time it was fetched (by whichever process). */
-type Entry = { answer: ListAnswer; at: number };
-type Json = Record<string, unknown>;
-
-const TEXT_FIELDS = new Set([
-  'goods_name',
-  'goods_desc',
-  'mall_name',
-  'sales_tip',
-  'opt_name',
-  'goods_thumbnail_url',
-  'goods_image_url',
-]);
-const URL_FIELDS = new Set(['goods_thumbnail_url', 'goods_image_url']);
-const INT_FIELDS = new Set([
-  'min_group_price',
-  'min_normal_price',
-  'coupon_discount',
-  'coupon_total_quantity',
-  'coupon_remain_quantity',
-  'coupon_start_time',
-  'coupon_end_time',
-]);
-/** The fields the app reads, in the order our own answers give them. */
-const APP_FIELDS = [
-  'goods_name',
-  'goods_desc',
-  'goods_thumbnail_url',
-  'goods_image_url',
-  'min_group_price',
-  'min_normal_price',
-  'mall_name',
-  'has_coupon',
-  'coupon_discount',
-  'coupon_total_quantity',
-  'coupon_remain_quantity',
-  'coupon_start_time',
-  'coupon_end_time',
-  'sales_tip',
-  'goods_gallery_urls',
-  'opt_id',
-  'opt_name',
-];
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isPictureUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//.test(v);
-
-/** A whole number, or its decimal text (the router gives some categories as text). */
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
-  return undefined;
-}
-
-/**
- * One goods of the router as the app reads it: `goods_id` first, then each field the app knows
- * when the router gave it with the type the app expects; a field of another type is left out,
- * since one wrong type would make the app refuse the whole answer.
- */
-export function appGoods(goods: Json, goodsId: number): Json {
-  const out: Json = { goods_id: goodsId };
-  for (const name of APP_FIELDS) {
-    const value = goods[name];
-    if (value === undefined || value === null) continue;
-    if (TEXT_FIELDS.has(name)) {
-      if (typeof value !== 'string') continue;
-      if (URL_FIELDS.has(name) && !isPictureUrl(value)) continue;
-      out[name] = value;
-    } else if (INT_FIELDS.has(name)) {
-      if (typeof value === 'number' && Number.isSafeInteger(value)) out[name] = value;
-    } else if (name === 'has_coupon') {
-      if (typeof value === 'boolean') out[name] = value;
-    } else if (name === 'goods_gallery_urls') {
-      if (Array.isArray(value)) out[name] = value.filter(isPictureUrl);
-    } else if (name === 'opt_id') {
-      const id = wholeNumber(value);
-      if (id !== undefined) out[name] = id;
-    }
-  }
-  return out;
-}
-
-function member(answer: Json, name: string): Json {
-  const value = answer[name];
-  if (!isObject(value)) throw new UpstreamError('malformed', `the answer has no ${name}`);
-  return value;
-}
-
-function list(response: Json, name: string): Json[] {
-  const value = response[name];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new UpstreamError('malformed', `${name} is not a list`);
-  return value.filter(isObject);
-}
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
-/** A router failure with the shared store's answer under the same key, however old. */
-class FillFailure extends Error {
-  constructor(
-    readonly failure: UpstreamError,
-    readonly shared: SharedAnswer | undefined,
-  ) {
-    super(failure.message);
-  }
-}
-
-/** What a router call makes of its answer. */
-type Made = {
-  body: string | Buffer;
-  total: number;
-  listId?: string;
-  /** The goods' prices, when the maker has them at hand (else they are read from the body). */
-  prices?: PriceSeen[];
-};
-
 /**
  * The marketplace's affiliate router as a goods source. Goods are known to the router by a sign
  * text and to the app by a number that the store gives each sign. Answers are kept for a few
@@ -280,30 +119,28 @@ export class RelaySource implements GoodsSource {
   readonly client: RouterClient;
   /** The orders poll, when the options ask for one. */
   readonly orders: OrdersPoll | undefined;
-  private readonly cache: LRUCache<string, Entry>;
-  private readonly filling = new Map<string, Promise<Entry>>();
-  private readonly share: ClientShare;
-  /** The `list_id` of each search page this process holds, with its answer's time. */
-  private readonly lists = boundedCache<{ listId: string; at: number }>(
-    LIST_ID_BYTES,
-    ({ listId }) => stringBytes(listId) + 16,
-  );
-  private readonly clock: () => number;
+  private readonly answers: AnswerCache;
   private readonly log: SourceLog;
 
   constructor(
     private readonly options: RelayOptions,
     private readonly store: RelayStore,
   ) {
-    this.clock = options.clock ?? Date.now;
     const perCaller = options.callsPerCaller ?? CALLS_PER_CALLER;
     const share = options.addressShare ?? ADDRESS_SHARE;
-    this.share = new ClientShare(
-      perCaller,
-      perCaller * WAITING_PER_CALL,
-      share >= 1 ? undefined : (share * options.router.rate) / (options.processes ?? 1),
-    );
     this.log = options.log ?? (() => {});
+    this.answers = new AnswerCache({
+      store,
+      share: new ClientShare(
+        perCaller,
+        perCaller * WAITING_PER_CALL,
+        share >= 1 ? undefined : (share * options.router.rate) / (options.processes ?? 1),
+      ),
+      clock: options.clock ?? Date.now,
+      log: this.log,
+      stats: options.stats,
+      cacheBytes: options.cacheBytes,
+    });
     this.client = new RouterClient({
       ...options.router,
       turns:
@@ -323,9 +160,6 @@ export class RelaySource implements GoodsSource {
         options.router.onFailure?.(failure, type);
       },
     });
-    this.cache = boundedCache<Entry>(options.cacheBytes ?? CACHE_BYTES, ({ answer }) =>
-      typeof answer.body === 'string' ? stringBytes(answer.body) : answer.body.byteLength + 64,
-    );
     if (options.orders !== undefined && options.orders.everySeconds > 0) {
       this.orders = new OrdersPoll(this.client, store, { log: this.log, ...options.orders });
       if (options.orders.timer !== false) this.orders.start();
@@ -334,158 +168,6 @@ export class RelaySource implements GoodsSource {
 
   private get ownPid(): string {
     return this.options.pids[0];
-  }
-
-  /**
-   * The answer kept under `key` while it is younger than `fresh`: this process's, else the
-   * store's; else a new one from `make` (one at a time per key in this process), kept in both.
-   * When the router fails, the youngest kept one if under an hour old.
-   */
-  private async cached(
-    key: string,
-    fresh: number,
-    make: () => Promise<Made>,
-    caller: string | undefined,
-    list?: { query: string; page: number },
-  ): Promise<ListAnswer> {
-    const kept = this.cache.get(key);
-    const now = this.clock();
-    const answered = this.answered(key);
-    if (kept && now - kept.at < fresh) {
-      answered('cached');
-      return kept.answer;
-    }
-    let filling = this.filling.get(key);
-    // A caller that joins a fill under way is answered without a call of its own.
-    let joined = filling !== undefined;
-    if (filling === undefined) {
-      // The caller's own turn at the quota; one with all its turns taken gets a kept answer.
-      const turn = await this.share.take(caller);
-      if (turn === undefined) {
-        if (kept && now - kept.at < STALE_LIMIT) {
-          answered('stale');
-          return kept.answer;
-        }
-        throw new SourceError(
-          'too_many_requests',
-          'too many new pages asked from this address at once; try again shortly',
-        );
-      }
-      filling = this.filling.get(key);
-      joined = filling !== undefined;
-      if (filling !== undefined) turn();
-      else {
-        filling = this.fill(key, fresh, make, list).finally(() => {
-          turn();
-          this.filling.delete(key);
-        });
-        this.filling.set(key, filling);
-      }
-    }
-    try {
-      const entry = await filling;
-      if (joined) answered('cached');
-      return entry.answer;
-    } catch (error) {
-      if (!(error instanceof FillFailure)) throw error;
-      const shared = error.shared;
-      const youngest =
-        shared && (!kept || shared.fetchedAt > kept.at)
-          ? { answer: { body: shared.body, total: shared.total }, at: shared.fetchedAt }
-          : kept;
-      if (youngest && now - youngest.at < STALE_LIMIT) {
-        answered('stale');
-        this.log({ key, age_s: Math.round((now - youngest.at) / 1000) }, 'serving a kept answer');
-        return youngest.answer;
-      }
-      throw new SourceError('upstream_failed', 'the marketplace did not answer; try again');
-    }
-  }
-
-  private async fill(
-    key: string,
-    fresh: number,
-    make: () => Promise<Made>,
-    list: { query: string; page: number } | undefined,
-  ): Promise<Entry> {
-    let shared: SharedAnswer | undefined;
-    try {
-      shared = await this.store.getAnswer(key);
-    } catch (error) {
-      this.log({ key, reason: String(error) }, 'the shared answers could not be read');
-    }
-    if (shared && this.clock() - shared.fetchedAt < fresh) {
-      this.answered(key)('cached');
-      return this.keep(key, shared, list);
-    }
-    let made: Made;
-    try {
-      made = await make();
-    } catch (error) {
-      throw error instanceof UpstreamError ? new FillFailure(error, shared) : error;
-    }
-    this.answered(key)('fresh');
-    const answer: SharedAnswer = {
-      body: made.body,
-      total: made.total,
-      listId: made.listId ?? null,
-      fetchedAt: this.clock(),
-    };
-    let winner = answer;
-    try {
-      // Another process may have fetched the same page meanwhile: the first one kept counts
-      // for every process, so that all of them page on from one listing.
-      winner = await this.store.putAnswer({
-        key,
-        answer,
-        replaceBefore: answer.fetchedAt - fresh,
-        list,
-      });
-    } catch (error) {
-      this.log({ key, reason: String(error) }, 'the shared answers could not be written');
-    }
-    return this.keep(key, winner, list, winner === answer ? made.prices : undefined);
-  }
-
-  private keep(
-    key: string,
-    shared: SharedAnswer,
-    list: { query: string; page: number } | undefined,
-    prices?: PriceSeen[],
-  ): Entry {
-    const entry: Entry = {
-      answer: {
-        body: shared.body,
-        total: shared.total,
-        prices: prices ?? pricesOf(goodsOfAnswer(shared.body)),
-      },
-      at: shared.fetchedAt,
-    };
-    this.cache.set(key, entry);
-    if (list && shared.listId !== null) {
-      this.lists.set(`${list.query} ${list.page}`, { listId: shared.listId, at: shared.fetchedAt });
-    }
-    return entry;
-  }
-
-  /** Tells the console how an answer under `key` came about. */
-  private answered(key: string): (kind: AnswerKind) => void {
-    const method = METHOD_OF[key.slice(0, key.indexOf(' '))] ?? key;
-    return (kind) => this.options.stats?.answered(method, kind);
-  }
-
-  /** The `list_id` of the page before `page` of a query, from this process or the store. */
-  private async listIdBefore(query: string, page: number): Promise<string | undefined> {
-    const now = this.clock();
-    const local = this.lists.get(`${query} ${page - 1}`);
-    // While that page's answer is fresh, every process holds the same one.
-    if (local && now - local.at < SEARCH_FRESH) return local.listId;
-    try {
-      return await this.store.listId(query, page - 1, now - LIST_ID_MS);
-    } catch (error) {
-      this.log({ reason: String(error) }, 'the shared list ids could not be read');
-      return local?.listId;
-    }
   }
 
   /** The router's goods as the app's JSON texts, each with its number from the store, and their prices. */
@@ -519,10 +201,11 @@ export class RelaySource implements GoodsSource {
     const keyword = link ?? typed;
     const query = JSON.stringify([r.optId ?? null, keyword ?? null]);
     // Page n goes on from the listing page n-1 came from: its list_id is part of the key.
-    const after = r.page > 1 ? await this.listIdBefore(query, r.page) : undefined;
+    const after =
+      r.page > 1 ? await this.answers.listIdBefore(query, r.page, SEARCH_FRESH) : undefined;
     const key = `search ${query} ${r.page} ${after ?? ''}`;
     const listing = { query, page: r.page };
-    return this.cached(
+    return this.answers.answer(
       key,
       SEARCH_FRESH,
       async () => {
@@ -571,7 +254,7 @@ export class RelaySource implements GoodsSource {
   private async oneDetail(id: number, caller: string | undefined): Promise<ListAnswer> {
     const key = await this.store.goodsSign(id);
     if (key === undefined) return { body: '', total: 0 };
-    const answer = await this.cached(
+    const answer = await this.answers.answer(
       `detail ${id}`,
       DETAIL_FRESH,
       async () => {
@@ -603,7 +286,7 @@ export class RelaySource implements GoodsSource {
     }
     const signs = keys.map((k) => k!.sign);
     const key = `promotion ${JSON.stringify([r.pid, signs, r.short])}`;
-    const answer = await this.cached(
+    const answer = await this.answers.answer(
       key,
       PROMOTION_FRESH,
       async () => {
@@ -618,20 +301,7 @@ export class RelaySource implements GoodsSource {
           member(answer, 'goods_promotion_url_generate_response'),
           'goods_promotion_url_list',
         );
-        // An entry without one web address is no link: it is left out, and an answer of such
-        // entries alone is a failure, not a list to keep.
-        const links = given
-          .map((link) => {
-            const out: Record<string, string> = {};
-            for (const name of ['mobile_url', 'url', 'mobile_short_url', 'short_url']) {
-              if (isPictureUrl(link[name])) out[name] = link[name] as string;
-            }
-            return out;
-          })
-          .filter((link) => Object.keys(link).length > 0);
-        if (links.length === 0 && given.length > 0) {
-          throw new UpstreamError('malformed', 'the promotion links are no web addresses');
-        }
+        const links = promotionLinks(given);
         return {
           body: JSON.stringify({
             goods_promotion_url_generate_response: { goods_promotion_url_list: links },
@@ -674,7 +344,7 @@ export class RelaySource implements GoodsSource {
     limit: number,
     caller: string | undefined,
   ): Promise<ListAnswer> {
-    return this.cached(
+    return this.answers.answer(
       `top ${sortType} ${offset} ${limit}`,
       TOP_FRESH,
       async () => {
@@ -711,31 +381,6 @@ export class RelaySource implements GoodsSource {
   }
 }
 
-/**
- * Whether the router counts `pid` as registered for this client; when it does not, the link
- * where the operator registers it. Rejects with an UpstreamError when the router fails.
- */
-export async function pidRegistration(
-  client: RouterClient,
-  pid: string,
-  customParameters?: string,
-): Promise<{ registered: true } | { registered: false; link?: string }> {
-  const answer = await client.call('pdd.ddk.member.authority.query', {
-    pid,
-    custom_parameters: customParameters,
-  });
-  const bind = wholeNumber(member(answer, 'authority_query_response').bind);
-  if (bind === 1) return { registered: true };
-  const links = await client.call('pdd.ddk.rp.prom.url.generate', {
-    channel_type: 10,
-    p_id_list: [pid],
-    custom_parameters: customParameters,
-  });
-  const first = list(member(links, 'rp_promotion_url_generate_response'), 'url_list')[0];
-  const link = first && (text(first.mobile_url) ?? text(first.url));
-  return { registered: false, link };
-}
-
 /** The relay's options from the service's settings. */
 export function relayOptions(settings: RelaySettings, processes = 1): RelayOptions {
   return {
@@ -753,38 +398,4 @@ export function relayOptions(settings: RelaySettings, processes = 1): RelayOptio
     processes,
     orders: settings.orders,
   };
-}
-
-/** What the start-up check found of a pid: registered or not (with its link), or unknown. */
-export type PidState = { registered: boolean | null; link?: string; error?: string };
-
-/**
- * Asks the router once whether each configured pid is registered, and prints the registration
- * link of any that is not. The service keeps serving whatever the outcome.
- */
-export async function reportPidRegistration(
-  settings: RelaySettings,
-  print: (line: string) => void = console.log,
-  record: (pid: string, state: PidState) => Promise<void> = async () => {},
-): Promise<void> {
-  const client = new RouterClient({ ...relayOptions(settings).router, rate: 10 });
-  try {
-    for (const pid of settings.pids) {
-      try {
-        const status = await pidRegistration(client, pid, settings.customParameters);
-        await record(pid, status).catch(() => {});
-        if (status.registered) continue;
-        print(
-          `The promotion position ${pid} is not registered with the marketplace yet; its goods ` +
-            `links earn nothing until it is. Register it at: ${status.link ?? '(the router gave no link)'}`,
-        );
-      } catch (error) {
-        const fields = error instanceof UpstreamError ? error.fields : { reason: String(error) };
-        await record(pid, { registered: null, error: JSON.stringify(fields) }).catch(() => {});
-        print(`Could not check the registration of ${pid}: ${JSON.stringify(fields)}`);
-      }
-    }
-  } finally {
-    await client.close();
-  }
 }
