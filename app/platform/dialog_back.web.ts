@@ -1,6 +1,6 @@
-import type { Release } from './dialog_back';
+import type { DialogBack, Release } from './dialog_back.types';
 
-export type { Release } from './dialog_back';
+export type { Release } from './dialog_back.types';
 
 // The browser's back button while a dialog is open must close the dialog and nothing else: not
 // pop the page under it, nor leave the app. So each dialog, when it opens, gets an entry of the
@@ -75,14 +75,14 @@ let listening = false;
  * added, so this one comes first and can keep an event from the navigation). A call, not a
  * side effect of loading this module: the bundler drops an import that names nothing.
  */
-export function listenForBack(): void {
+function listenForBack(): void {
   if (listening) return;
   listening = true;
   window.addEventListener('popstate', onPopState);
   keepMarkOnReplace();
 }
 
-export function holdBack(onBack: () => void): Release {
+function holdBack(onBack: () => void): Release {
   const state: unknown = history.state;
   history.pushState({ ...(state as object | null), [MARK]: true }, '', location.href);
   const me: Held = { onBack, entry: true };
@@ -97,3 +97,5 @@ export function holdBack(onBack: () => void): Release {
     step(-entries.length, then);
   };
 }
+
+export const dialogBack: DialogBack = { holdBack, listenForBack };
