@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { DialogHost, showDialog } from './dialog_stack';
 import { open } from './platform/url_opener';
@@ -48,6 +48,8 @@ describe('DialogHost on iOS', () => {
     const second = await act(async () => offer('第二段复制来的商品标题文字'));
     await settle();
     expect(shown()).toEqual(['第一段复制来的商品标题文字', '第二段复制来的商品标题文字']);
+    // VoiceOver meets the topmost only.
+    expect(screen.getAllByRole('button', { name: '确定' })).toHaveLength(1);
 
     await act(async () => pressInDialog(dialogLayers()[1], '确定'));
     expect(second).toHaveBeenCalledTimes(1);
