@@ -30,7 +30,7 @@ const stateOf = (state: unknown): State =>
 export const currentState = (): State => stateOf(history.state);
 
 /** When the current entry was made: `-Infinity` for one made before the app stamped entries. */
-export function currentAge(): number {
+export function currentMadeAt(): number {
   const at = currentState()?.[AT];
   return typeof at === 'number' ? at : -Infinity;
 }
@@ -39,14 +39,17 @@ let lastStamp = -Infinity;
 let launchStamp = -Infinity;
 
 /** When the entry the run started on was made. */
-export const launchAge = (): number => launchStamp;
+export const launchMadeAt = (): number => launchStamp;
 
 function nextStamp(): number {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   return lastStamp;
 }
 
-/** Goes `delta` entries through the history; `then` runs once there, and the navigation never hears of it. */
+/**
+ * Goes `delta` entries through the history; `then` runs once there, and the navigation never
+ * hears of it.
+ */
 export function step(delta: number, then: () => void): void {
   ownSteps.push(then);
   history.go(delta);
@@ -67,7 +70,7 @@ export function keepOnReplace(key: string): void {
 }
 
 function onPopState(event: PopStateEvent): void {
-  lastStamp = Math.max(lastStamp, currentAge());
+  lastStamp = Math.max(lastStamp, currentMadeAt());
   const own = ownSteps.shift();
   if (own) {
     event.stopImmediatePropagation();
@@ -81,7 +84,7 @@ function onPopState(event: PopStateEvent): void {
 function withKept(data: unknown): unknown {
   const written = stateOf(data);
   const current = currentState();
-  if (written === null && data !== null) return data;
+  if (written === null && data != null) return data;
   const carried = [...kept].filter(
     (key) => current?.[key] !== undefined && !(key in (written ?? {})),
   );
@@ -94,7 +97,7 @@ function patchHistory(): void {
   const replace = history.replaceState.bind(history);
   history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
     const written = stateOf(data);
-    push(written === null && data !== null ? data : { ...written, [AT]: nextStamp() }, unused, url);
+    push(written === null && data != null ? data : { ...written, [AT]: nextStamp() }, unused, url);
   };
   history.replaceState = (data: unknown, unused: string, url?: string | URL | null) =>
     replace(withKept(data), unused, url);
@@ -111,8 +114,8 @@ export function listen(): void {
   listening = true;
   window.addEventListener('popstate', onPopState);
   patchHistory();
-  if (currentAge() === -Infinity)
+  if (currentMadeAt() === -Infinity)
     history.replaceState({ ...currentState(), [AT]: nextStamp() }, '');
-  launchStamp = currentAge();
+  launchStamp = currentMadeAt();
   lastStamp = Math.max(lastStamp, launchStamp);
 }

@@ -1,4 +1,4 @@
-import { currentAge, launchAge, onForeignPopState, step } from './browser_history.web';
+import { currentMadeAt, launchMadeAt, onForeignPopState, step } from './browser_history.web';
 import type { SplashLinks } from './splash_links.types';
 
 // The splash has one entry of the browser's history, the one the run starts on, and the shell
@@ -10,14 +10,14 @@ import type { SplashLinks } from './splash_links.types';
 
 /** Steps back until the entry the run started on (or one before it) is current. */
 function backToLaunch(then: () => void): void {
-  step(-1, () => (currentAge() > launchAge() ? backToLaunch(then) : then()));
+  step(-1, () => (currentMadeAt() > launchMadeAt() ? backToLaunch(then) : then()));
 }
 
 export const splashLinks: SplashLinks = {
   whileSplashShows(onLink) {
     let showing = true;
     const stop = onForeignPopState(() => {
-      if (!(currentAge() > launchAge())) return false;
+      if (!(currentMadeAt() > launchMadeAt())) return false;
       const path = location.pathname + location.search;
       backToLaunch(() => showing && onLink(path));
       return true;
