@@ -73,6 +73,10 @@ function paramsOf(route: Route): Address | undefined {
 
 const shell = (): PartialState<NavigationState> => ({ routes: [{ name: 'Shell' }] });
 
+/** The page an address's stack shows over the shell, if any. */
+const pageOver = (state: PartialState<NavigationState>): Address | undefined =>
+  state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;
+
 /**
  * The stack an address stands for: the shell, with the addressed page on top of it. A path that
  * names no page (an unknown one, a goods id that is not a whole number) stands for the shell.
@@ -82,6 +86,9 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
   const page = state && paramsOf(state.routes[state.routes.length - 1]);
   return page ? { index: 1, routes: [{ name: 'Shell' }, page] } : shell();
 }
+
+/** The page an address (a path and its query) opens over the shell, if any. */
+export const pageAt = (path: string): Address | undefined => pageOver(stateFromPath(path));
 
 /** The address of what the stack shows. */
 export function pathFromState(state: State): string {
@@ -110,7 +117,7 @@ export function launchState(
   state: PartialState<NavigationState>,
   underSplash = SHELL_UNDER_SPLASH,
 ): PartialState<NavigationState> {
-  const page = state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;
+  const page = pageOver(state);
   const splash = { name: 'Splash', params: page && { then: page } };
   return underSplash ? { index: 1, routes: [{ name: 'Shell' }, splash] } : { routes: [splash] };
 }
@@ -128,7 +135,7 @@ export function actionFromState(state: PartialState<NavigationState>) {
     const then = (splash.params as RootStackParamList['Splash'])?.then;
     return CommonActions.setParams({ then });
   }
-  const page = state.routes.length > 1 ? paramsOf(state.routes[1]) : undefined;
+  const page = pageOver(state);
   return page ? StackActions.push(page.name, page.params) : StackActions.popToTop();
 }
 

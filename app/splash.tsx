@@ -9,7 +9,8 @@ import { assetSize, type Size } from './platform/asset';
 import { FontWarmUp } from './platform/font_warmup';
 import { preloadPages, startShellRequests } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
-import type { Address, RootStackParamList } from './routes';
+import { splashLinks } from './platform/splash_links';
+import { type Address, pageAt, type RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
 import { Screen } from './widgets/screen';
 
@@ -73,6 +74,12 @@ export function SplashScreen({ navigation, route }: Props) {
   // The shell's code (which the browser build loads apart) and what it reads as it is created are
   // asked for as soon as the splash is on screen.
   useEffect(() => preloadPages(), []);
+  // A link the browser's history brings meanwhile is handed to the splash, which keeps the one
+  // entry it has for the shell.
+  useEffect(
+    () => splashLinks.whileSplashShows((path) => navigation.setParams({ then: pageAt(path) })),
+    [navigation],
+  );
   // Started as the splash goes on screen, not after its first paint.
   useLayoutEffect(() => {
     // One shot. Handing over takes the splash off the stack, so "back" from the shell leaves the

@@ -9,6 +9,7 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ignoreFailure } from './backend';
+import { DialogHost, dialogsOpen, showDialog } from './dialog_stack';
 import { startAhead } from './head_start';
 import { Home } from './home';
 import { fetchFirstFeedPage } from './home_goods';
@@ -16,7 +17,6 @@ import { setOpts } from './home_opts';
 import { fetchHint } from './home_search';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
-import { DialogHost, showDialog } from './platform/dialog';
 import { Moment } from './moment';
 import { landmark } from './platform/landmark';
 import { ready } from './platform/prefs';
@@ -72,7 +72,7 @@ function useClipboardSearch(): void {
   // does meanwhile.
   useEffectOnShow(() => {
     ignoreFailure(searchClipBoard(latest.current));
-    return onReturnToApp(() => ignoreFailure(searchClipBoard(latest.current)));
+    return onReturnToApp(() => ignoreFailure(searchClipBoard(latest.current)), dialogsOpen);
   }, []);
 }
 

@@ -6,6 +6,7 @@ import {
   expect,
   leaveAndComeBack,
   openShell,
+  pastSplash,
   picturesShown,
   rows,
   rowsOnScreen,
@@ -52,6 +53,29 @@ async function someGoods(page: Page): Promise<GoodsJson> {
   });
   const json = (await response.json()) as { goods_search_response: { goods_list: GoodsJson[] } };
   return json.goods_search_response.goods_list[0];
+}
+
+/** A page outside the app, the one the shopper came from. */
+const OUTSIDE = 'data:text/html,outside';
+
+/** Back to the page before the app: the app is left. */
+const expectLeft = (page: Page) => expect.poll(() => page.url()).toBe(OUTSIDE);
+
+/** The page's clock stands still from now on, so that the next splash stays until `endSplash`. */
+async function holdSplashes(page: Page) {
+  if (!held.has(page)) {
+    held.add(page);
+    await page.clock.install();
+  }
+  await page.clock.pauseAt(Date.now() + 60_000 * ++pauses);
+}
+const held = new WeakSet<Page>();
+let pauses = 0;
+
+/** The splash's 2 seconds run out; the clock then follows real time again. */
+async function endSplash(page: Page) {
+  await page.clock.fastForward(2000);
+  await page.clock.resume();
 }
 
 test('back and forward through the overlay and a goods opened from its results', async ({
@@ -284,10 +308,12 @@ test('a goods address opened in a new tab starts on the splash, then shows the g
   await tab.close();
 });
 
-test('an address pushed while the splash shows opens over the shell once the splash is done', async ({
+test('an address pushed while the splash shows opens over the shell once the splash is done, the shell keeping one entry', async ({
   page,
 }) => {
   const goods = await someGoods(page);
+  await holdSplashes(page);
+  await page.goto(OUTSIDE);
   await page.goto('/');
   await expect(page.getByText(SLOGAN)).toBeVisible();
   // As a link inside the page would: a new entry of the browser's history, then its event.
@@ -295,14 +321,46 @@ test('an address pushed while the splash shows opens over the shell once the spl
     history.pushState({}, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
   }, `/g/${goods.goods_id}`);
+  await endSplash(page);
   await expect(detail(page).getByText(goods.goods_name, { exact: true })).toBeVisible({
     timeout: 10_000,
   });
   await expect(page.getByText(SLOGAN)).toHaveCount(0);
   expect(path(page)).toBe(`/g/${goods.goods_id}`);
+  // Back reaches the shell, and back again leaves the app: the shell has one entry.
   await back(page);
   await expectShell(page);
   await expect(page.getByText(SLOGAN)).toHaveCount(0);
+  await back(page);
+  await expectLeft(page);
+});
+
+test('forward while the splash shows after a reload opens that page over the shell, the shell keeping one entry', async ({
+  page,
+}) => {
+  await holdSplashes(page);
+  await page.goto(OUTSIDE);
+  await page.goto('/');
+  await endSplash(page);
+  await rows(page).first().click();
+  await expect(detail(page)).toBeVisible();
+  const opened = path(page);
+  await back(page);
+  await expectShell(page);
+
+  await holdSplashes(page);
+  await page.reload();
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await forward(page);
+  await expect.poll(() => path(page)).toBe(opened);
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await endSplash(page);
+  await expect(detail(page)).toBeVisible({ timeout: 10_000 });
+  expect(path(page)).toBe(opened);
+  await back(page);
+  await expectShell(page);
+  await back(page);
+  await expectLeft(page);
 });
 
 test('a reload starts on the splash: at a results address it shows them over the shell, with the overlay open the shell', async ({
@@ -356,4 +414,21 @@ test('an address that names no page shows the shell alone, at the shell’s addr
       expect(await backend.requests(DETAIL)).toHaveLength(before);
     });
   }
+});
+
+test('after a reload with the clipboard dialog open, the first back leaves the app', async ({
+  page,
+}) => {
+  await page.goto(OUTSIDE);
+  await openShell(page);
+  await allowClipboard(page);
+  await copy(page, '一段从别处复制来的商品标题');
+  await leaveAndComeBack(page);
+  await expect(dialog(page)).toBeVisible();
+  // The dialog's entry is the current one as the page loads again; its dialog is gone.
+  await page.reload();
+  await pastSplash(page);
+  await expect(dialog(page)).toHaveCount(0);
+  await back(page);
+  await expectLeft(page);
 });

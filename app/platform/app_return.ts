@@ -1,10 +1,11 @@
 import { AppState } from 'react-native';
 
 /**
- * Calls `onReturn` each time the app comes back to the foreground ("active"). Returns what
+ * Calls `onReturn` each time the app comes back to the foreground ("active"). `modalOpen` tells
+ * whether one of the app's modals is open, which only Android's twin needs. Returns what
  * unsubscribes it.
  */
-export function onReturnToApp(onReturn: () => void): () => void {
+export function onReturnToApp(onReturn: () => void, _modalOpen: () => boolean): () => void {
   const subscription = AppState.addEventListener('change', (state) => {
     if (state === 'active') onReturn();
   });

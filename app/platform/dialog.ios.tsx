@@ -1,9 +1,7 @@
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
-import { type DialogLook, DialogLayers } from './dialog_stack';
-
-export type { DialogButton, DialogOptions } from './dialog_stack';
-export { showDialog } from './dialog_stack';
+import type { DialogLook, DialogModalsProps, DialogPlatform } from './dialog.types';
+import { useOtherScreenPresented } from './presented_screens';
 
 // iOS's alert look, drawn by the app: the system alert has no tap outside to close it, which the
 // clipboard offer needs. A narrow rounded card, centred texts, and the buttons side by side
@@ -39,7 +37,36 @@ const IOS: DialogLook = StyleSheet.create({
   divider: { width: HAIRLINE, backgroundColor: SEPARATOR },
 });
 
-/** Where the dialogs are drawn: mounted once, by the tab shell. */
-export function DialogHost() {
-  return <DialogLayers look={IOS} />;
+/** What VoiceOver skips: a dialog that a later one lies over. */
+const COVERED = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+/**
+ * iOS presents one screen at a time from the app's window: a second modal presented while one
+ * is up never shows, and neither does one presented while another screen (the in-app browser)
+ * lies over the app. So all open dialogs are drawn in one modal, each over the one before, and
+ * that modal is presented only while no other screen is up: a dialog that opens meanwhile waits,
+ * text and all, and shows as the shopper comes back from that screen.
+ */
+function OnePresentedModal({ dialogs }: DialogModalsProps) {
+  const otherScreen = useOtherScreenPresented();
+  const top = dialogs.at(-1);
+  return (
+    <Modal
+      visible={top !== undefined && !otherScreen}
+      transparent
+      animationType="none"
+      onRequestClose={top?.cancel}
+    >
+      {dialogs.map((d) => (
+        <View key={d.id} style={StyleSheet.absoluteFill} {...(d !== top && COVERED)}>
+          {d.layer}
+        </View>
+      ))}
+    </Modal>
+  );
 }
+
+export const dialogPlatform: DialogPlatform = { look: IOS, Modals: OnePresentedModal };

@@ -1,19 +1,14 @@
 import { color } from '../theme';
-import { DialogLayers } from './dialog_stack';
-
-export type { DialogButton, DialogOptions } from './dialog_stack';
-export { showDialog } from './dialog_stack';
+import type { DialogPlatform } from './dialog.types';
+import { MATERIAL } from './material_dialog';
+import { modalPerDialog } from './modal_per_dialog';
 
 // The ordinary look, Material's, on Android: a later dialog over an earlier one (the system alert
-// would dismiss the one already shown), with Android's scrim over the whole window, status and
-// navigation bars too.
+// would dismiss the one already shown), each a window of its own, with Android's scrim over the
+// whole window, status and navigation bars too.
 
-const placement = {
+export const dialogPlatform: DialogPlatform = {
+  look: MATERIAL,
   column: { backgroundColor: color.scrim },
-  modal: { statusBarTranslucent: true, navigationBarTranslucent: true },
+  Modals: modalPerDialog({ statusBarTranslucent: true, navigationBarTranslucent: true }),
 };
-
-/** Where the dialogs are drawn: mounted once, by the tab shell. */
-export function DialogHost() {
-  return <DialogLayers placement={placement} />;
-}

@@ -1,6 +1,13 @@
-import type { Release } from './dialog_back';
+import {
+  currentState,
+  keepOnReplace,
+  listen,
+  onForeignPopState,
+  step,
+} from './browser_history.web';
+import type { DialogBack, Release } from './dialog_back.types';
 
-export type { Release } from './dialog_back';
+export type { Release } from './dialog_back.types';
 
 // The browser's back button while a dialog is open must close the dialog and nothing else: not
 // pop the page under it, nor leave the app. So each dialog, when it opens, gets an entry of the
@@ -11,6 +18,10 @@ export type { Release } from './dialog_back';
 // button opens a page goes back over every dialog's entry first, so that the page gets its entry
 // right after the page under the dialogs. The dialogs still open then have no entry: a "back"
 // from the new page closes the topmost of them and steps forward to that page again.
+//
+// A dialog's entry is marked with its place among the dialogs' entries above the page's own
+// (1 the lowest), so that a run that starts on one (a reload with a dialog open, whose dialogs are
+// gone) can step down over them all to the page's entry.
 
 const MARK = 'tavloDialog';
 
@@ -18,73 +29,53 @@ type Held = { onBack: () => void; entry: boolean };
 
 /** The open dialogs, oldest first. */
 const held: Held[] = [];
-/** What to run after each step through the history the app itself made, oldest first. */
-const ownSteps: (() => void)[] = [];
 
-function step(delta: number, then: () => void): void {
-  ownSteps.push(then);
-  history.go(delta);
+/** How many dialogs' entries lie from the current entry down to the page's: 0 on the page's. */
+function dialogEntriesHere(): number {
+  const mark = currentState()?.[MARK];
+  if (mark === true) return 1;
+  return typeof mark === 'number' && mark > 0 ? mark : 0;
 }
 
-const marked = (state: unknown) => (state as Record<string, unknown> | null)?.[MARK] === true;
-
-function onPopState(event: PopStateEvent): void {
-  const own = ownSteps.shift();
-  if (own) {
-    event.stopImmediatePropagation();
-    own();
-    return;
-  }
+function onPopState(): boolean {
   const top = held.pop();
   if (top) {
     // "Back" while a dialog is open: the topmost one closes, like 取消. Left without an entry of
     // its own, it has cost the page above its own page an entry: step forward to that page again.
-    event.stopImmediatePropagation();
     if (top.entry) top.onBack();
     else step(1, top.onBack);
-    return;
+    return true;
   }
-  if (marked(history.state)) {
-    // Forward onto the entry of a dialog that "back" closed: step off it again.
-    event.stopImmediatePropagation();
-    step(-1, () => {});
+  const stale = dialogEntriesHere();
+  if (stale > 0) {
+    // Forward onto the entry of a dialog that has closed: step off it again.
+    step(-stale, () => {});
+    return true;
   }
-}
-
-/**
- * The navigation writes its state into the current entry again whenever its own state changes
- * (a page's opening transition ends, say), which would wipe a dialog entry's mark.
- */
-function keepMarkOnReplace(): void {
-  const replace = history.replaceState.bind(history);
-  history.replaceState = (data: unknown, unused: string, url?: string | URL | null) =>
-    replace(
-      marked(history.state) && typeof data === 'object' && data !== null
-        ? { ...data, [MARK]: true }
-        : data,
-      unused,
-      url,
-    );
+  return false;
 }
 
 let listening = false;
 
 /**
  * Registers the listener: called as the app's first bundle loads, before the navigation
- * container mounts and registers its own (listeners of `window` run in the order they were
- * added, so this one comes first and can keep an event from the navigation). A call, not a
- * side effect of loading this module: the bundler drops an import that names nothing.
+ * container mounts and registers its own. A run that starts on a dialog's entry steps down to
+ * the page's: the dialogs of the run before are gone, and a "back" there would do nothing. A
+ * call, not a side effect of loading this module: the bundler drops an import that names
+ * nothing.
  */
-export function listenForBack(): void {
+function listenForBack(): void {
   if (listening) return;
   listening = true;
-  window.addEventListener('popstate', onPopState);
-  keepMarkOnReplace();
+  listen();
+  keepOnReplace(MARK);
+  onForeignPopState(onPopState);
+  const stale = dialogEntriesHere();
+  if (stale > 0) step(-stale, () => {});
 }
 
-export function holdBack(onBack: () => void): Release {
-  const state: unknown = history.state;
-  history.pushState({ ...(state as object | null), [MARK]: true }, '', location.href);
+function holdBack(onBack: () => void): Release {
+  history.pushState({ ...currentState(), [MARK]: dialogEntriesHere() + 1 }, '', location.href);
   const me: Held = { onBack, entry: true };
   held.push(me);
   return (then, navigates) => {
@@ -97,3 +88,5 @@ export function holdBack(onBack: () => void): Release {
     step(-entries.length, then);
   };
 }
+
+export const dialogBack: DialogBack = { holdBack, listenForBack };

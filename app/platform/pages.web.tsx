@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { listenForBack } from './dialog_back';
+import { dialogBack } from './dialog_back';
 
 // The browser build's first bundle holds the root and the splash only; the code of every other
 // page comes in one more bundle, which the splash starts loading as soon as it shows. By the time
@@ -9,7 +9,7 @@ import { listenForBack } from './dialog_back';
 
 // Registered as the first bundle loads: the dialogs' history listener must come before the
 // navigation container's, which their "back" depends on.
-listenForBack();
+dialogBack.listenForBack();
 
 type Pages = typeof import('./app_pages');
 

@@ -1,8 +1,10 @@
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-// iOS: a web address is shown in the system's in-app browser view; any other address (an app's
-// own scheme) is handed to the system.
+import { whilePresented } from './presented_screens';
+
+// iOS: a web address is shown in the system's in-app browser view, presented over the app until
+// the shopper closes it; any other address (an app's own scheme) is handed to the system.
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -12,7 +14,7 @@ export function canOpen(url: string): Promise<boolean> {
 
 export async function open(url: string): Promise<void> {
   if (WEB_ADDRESS.test(url)) {
-    await openBrowserAsync(url);
+    await whilePresented(() => openBrowserAsync(url));
   } else {
     await Linking.openURL(url);
   }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { DialogHost } from '../platform/dialog';
+import { DialogHost } from '../dialog_stack';
 
 // The app's own dialogs as a screen test meets them. A modal is a window of its own over every
 // page; the test tree has it inside the shell, which a pushed page hides from the default queries.
