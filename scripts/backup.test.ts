@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { MIGRATIONS } from '../server/store/migrations';
 import { tempDbFile } from '../server/testing/server';
 import { type Service, startService, stopService } from '../server/testing/service';
 
@@ -93,6 +94,8 @@ describe('npm run backup', () => {
       try {
         assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
         assert.equal(file.pragma('journal_mode', { simple: true }), 'delete');
+        // The tables' version goes with it, so the service opens it as it is.
+        assert.equal(file.pragma('user_version', { simple: true }), MIGRATIONS.length);
         const kept = new Set(
           (file.prepare('SELECT uuid FROM devices').all() as { uuid: string }[]).map((r) => r.uuid),
         );
