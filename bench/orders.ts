@@ -15,6 +15,7 @@ import {
   ORDERS_PLAN_DEFAULTS,
   ordersCallsPerDay,
   type OrdersPlan,
+  rereadEveryWithin,
   shareOfRate,
 } from '../server/sources/relay/orders_schedule';
 import { RouterClient } from '../server/sources/relay/router';
@@ -142,6 +143,10 @@ function printRereadCost(): void {
       `  ${n(ordersPerDay)} orders a day: poll ${n(calls.poll)} (${share(calls.poll)}), ` +
         `re-read ${n(calls.reread)} (${share(calls.reread)}), daily ${n(calls.deep)} ` +
         `(${share(calls.deep)}): ${n(calls.total)} calls, ${share(calls.total)} of the rate`,
+    );
+    const every = rereadEveryWithin({ ...plan, ordersPerDay }, perDay / 2);
+    console.log(
+      `    within half the rate, the re-read can run every ${every === undefined ? '(none fits)' : `${every / 3600} h`}`,
     );
   }
 }

@@ -5,6 +5,7 @@ import {
   ORDERS_PLAN_DEFAULTS,
   ordersCallsPerDay,
   ordersInSpan,
+  rereadEveryWithin,
   shareOfRate,
   spanCalls,
   windowCalls,
@@ -54,5 +55,14 @@ describe('the calls a day the orders take', () => {
     const none = ordersCallsPerDay({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay: 1000, rereadHours: 0 });
     assert.equal(none.reread, 0);
     assert.equal(none.total, 864 + 1230);
+  });
+
+  it('finds the shortest re-read period that keeps the orders within a share of the rate', () => {
+    const half = 0.5 * 10 * 24 * 3600;
+    const plan = (ordersPerDay: number) => ({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay });
+    assert.equal(rereadEveryWithin(plan(1000), half), 3600);
+    // 100,000 a day: poll and daily re-read take 150,558; eight re-reads of 30,003 fit beside.
+    assert.equal(rereadEveryWithin(plan(100_000), half), 3 * 3600);
+    assert.equal(rereadEveryWithin(plan(100_000), 150_000), undefined);
   });
 });

@@ -104,3 +104,15 @@ export function ordersCallsPerDay(plan: OrdersPlan): OrdersCalls {
 export function shareOfRate(calls: number, rate: number): number {
   return calls / (rate * DAY);
 }
+
+/**
+ * The shortest period between rolling re-reads, in whole hours (at most the span re-read),
+ * that keeps `plan` within `calls` a day; undefined when even the longest does not.
+ */
+export function rereadEveryWithin(plan: OrdersPlan, calls: number): number | undefined {
+  for (let hours = 1; hours <= Math.max(1, plan.rereadHours); hours++) {
+    const every = hours * 3600;
+    if (ordersCallsPerDay({ ...plan, rereadEverySeconds: every }).total <= calls) return every;
+  }
+  return undefined;
+}
