@@ -66,7 +66,8 @@ describe('the fake router', () => {
 
   it('lists a late order only from its time, under its earlier update time', async () => {
     const t = machineNow();
-    const [late] = router.orders.add(1, 1 / 24, t - 1800, FAKE_PID, '{"uid":"a"}');
+    const [late] = router.orders.add(1, 1 / 24, t, FAKE_PID, '{"uid":"a"}');
+    late.order_modify_at = t - 1800;
     const modified = late.order_modify_at;
     router.orders.listFrom(late, router.now() + 120);
     // A poll now, over the window the order was updated in, does not see it...
