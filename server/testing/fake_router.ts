@@ -2,9 +2,11 @@
 // relay:demo`: a real HTTP server on loopback that checks each call the way the router does
 // (client id, signature, timestamp, the caller's address, the parameters' rules) and serves the
 // demo catalogue's goods under sign texts, in the router's answer shapes, and orders that change
-// over time. It can also play the router's failures. What the real router documents it refuses,
-// the fake refuses too, or answers as the real one would (a page asked without the `list_id` of
-// its listing starts a new listing, so goods repeat).
+// over time (see fake_orders.ts), on a clock of its own that may differ from this machine's
+// (`pdd.time.get` answers it). It can also play the router's failures, and time-outs on big
+// order pages. What the real router documents it refuses, the fake refuses too, or answers as
+// the real one would (a page asked without the `list_id` of its listing starts a new listing,
+// so goods repeat).
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -13,7 +15,7 @@ import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
 import { landingPage, missingPage } from '../sources/demo/landing';
 import { pictureSvg } from '../sources/demo/pictures';
 import { signParams } from '../sources/relay/sign';
-import { FakeOrders } from './fake_orders';
+import { type FakeLink, FakeOrders } from './fake_orders';
 
 export const FAKE_CLIENT_ID = 'tavlo-fake-client';
 export const FAKE_SECRET = 'tavlo-fake-secret';
@@ -32,7 +34,17 @@ export type FakeRouterOptions = {
   allowedAddresses?: string[];
   /** Methods this client has no permission for. */
   deniedMethods?: string[];
+  /** Seconds the router's clock is ahead of this machine's (behind when negative). */
+  skewSeconds?: number;
+  /** Order pages bigger than this time out (see `BigPages`). */
+  bigPages?: BigPages;
 };
+
+/**
+ * How the router meets an order page of more than `above` orders: it answers after `delayMs`
+ * (the caller's time limit decides), or at once with its system error.
+ */
+export type BigPages = { above: number; answer: 'slow' | 'error'; delayMs?: number };
 
 /** A failure the fake plays for the next `times` calls (of `method`, when given). */
 export type Play = {
@@ -102,6 +114,35 @@ function checkCustomParameters(text: string): void {
   if (!('uid' in parsed)) invalid('custom_parameters 缺少 uid');
 }
 
+const ORDERS_METHOD = 'pdd.ddk.order.list.increment.get';
+
+/** The `uid` of custom parameters the router took, as text. */
+function uidOf(customParameters: string | null): string | null {
+  if (customParameters === null) return null;
+  const uid = (JSON.parse(customParameters) as Record<string, unknown>).uid;
+  return typeof uid === 'string' ? uid : JSON.stringify(uid);
+}
+
+/** The platform's time as `pdd.time.get` gives it: Beijing time, `YYYY-MM-DD HH:mm:ss`. */
+export function platformTime(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Waits `ms`; false when the caller has gone meanwhile. */
+function answeredAfter(response: http.ServerResponse, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const gone = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      response.off('close', gone);
+      resolve(true);
+    }, ms);
+    response.once('close', gone);
+  });
+}
+
 /** The sign text of a demo goods: about 40 characters, as opaque as the real ones. */
 export function fakeSign(goodsId: number): string {
   const digest = createHash('sha256').update(`goods ${goodsId}`).digest('base64url');
@@ -127,20 +168,27 @@ export class FakeRouter {
   private readonly sockets = new Set<Socket>();
   private readonly clientId: string;
   private readonly secret: string;
-  private readonly now: () => number;
+  private readonly machineNow: () => number;
   readonly registeredPids: Set<string>;
   private readonly allowedAddresses: Set<string> | undefined;
   readonly deniedMethods: Set<string>;
+  /** Seconds the router's clock is ahead of this machine's; tests may change it. */
+  skewSeconds: number;
+  bigPages: BigPages | undefined;
+  /** Every promotion link handed out, by its address: one per goods, pid and parameters. */
+  readonly links = new Map<string, FakeLink>();
   private server!: http.Server;
   origin = '';
 
   constructor(options: FakeRouterOptions = {}) {
     this.clientId = options.clientId ?? FAKE_CLIENT_ID;
     this.secret = options.secret ?? FAKE_SECRET;
-    this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.machineNow = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.registeredPids = new Set(options.registeredPids ?? [FAKE_PID]);
     this.allowedAddresses = options.allowedAddresses && new Set(options.allowedAddresses);
     this.deniedMethods = new Set(options.deniedMethods ?? []);
+    this.skewSeconds = options.skewSeconds ?? 0;
+    this.bigPages = options.bigPages;
     this.catalogue = new Catalogue({ perCategory: options.perCategory ?? 60 });
     for (const goods of this.catalogue.goods) this.bySign.set(fakeSign(goods.goods_id), goods);
     this.orders = new FakeOrders(this.catalogue.goods, fakeSign);
@@ -149,6 +197,16 @@ export class FakeRouter {
   /** The router's address, to set as PDD_ROUTER_URL. */
   get url(): string {
     return `${this.origin}/api/router`;
+  }
+
+  /** The router's clock, in Unix seconds: what `pdd.time.get` answers. */
+  now(): number {
+    return this.machineNow() + this.skewSeconds;
+  }
+
+  /** The link handed out under `url`. */
+  linkOf(url: string): FakeLink | undefined {
+    return this.links.get(url);
   }
 
   async listen(port = 0): Promise<this> {
@@ -279,7 +337,15 @@ export class FakeRouter {
       }
       const failure = play && PLAYED_FAILURES[play.kind];
       if (failure) throw new RouterFailure(...failure);
-      send(this.answer(type, params));
+      const answer = this.answer(type, params);
+      const big = this.bigPages;
+      if (type === ORDERS_METHOD && big && Number(params.page_size ?? 100) > big.above) {
+        // The router gives up on a big page of orders, or takes its time over it.
+        if (big.answer === 'error')
+          throw new RouterFailure(50000, '系统错误', 'timeout', '服务超时');
+        if (!(await answeredAfter(response, big.delayMs ?? 30_000))) return;
+      }
+      send(answer);
     } catch (thrown) {
       // Anything else wrong with a call (a list that is not JSON) is the router's system error.
       const error =
@@ -344,8 +410,10 @@ export class FakeRouter {
         const url = `${this.origin}/register?p_id=${encodeURIComponent(pid ?? '')}`;
         return { rp_promotion_url_generate_response: { url_list: [{ url, mobile_url: url }] } };
       }
-      case 'pdd.ddk.order.list.increment.get':
+      case ORDERS_METHOD:
         return this.ordersPage(p);
+      case 'pdd.time.get':
+        return { time_get_response: { time: platformTime(this.now()) } };
       default:
         throw new RouterFailure(10002, `unknown method ${type}`);
     }
@@ -430,7 +498,7 @@ export class FakeRouter {
     if (start < this.now() - 90 * 24 * 3600) invalid('只能查询最近90天内的订单');
     if (!(page >= 1 && page <= 10_000)) invalid('page 范围为 1 到 10000');
     if (!(pageSize >= 10 && pageSize <= 100)) invalid('page_size 范围为 10 到 100');
-    const found = this.orders.page({ start, end, page, pageSize });
+    const found = this.orders.page({ start, end, page, pageSize, now: this.now() });
     return {
       order_list_get_response: {
         order_list: found.orders,
@@ -447,7 +515,22 @@ export class FakeRouter {
     const list = signs.map((sign) => {
       if (!this.bySign.has(sign))
         throw new RouterFailure(50001, '业务服务错误', '50002', '商品不存在');
-      const url = `${this.origin}/goods/${sign}?p_id=${encodeURIComponent(p.p_id)}`;
+      const custom = p.custom_parameters ?? null;
+      // A link of its own for each set of custom parameters, as the router makes.
+      const tag =
+        custom === null
+          ? ''
+          : `&cp=${createHash('sha256').update(custom).digest('hex').slice(0, 12)}`;
+      const url = `${this.origin}/goods/${sign}?p_id=${encodeURIComponent(p.p_id)}${tag}`;
+      if (!this.links.has(url)) {
+        this.links.set(url, {
+          url,
+          goods_sign: sign,
+          p_id: p.p_id,
+          custom_parameters: custom,
+          uid: uidOf(custom),
+        });
+      }
       const links: Json = { url, mobile_url: url };
       if (p.generate_short_url === 'true')
         Object.assign(links, { short_url: url, mobile_short_url: url });
