@@ -31,26 +31,71 @@ export function addressesToOpen(host: string, port: number): string[] {
   return [`http://localhost:${port}`, ...lan];
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** The banner's lines about the operator's console, when it is on. */
+export function consoleLines(settings: Settings, port: number): string[] {
+  if (!settings.console) return [];
+  const publicUrl = settings.http.publicUrl;
+  const [local] = addressesToOpen(settings.host, port);
+  const lines = [`  the operator's console is at ${publicUrl ?? local}/console`];
+  if (!isLoopback(settings.host) && !publicUrl?.startsWith('https:')) {
+    lines.push(
+      '  warning: the console is served over plain http beyond this machine, so its password and pages cross the network readable; serve it behind https (TAVLO_PUBLIC_URL=https://…) or set HOST=127.0.0.1',
+    );
+  }
+  return lines;
+}
+
 function announce(settings: Settings, port: number): void {
   const [local, ...lan] = addressesToOpen(settings.host, port);
   console.log(`\nTavlo is running. Open ${local}`);
   for (const address of lan) console.log(`  also reachable in the local network at ${address}`);
+  for (const line of consoleLines(settings, port)) console.log(line);
   if (settings.testHooks) console.log('  test hooks are on (/__test)');
   if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
 }
 
-/** Says, in one line, that the port is taken and how to choose another; undefined when free. */
-export function portTaken(port: number, host: string): Promise<string | undefined> {
+/** Whether `port` can be listened on at `host` now: true, false when taken, or the error. */
+function portFree(port: number, host: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE') return reject(error);
-      resolve(
-        `Port ${port} is in use by another program. Choose another port: PORT=${port === 65535 ? port - 1 : port + 1} npm start`,
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolve(false) : reject(error),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Ports tried after a taken one before the hint gives up naming one. */
+const PORTS_TRIED = 20;
+
+/**
+ * Says, in one line, that the port is taken and names one that is free (the next ones up, then
+ * down, are tried); undefined when the port is free. A host that cannot be listened on at all
+ * (not an address of this machine, a name that does not resolve) is an error naming HOST.
+ */
+export async function portTaken(port: number, host: string): Promise<string | undefined> {
+  const free = (candidate: number) =>
+    portFree(candidate, host).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        `HOST=${host} cannot be listened on (${error.code ?? error.message}): give an address of this machine, such as 0.0.0.0 or 127.0.0.1`,
       );
     });
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
-  });
+  if (await free(port)) return undefined;
+  const candidates = [];
+  for (let step = 1; step <= PORTS_TRIED; step++) {
+    if (port + step <= 65535) candidates.push(port + step);
+    else if (port - step >= 1024) candidates.push(port - step);
+  }
+  for (const candidate of candidates) {
+    if (await free(candidate)) {
+      return `Port ${port} is in use by another program. Choose another port: PORT=${candidate} npm start`;
+    }
+  }
+  return `Port ${port} is in use by another program, and so are the ${PORTS_TRIED} next ones. Choose another port: PORT=<port> npm start`;
 }
 
 /** One process answering requests. */
