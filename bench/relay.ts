@@ -55,7 +55,16 @@ const CATEGORIES = CATEGORY_ORDER.filter((c) => c.opt_id !== FEATURED.opt_id).ma
 );
 
 type Request = { method: string; path: string; headers: Record<string, string>; body: string };
-type Run = { name: string; p50: number; p99: number; rps: number; total: number; bad: number };
+type Run = {
+  name: string;
+  p50: number;
+  p99: number;
+  rps: number;
+  total: number;
+  bad: number;
+  /** What the failed answers were, by status. */
+  failures?: string;
+};
 /** One search: a page of a category or of a keyword. */
 type Query = { opt_id?: string; keyword?: string; page: number };
 
@@ -90,11 +99,17 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-/** One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. */
+/**
+ * One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. The rate is
+ * the requests over the time to the last answer: autocannon itself sees that a run of `amount`
+ * requests is over only at its next one-second sample, which would round the run's time up to
+ * whole seconds. Failed answers are kept by status, so that the printout says what they were.
+ */
 async function load(name: string, url: string, requests: Request[], once = false): Promise<Run> {
   let next = 0;
   const started = performance.now();
-  const result = await autocannon({
+  let last = started;
+  const run = autocannon({
     url,
     connections: CONNECTIONS,
     ...(once
@@ -104,13 +119,23 @@ async function load(name: string, url: string, requests: Request[], once = false
         }
       : { duration: SECONDS, requests }),
   } as Parameters<typeof autocannon>[0]);
+  (run as unknown as NodeJS.EventEmitter).on('response', () => (last = performance.now()));
+  const result = await run;
+  const statuses = Object.entries(
+    (result as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {},
+  )
+    .filter(([status]) => status !== '200')
+    .map(([status, { count }]) => `${count} × ${status}`);
+  if (result.errors > 0) statuses.push(`${result.errors} errors`);
+  if (result.timeouts > 0) statuses.push(`${result.timeouts} timeouts`);
   return {
     name,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    rps: result.requests.total / ((performance.now() - started) / 1000),
+    rps: result.requests.total / ((last - started) / 1000),
     total: result.requests.total,
     bad: result.errors + result.timeouts + result.non2xx,
+    failures: statuses.join(', '),
   };
 }
 
@@ -217,7 +242,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 function line(r: Run): string {
   return (
     `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
-    `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}`
+    `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}` +
+    (r.failures ? `  (${r.failures})` : '')
   );
 }
 
@@ -252,6 +278,9 @@ function print(rounds: Run[][], workers: string): void {
   console.log(
     `cache-miss p99 above the direct call at ${CONNECTIONS} connections: ` +
       `${(miss.p99 - direct.p99).toFixed(2)} ms`,
+  );
+  console.log(
+    `cache-miss throughput at ${CONNECTIONS} connections: ${((100 * miss.rps) / direct.rps).toFixed(0)} % of the direct call's (target: at least 90 %)`,
   );
   console.log(
     `cache-hit p99 against the demo source: ${hit.p99.toFixed(2)} ms vs ${demo.p99.toFixed(2)} ms (target: no worse)`,
