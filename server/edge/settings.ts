@@ -37,6 +37,8 @@ export type Settings = {
   zone: string;
   /** Set when the operator's console is on. */
   console?: { password: Secret };
+  /** The bearer token of /metrics (TAVLO_METRICS_TOKEN); unset, /metrics is off. */
+  metricsToken?: Secret;
 };
 
 /**
@@ -350,5 +352,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       const password = readConsolePassword(env);
       return password === undefined ? undefined : { password: new Secret(password) };
     })(),
+    metricsToken: env.TAVLO_METRICS_TOKEN ? new Secret(env.TAVLO_METRICS_TOKEN) : undefined,
   };
 }
