@@ -4,7 +4,7 @@
 import { type FakeRouter, FAKE_PID, startFakeRouter } from '../server/testing/fake_router';
 
 /** The demo router's own port, beside the backend's 8080. */
-export const DEMO_ROUTER_PORT = 8099;
+export const DEMO_ROUTER_PORT = 8089;
 
 /** Starts the demo's router on `port`, or says in one line that the port is taken. */
 export async function startDemoRouter(port = DEMO_ROUTER_PORT): Promise<FakeRouter> {
