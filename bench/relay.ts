@@ -23,6 +23,7 @@
 // turns for ROUNDS rounds and the medians of the rounds are compared. Last, the router calls of
 // 4 worker processes each asked the same 100 pages.
 // Run: npm run bench:relay [seconds per timed run, default 10] [rounds, default 3]
+// (BENCH_ROUTER_CPUS=0 BENCH_BACKEND_CPUS=1-7 pins the router and the backends to cores)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -43,6 +44,12 @@ import { freePort, ROOT } from './harness';
 const SECONDS = Number(process.argv[2] ?? 10);
 const ROUNDS = Math.max(1, Number(process.argv[3] ?? 3));
 const CONNECTIONS = 100;
+/**
+ * Cores of their own for the fake router and for the backends (taskset lists, e.g. `0` and
+ * `1-7`), so that the router's throughput is not taken by the relay it answers.
+ */
+const ROUTER_CPUS = process.env.BENCH_ROUTER_CPUS || undefined;
+const BACKEND_CPUS = process.env.BENCH_BACKEND_CPUS || undefined;
 /** Connections of the runs where the fake router is far from saturated. */
 const FEW = 10;
 /** Processes and pages of the shared-cache figure. */
@@ -70,9 +77,14 @@ type Query = { opt_id?: string; keyword?: string; page: number };
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-/** Starts a process and waits for the line that says it is listening. */
-async function start(args: string[], env: Record<string, string>, ready: RegExp) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+/**
+ * Starts a process and waits for the line that says it is listening; on the cores `cpus` names
+ * (taskset's list, e.g. `0-1`) when given.
+ */
+async function start(args: string[], env: Record<string, string>, ready: RegExp, cpus?: string) {
+  const node = [process.execPath, '--import', 'tsx', ...args];
+  const [command, ...argv] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const child: ChildProcess = spawn(command, argv, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -250,7 +262,8 @@ function line(r: Run): string {
 function print(rounds: Run[][], workers: string): void {
   console.log(
     `\nautocannon, ${CONNECTIONS} connections (${FEW} where the run says @${FEW}), loopback; ` +
-      `backend workers: ${workers}; latency in ms`,
+      `backend workers: ${workers}; latency in ms` +
+      (ROUTER_CPUS ? `; router on cores ${ROUTER_CPUS}, backends on ${BACKEND_CPUS ?? 'any'}` : ''),
   );
   console.log('run            p50     p99     req/s   requests  failed');
   rounds.forEach((runs, i) => {
@@ -356,6 +369,7 @@ async function main(): Promise<void> {
       ['server/testing/fake_router.ts'],
       { PORT: String(routerPort), FAKE_PER_CATEGORY: String(PER_CATEGORY) },
       /fake router at (\S+)/,
+      ROUTER_CPUS,
     );
     children.push(router.child);
     const routerUrl = new URL(router.line);
@@ -371,6 +385,7 @@ async function main(): Promise<void> {
           ...env,
         },
         /Tavlo is running/,
+        BACKEND_CPUS,
       );
       children.push(child);
       return { url: `http://127.0.0.1:${port}`, child };
