@@ -10,6 +10,8 @@ collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
 
 /** Seconds buckets from a millisecond to ten seconds. */
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+/** Seconds buckets of the rounds on the service's clock, up to a minute. */
+const ROUND_SECONDS = [0.01, 0.05, 0.1, 0.5, 1, 5, 10, 30, 60];
 
 export const httpRequests = new Counter({
   name: 'tavlo_http_requests_total',
@@ -71,14 +73,14 @@ export const ordersPollLag = new Gauge({
 export const rollupSeconds = new Histogram({
   name: 'tavlo_rollup_round_seconds',
   help: "Time of one round of the console's daily roll-ups",
-  buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 10, 30, 60],
+  buckets: ROUND_SECONDS,
   registers: [registry],
 });
 
 export const maintenanceSeconds = new Histogram({
   name: 'tavlo_maintenance_round_seconds',
   help: 'Time of one maintenance round (the hint, the suggestions, pruning)',
-  buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 10, 30, 60],
+  buckets: ROUND_SECONDS,
   registers: [registry],
 });
 
