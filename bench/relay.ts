@@ -23,6 +23,7 @@
 // turns for ROUNDS rounds and the medians of the rounds are compared. Last, the router calls of
 // 4 worker processes each asked the same 100 pages.
 // Run: npm run bench:relay [seconds per timed run, default 10] [rounds, default 3]
+// (BENCH_ROUTER_CPUS=0 BENCH_BACKEND_CPUS=1-7 pins the router and the backends to cores)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -43,6 +44,12 @@ import { freePort, ROOT } from './harness';
 const SECONDS = Number(process.argv[2] ?? 10);
 const ROUNDS = Math.max(1, Number(process.argv[3] ?? 3));
 const CONNECTIONS = 100;
+/**
+ * Cores of their own for the fake router and for the backends (taskset lists, e.g. `0` and
+ * `1-7`), so that the router's throughput is not taken by the relay it answers.
+ */
+const ROUTER_CPUS = process.env.BENCH_ROUTER_CPUS || undefined;
+const BACKEND_CPUS = process.env.BENCH_BACKEND_CPUS || undefined;
 /** Connections of the runs where the fake router is far from saturated. */
 const FEW = 10;
 /** Processes and pages of the shared-cache figure. */
@@ -55,15 +62,29 @@ const CATEGORIES = CATEGORY_ORDER.filter((c) => c.opt_id !== FEATURED.opt_id).ma
 );
 
 type Request = { method: string; path: string; headers: Record<string, string>; body: string };
-type Run = { name: string; p50: number; p99: number; rps: number; total: number; bad: number };
+type Run = {
+  name: string;
+  p50: number;
+  p99: number;
+  rps: number;
+  total: number;
+  bad: number;
+  /** What the failed answers were, by status. */
+  failures?: string;
+};
 /** One search: a page of a category or of a keyword. */
 type Query = { opt_id?: string; keyword?: string; page: number };
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-/** Starts a process and waits for the line that says it is listening. */
-async function start(args: string[], env: Record<string, string>, ready: RegExp) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+/**
+ * Starts a process and waits for the line that says it is listening; on the cores `cpus` names
+ * (taskset's list, e.g. `0-1`) when given.
+ */
+async function start(args: string[], env: Record<string, string>, ready: RegExp, cpus?: string) {
+  const node = [process.execPath, '--import', 'tsx', ...args];
+  const [command, ...argv] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const child: ChildProcess = spawn(command, argv, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -90,11 +111,17 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-/** One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. */
+/**
+ * One autocannon run: for SECONDS over `requests`, or (`once`) each of them once. The rate is
+ * the requests over the time to the last answer: autocannon itself sees that a run of `amount`
+ * requests is over only at its next one-second sample, which would round the run's time up to
+ * whole seconds. Failed answers are kept by status, so that the printout says what they were.
+ */
 async function load(name: string, url: string, requests: Request[], once = false): Promise<Run> {
   let next = 0;
   const started = performance.now();
-  const result = await autocannon({
+  let last = started;
+  const run = autocannon({
     url,
     connections: CONNECTIONS,
     ...(once
@@ -104,13 +131,23 @@ async function load(name: string, url: string, requests: Request[], once = false
         }
       : { duration: SECONDS, requests }),
   } as Parameters<typeof autocannon>[0]);
+  (run as unknown as NodeJS.EventEmitter).on('response', () => (last = performance.now()));
+  const result = await run;
+  const statuses = Object.entries(
+    (result as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {},
+  )
+    .filter(([status]) => status !== '200')
+    .map(([status, { count }]) => `${count} × ${status}`);
+  if (result.errors > 0) statuses.push(`${result.errors} errors`);
+  if (result.timeouts > 0) statuses.push(`${result.timeouts} timeouts`);
   return {
     name,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    rps: result.requests.total / ((performance.now() - started) / 1000),
+    rps: result.requests.total / ((last - started) / 1000),
     total: result.requests.total,
     bad: result.errors + result.timeouts + result.non2xx,
+    failures: statuses.join(', '),
   };
 }
 
@@ -217,14 +254,16 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 function line(r: Run): string {
   return (
     `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
-    `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}`
+    `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}` +
+    (r.failures ? `  (${r.failures})` : '')
   );
 }
 
 function print(rounds: Run[][], workers: string): void {
   console.log(
     `\nautocannon, ${CONNECTIONS} connections (${FEW} where the run says @${FEW}), loopback; ` +
-      `backend workers: ${workers}; latency in ms`,
+      `backend workers: ${workers}; latency in ms` +
+      (ROUTER_CPUS ? `; router on cores ${ROUTER_CPUS}, backends on ${BACKEND_CPUS ?? 'any'}` : ''),
   );
   console.log('run            p50     p99     req/s   requests  failed');
   rounds.forEach((runs, i) => {
@@ -252,6 +291,9 @@ function print(rounds: Run[][], workers: string): void {
   console.log(
     `cache-miss p99 above the direct call at ${CONNECTIONS} connections: ` +
       `${(miss.p99 - direct.p99).toFixed(2)} ms`,
+  );
+  console.log(
+    `cache-miss throughput at ${CONNECTIONS} connections: ${((100 * miss.rps) / direct.rps).toFixed(0)} % of the direct call's (target: at least 90 %)`,
   );
   console.log(
     `cache-hit p99 against the demo source: ${hit.p99.toFixed(2)} ms vs ${demo.p99.toFixed(2)} ms (target: no worse)`,
@@ -327,6 +369,7 @@ async function main(): Promise<void> {
       ['server/testing/fake_router.ts'],
       { PORT: String(routerPort), FAKE_PER_CATEGORY: String(PER_CATEGORY) },
       /fake router at (\S+)/,
+      ROUTER_CPUS,
     );
     children.push(router.child);
     const routerUrl = new URL(router.line);
@@ -342,6 +385,7 @@ async function main(): Promise<void> {
           ...env,
         },
         /Tavlo is running/,
+        BACKEND_CPUS,
       );
       children.push(child);
       return { url: `http://127.0.0.1:${port}`, child };

@@ -1,17 +1,14 @@
 // `npm run relay:demo`: relay mode without credentials or network. Starts the fake affiliate
-// router on a free loopback port, then `npm start`'s backend in relay mode against it, with the
+// router on a loopback port of its own (the same on every run, so that the answers kept from the
+// last run still point at it), then `npm start`'s backend in relay mode against it, with the
 // fake's client id, secret and pids. The second pid is left unregistered, so the start-up check
 // prints its registration link. The fake's account has 300 orders of the last week, and a few of
 // them move on every minute, for the orders poll to read.
-import {
-  FAKE_CLIENT_ID,
-  FAKE_PID,
-  FAKE_SECRET,
-  startFakeRouter,
-} from '../server/testing/fake_router';
+import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
+import { startDemoRouter } from './relay_demo_router';
 
 async function main(): Promise<void> {
-  const router = await startFakeRouter({ perCategory: 120, registeredPids: [FAKE_PID] });
+  const router = await startDemoRouter();
   console.log(`Fake affiliate router listening at ${router.url}`);
   const now = () => Math.floor(Date.now() / 1000);
   router.orders.add(300, 7, now(), FAKE_PID, '{"uid":"demo"}');

@@ -27,6 +27,9 @@ import { apiErrorOf, registerErrorAnswers, sendError } from './errors';
 import { registerTestHooks, TestHooks } from './faults';
 import { BODY_LIMIT } from './form';
 import { registerApi } from './api';
+import { isQuiet, registerHealth, shedLoad, type UpstreamWatch } from './health';
+import { countedStats, type MetricsOptions, pollLagOf, registerMetrics } from './metrics';
+import { commitFailures, commitSeconds, readFiguresFrom, timed } from '../shared/metrics';
 import { startMaintenance } from '../jobs/maintenance';
 import { REPEAT_PERIOD_MS, repeats } from '../shared/repeats';
 import { LogQueue } from '../store/log_queue';
@@ -34,7 +37,7 @@ import { makeMethods } from '../methods/methods';
 import { DemoSource } from '../sources/demo/demo';
 import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
-import type { Store } from '../store/store';
+import type { LogBatch, Store } from '../store/store';
 import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
 import { consolePlugin } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
@@ -71,6 +74,10 @@ export type ServerOptions = {
   pids?: readonly string[];
   /** The upstream calls a second the account may make, for the console's quota figure. */
   rate?: number;
+  /** Turns /metrics on, for scrapes that carry its token. */
+  metrics?: MetricsOptions;
+  /** In relay mode: what the router did lately, for /readyz. */
+  upstream?: UpstreamWatch;
 };
 
 declare module 'fastify' {
@@ -103,6 +110,8 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Probes and scrapes come every few seconds: their lines would be most of the log.
+    if (!error && isQuiet(request.routeOptions.config)) return;
     const what = request.url.split('?')[0];
     const line = `${request.method} ${what} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
     // The line names what went wrong; a fault's stack is logged where it is handled, once for a
@@ -174,7 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     (fields, message) => app.log.warn(fields, message),
     now(),
-    tally,
+    options.metrics ? countedStats(tally) : tally,
   );
   // A failure that repeats (the database away) is logged in full once, then summed up.
   const failures = repeats((kind, count, last) =>
@@ -186,10 +195,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     failures.report(kind, String((error as Error)?.message ?? error), () =>
       app.log.error({ err: error }, kind),
     );
-  const logs = new LogQueue((batch) => store.write(batch), failed('logs could not be written'), {
+  const write = options.metrics
+    ? (batch: LogBatch) =>
+        timed(commitSeconds, store.write(batch)).catch((error: unknown) => {
+          commitFailures.inc();
+          throw error;
+        })
+    : (batch: LogBatch) => store.write(batch);
+  const logs = new LogQueue(write, failed('logs could not be written'), {
     concurrency: store.engine === 'postgres' ? 2 : 1,
     tally,
   });
+  if (options.metrics) {
+    readFiguresFrom({ waitingRows: () => logs.waiting, pollLag: pollLagOf(store) });
+  }
   // Counts leave with the next batch of logs, or after a few seconds without one.
   const counting = setInterval(() => logs.flush(), TALLY_FLUSH_MS);
   counting.unref();
@@ -243,6 +262,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerErrorAnswers(app, (error) => failed(`internal error: ${error.message}`)(error));
+  registerHealth(app, {
+    store: store.console,
+    upstream: options.upstream,
+    now,
+    log: (line) => app.log.warn(line),
+  });
+  await shedLoad(app);
+  if (options.metrics) registerMetrics(app, options.metrics, methods);
   registerNotFound(app, options.webRoot ? await registerWebApp(app, options.webRoot) : undefined);
   registerApi(app, { methods, hooks, originOf, mayLog, now });
   source.routes?.(app);

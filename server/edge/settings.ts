@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 
 import { DEFAULT_PER_CATEGORY, DEFAULT_SEED } from '../sources/demo/catalogue';
 import { HTTP_DEFAULTS, type HttpSettings, proxyList } from './http';
@@ -36,6 +38,8 @@ export type Settings = {
   zone: string;
   /** Set when the operator's console is on. */
   console?: { password: Secret };
+  /** The bearer token of /metrics (TAVLO_METRICS_TOKEN); unset, /metrics is off. */
+  metricsToken?: Secret;
 };
 
 /**
@@ -100,14 +104,29 @@ function goodsSource(env: NodeJS.ProcessEnv): 'demo' | 'pdd' {
   return source;
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+/** A whole number from `min` to `max`, or `fallback` when unset; anything else names itself. */
+function whole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max: number,
+  min = 0,
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}; got ${JSON.stringify(text)}`);
+  if (!/^[0-9]+$/.test(text) || Number(text) > max || Number(text) < min) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}; got ${JSON.stringify(text)}`,
+    );
   }
   return Number(text);
 }
+
+/**
+ * The lowest PDD_RATE: a call every 100 s. Below it a call would wait for its turn longer than
+ * any caller waits (and longer than a timer can be set for).
+ */
+const MIN_RATE = 0.01;
 
 const PID = /^[0-9]{1,20}_[0-9]{1,20}$/;
 
@@ -147,9 +166,9 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
   if (customParameters !== undefined) checkCustomParameters(customParameters);
   const rateText = env.PDD_RATE || '10';
   const rate = Number(rateText);
-  if (!/^[0-9]+(\.[0-9]+)?$/.test(rateText) || !(rate > 0) || rate > 100_000) {
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(rateText) || rate < MIN_RATE || rate > 100_000) {
     throw new Error(
-      `PDD_RATE must be a number of calls per second above 0; got ${JSON.stringify(rateText)}`,
+      `PDD_RATE must be a number of calls per second from ${MIN_RATE} to 100000; got ${JSON.stringify(rateText)}`,
     );
   }
   return {
@@ -159,11 +178,11 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     routerUrl,
     customParameters,
     rate,
-    callsPerAddress: Math.max(1, whole(env, 'PDD_CALLS_PER_ADDRESS', 2, 10_000)),
+    callsPerAddress: whole(env, 'PDD_CALLS_PER_ADDRESS', 2, 10_000, 1),
     addressShare: addressShare(env),
     orders: {
       everySeconds: whole(env, 'PDD_ORDERS_EVERY', 300, 24 * 3600),
-      firstDays: Math.max(1, whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90)),
+      firstDays: whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90, 1),
     },
   };
 }
@@ -248,12 +267,8 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     trustProxy: trustProxy(env),
     logPerDevice: whole(env, 'TAVLO_LOG_PER_DEVICE', HTTP_DEFAULTS.logPerDevice, 1_000_000),
     logPerAddress: whole(env, 'TAVLO_LOG_PER_ADDRESS', HTTP_DEFAULTS.logPerAddress, 1_000_000),
-    keepAliveMs:
-      1000 * Math.max(1, whole(env, 'TAVLO_KEEP_ALIVE', HTTP_DEFAULTS.keepAliveMs / 1000, 3600)),
-    maxConnections: Math.max(
-      1,
-      whole(env, 'TAVLO_MAX_CONNECTIONS', HTTP_DEFAULTS.maxConnections, 1_000_000),
-    ),
+    keepAliveMs: 1000 * whole(env, 'TAVLO_KEEP_ALIVE', HTTP_DEFAULTS.keepAliveMs / 1000, 3600, 1),
+    maxConnections: whole(env, 'TAVLO_MAX_CONNECTIONS', HTTP_DEFAULTS.maxConnections, 1_000_000, 1),
     connectionsPerAddress: whole(
       env,
       'TAVLO_CONNECTIONS_PER_ADDRESS',
@@ -272,22 +287,66 @@ function readReplica(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+/** HOST: an IP address or a host name; where it cannot be listened on, the start says so. */
+function readHost(env: NodeJS.ProcessEnv, testHooks: boolean): string {
+  const host = env.HOST || (testHooks ? '127.0.0.1' : '0.0.0.0');
+  if (net.isIP(host) === 0 && !HOST_NAME.test(host)) {
+    throw new Error(
+      `HOST must be an IP address or a host name of this machine, such as 0.0.0.0 or 127.0.0.1; got ${JSON.stringify(host)}`,
+    );
+  }
+  return host;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** TAVLO_DB: a postgres:// URL naming a server or a database, or a SQLite file (no folder). */
+function readDb(env: NodeJS.ProcessEnv): string {
+  const db = env.TAVLO_DB || 'data/tavlo.db';
+  if (isPostgresUrl(db)) {
+    const url = URL.canParse(db) ? new URL(db) : undefined;
+    if (url === undefined || (url.hostname === '' && url.pathname.replace(/^\//, '') === '')) {
+      throw new Error(
+        `TAVLO_DB must be a PostgreSQL URL such as postgres://user:password@host:5432/tavlo; got ${JSON.stringify(url ? `${url.protocol}//${url.host}${url.pathname}` : 'postgres://…')}`,
+      );
+    }
+    return db;
+  }
+  if (existsSync(db) && statSync(db).isDirectory()) {
+    throw new Error(
+      `TAVLO_DB names the folder ${JSON.stringify(db)}; give the database file in it, such as ${JSON.stringify(path.join(db, 'tavlo.db'))}`,
+    );
+  }
+  return db;
+}
+
+/** TAVLO_WORKERS, 1 to 64; the test hooks keep their state in one process, so they need 1. */
+function readWorkers(env: NodeJS.ProcessEnv, testHooks: boolean): number {
+  const workers = whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64, 1);
+  if (!testHooks) return workers;
+  if (env.TAVLO_WORKERS && workers !== 1) {
+    throw new Error(
+      `TAVLO_TEST_HOOKS=1 runs one process; TAVLO_WORKERS=${workers} cannot go with it`,
+    );
+  }
+  return 1;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const testHooks = env.TAVLO_TEST_HOOKS === '1';
   return {
     port: whole(env, 'PORT', 8080, 65535),
     // Reachable from a phone on the same network, unless the test hooks are on: those stay on
     // this machine.
-    host: env.HOST || (testHooks ? '127.0.0.1' : '0.0.0.0'),
-    dbFile: env.TAVLO_DB || 'data/tavlo.db',
+    host: readHost(env, testHooks),
+    dbFile: readDb(env),
     dbRead: readReplica(env),
     webRoot: env.TAVLO_WEB_ROOT || 'dist/web',
     testHooks,
     seed: whole(env, 'TAVLO_SEED', DEFAULT_SEED, 2 ** 32 - 1),
-    perCategory: Math.max(1, whole(env, 'TAVLO_CATALOGUE_SIZE', DEFAULT_PER_CATEGORY, 5000)),
-    workers: testHooks
-      ? 1
-      : Math.max(1, whole(env, 'TAVLO_WORKERS', Math.min(4, os.availableParallelism()), 64)),
+    perCategory: whole(env, 'TAVLO_CATALOGUE_SIZE', DEFAULT_PER_CATEGORY, 5000, 1),
+    workers: readWorkers(env, testHooks),
     relay: goodsSource(env) === 'pdd' ? readRelaySettings(env) : undefined,
     http: readHttpSettings(env),
     logLevel: logLevel(env),
@@ -296,5 +355,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       const password = readConsolePassword(env);
       return password === undefined ? undefined : { password: new Secret(password) };
     })(),
+    metricsToken: env.TAVLO_METRICS_TOKEN ? new Secret(env.TAVLO_METRICS_TOKEN) : undefined,
   };
 }

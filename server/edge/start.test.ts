@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,19 +7,39 @@ import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 
 import { serviceLog } from './log';
+import { consoleLines } from './start';
+import { readSettings } from './settings';
 import { tempDbFile } from '../testing/server';
 
 const MAIN = path.join(__dirname, '..', 'main.ts');
+
+function listen(port: number): Promise<net.Server | undefined> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** Servers on two loopback ports in a row. */
+async function twoTakenPorts(): Promise<[net.Server, net.Server]> {
+  for (;;) {
+    const first = (await listen(0))!;
+    const port = (first.address() as net.AddressInfo).port;
+    const second = port < 65535 ? await listen(port + 1) : undefined;
+    if (second) return [first, second];
+    first.close();
+  }
+}
 
 describe('what the service prints', () => {
   const db = tempDbFile();
   after(() => db.cleanup());
 
-  it('says in one line that the port is taken, and how to choose another, and exits 1', async () => {
-    const taken = net.createServer();
-    taken.listen(0, '127.0.0.1');
-    await once(taken, 'listening');
-    const port = (taken.address() as net.AddressInfo).port;
+  it('says in one line that the port is taken, names a free one, and exits 1', async () => {
+    // Two ports in a row taken: the hint names neither.
+    const [first, second] = await twoTakenPorts();
+    const port = (first.address() as net.AddressInfo).port;
     try {
       const outcome = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
         (resolve) => {
@@ -41,13 +61,32 @@ describe('what the service prints', () => {
       );
       assert.equal(outcome.code, 1);
       assert.equal(outcome.stdout, '');
-      assert.equal(
-        outcome.stderr,
-        `Port ${port} is in use by another program. Choose another port: PORT=${port + 1} npm start\n`,
-      );
+      const match =
+        /^Port (\d+) is in use by another program\. Choose another port: PORT=(\d+) npm start\n$/.exec(
+          outcome.stderr,
+        );
+      assert.ok(match, outcome.stderr);
+      assert.equal(Number(match[1]), port);
+      const named = Number(match[2]);
+      assert.ok(named !== port && named !== port + 1, outcome.stderr);
+      // The port it names is free.
+      const probe = net.createServer();
+      probe.listen(named, '127.0.0.1');
+      await once(probe, 'listening');
+      probe.close();
     } finally {
-      taken.close();
+      first.close();
+      second.close();
     }
+  });
+
+  it('names HOST when it is no address this machine can listen on', async () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '8080', HOST: '203.0.113.9', TAVLO_DB: db.dbFile },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /^HOST=203\.0\.113\.9 cannot be listened on \(EADDRNOTAVAIL\)/);
   });
 
   it('prints the banner once, after every worker listens, and nothing per request', async () => {
@@ -101,5 +140,34 @@ describe('what the service prints', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const line = seen.join('').replace(/\x1b\[[0-9;]*m/g, '');
     assert.match(line, /^\[\d\d:\d\d:\d\d\] WARN: upstream slow\n$/);
+  });
+});
+
+describe("the banner's console lines", () => {
+  it('name the console when it is on, and warn of plain http beyond this machine', () => {
+    const cases: [Record<string, string>, RegExp[]][] = [
+      [{}, []],
+      [
+        { HOST: '127.0.0.1', TAVLO_CONSOLE_PASSWORD: 'pw' },
+        [/^  the operator's console is at http:\/\/127\.0\.0\.1:8080\/console$/],
+      ],
+      [
+        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw' },
+        [/console is at http:\/\/localhost:8080\/console$/, /^  warning: .*plain http/],
+      ],
+      [
+        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw', TAVLO_PUBLIC_URL: 'http://shop.example' },
+        [/console is at http:\/\/shop\.example\/console$/, /^  warning: /],
+      ],
+      [
+        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw', TAVLO_PUBLIC_URL: 'https://shop.example' },
+        [/console is at https:\/\/shop\.example\/console$/],
+      ],
+    ];
+    for (const [env, expected] of cases) {
+      const lines = consoleLines(readSettings(env as NodeJS.ProcessEnv), 8080);
+      assert.equal(lines.length, expected.length, JSON.stringify(env));
+      expected.forEach((pattern, i) => assert.match(lines[i], pattern));
+    }
   });
 });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
+import { UpstreamWatch } from './health';
+import { countedUpstream, metricsViaPrimary, serveClusterMetrics } from './metrics';
 import { serviceLog } from './log';
 import { readSettings, type Settings } from './settings';
 import { savePidState } from '../console/queries';
@@ -15,6 +17,7 @@ import {
   relayOptions,
   reportPidRegistration,
 } from '../sources/relay/relay';
+import type { UpstreamError } from '../sources/relay/router';
 import type { Store } from '../store/store';
 import { openStore } from '../store/open';
 import { SqliteStore } from '../store/sqlite/store';
@@ -31,31 +34,78 @@ export function addressesToOpen(host: string, port: number): string[] {
   return [`http://localhost:${port}`, ...lan];
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** The banner's lines about the operator's console, when it is on. */
+export function consoleLines(settings: Settings, port: number): string[] {
+  if (!settings.console) return [];
+  const publicUrl = settings.http.publicUrl;
+  const [local] = addressesToOpen(settings.host, port);
+  const lines = [`  the operator's console is at ${publicUrl ?? local}/console`];
+  if (!isLoopback(settings.host) && !publicUrl?.startsWith('https:')) {
+    lines.push(
+      '  warning: the console is served over plain http beyond this machine, so its password and pages cross the network readable; serve it behind https (TAVLO_PUBLIC_URL=https://…) or set HOST=127.0.0.1',
+    );
+  }
+  return lines;
+}
+
 function announce(settings: Settings, port: number): void {
   const [local, ...lan] = addressesToOpen(settings.host, port);
   console.log(`\nTavlo is running. Open ${local}`);
   for (const address of lan) console.log(`  also reachable in the local network at ${address}`);
+  for (const line of consoleLines(settings, port)) console.log(line);
   if (settings.testHooks) console.log('  test hooks are on (/__test)');
   if (settings.workers > 1) console.log(`  ${settings.workers} worker processes`);
 }
 
-/** Says, in one line, that the port is taken and how to choose another; undefined when free. */
-export function portTaken(port: number, host: string): Promise<string | undefined> {
+/** Whether `port` can be listened on at `host` now: true, false when taken, or the error. */
+function portFree(port: number, host: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE') return reject(error);
-      resolve(
-        `Port ${port} is in use by another program. Choose another port: PORT=${port === 65535 ? port - 1 : port + 1} npm start`,
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolve(false) : reject(error),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Ports tried after a taken one before the hint gives up naming one. */
+const PORTS_TRIED = 20;
+
+/**
+ * Says, in one line, that the port is taken and names one that is free (the next ones up, then
+ * down, are tried); undefined when the port is free. A host that cannot be listened on at all
+ * (not an address of this machine, a name that does not resolve) is an error naming HOST.
+ */
+export async function portTaken(port: number, host: string): Promise<string | undefined> {
+  const free = (candidate: number) =>
+    portFree(candidate, host).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        `HOST=${host} cannot be listened on (${error.code ?? error.message}): give an address of this machine, such as 0.0.0.0 or 127.0.0.1`,
       );
     });
-    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));
-  });
+  if (await free(port)) return undefined;
+  const candidates = [];
+  for (let step = 1; step <= PORTS_TRIED; step++) {
+    if (port + step <= 65535) candidates.push(port + step);
+    else if (port - step >= 1024) candidates.push(port - step);
+  }
+  for (const candidate of candidates) {
+    if (await free(candidate)) {
+      return `Port ${port} is in use by another program. Choose another port: PORT=${candidate} npm start`;
+    }
+  }
+  return `Port ${port} is in use by another program, and so are the ${PORTS_TRIED} next ones. Choose another port: PORT=<port> npm start`;
 }
 
 /** One process answering requests. */
 async function serve(settings: Settings): Promise<FastifyInstance> {
   const { relay } = settings;
+  const upstream = relay && new UpstreamWatch();
+  const token = settings.metricsToken?.reveal();
   const app = await buildServer({
     dbFile: settings.dbFile,
     dbRead: settings.dbRead,
@@ -69,10 +119,26 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     pids: relay?.pids,
     // The quota is the account's, shared by every process.
     rate: relay?.rate,
+    metrics:
+      token === undefined
+        ? undefined
+        : { token, text: cluster.isWorker ? metricsViaPrimary() : undefined },
+    upstream,
     source:
       relay &&
-      ((store, log, stats) =>
-        new RelaySource({ ...relayOptions(relay, settings.workers), log, stats }, store)),
+      ((store, log, stats) => {
+        const options = relayOptions(relay, settings.workers);
+        // What the router answers feeds /readyz, and the metrics when they are on.
+        const watched = {
+          onAnswer: () => upstream!.answered(),
+          onFailure: (failure: UpstreamError) => upstream!.failed(failure.kind),
+        };
+        const hooks = token === undefined ? watched : countedUpstream(watched);
+        return new RelaySource(
+          { ...options, router: { ...options.router, ...hooks }, log, stats },
+          store,
+        );
+      }),
   });
   await app.listen({ port: settings.port, host: settings.host });
   let closing = false;
@@ -85,6 +151,10 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
   }
   return app;
 }
+
+/** A worker that ended is replaced after this; one that could not start, after twice as long each time. */
+const RESTART_FIRST_MS = 1_000;
+const RESTART_MAX_MS = 60_000;
 
 /** How long past the connections' shutdown deadline the primary waits for its workers. */
 const STOP_GRACE_MS = 5_000;
@@ -133,6 +203,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   // then writes for them, from its writer thread.
   const store = await openStore(settings.dbFile);
   storeOpen(store);
+  if (settings.metricsToken) serveClusterMetrics();
   if (store instanceof SqliteStore) store.serveWorkers();
   else void registration.then(() => store.close());
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
@@ -144,12 +215,18 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   let stopping = false;
   let exitCode = 0;
   let listening = 0;
+  // Starts that failed in a row: each waits twice as long as the one before for its next try.
+  let failedStarts = 0;
   const started = new WeakSet<object>();
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return;
       started.add(worker);
+      if (failedStarts > 0) {
+        console.error(`worker ${worker.process.pid} started after ${failedStarts} failed starts`);
+        failedStarts = 0;
+      }
       const port = message.listening;
       if (++listening === settings.workers) void registration.then(() => announce(settings, port));
     });
@@ -166,6 +243,8 @@ export async function startServer(settings: Settings = readSettings()): Promise<
       process.exit(exitCode);
     }, settings.http.shutdownMs + STOP_GRACE_MS).unref();
   };
+  // A stop that comes meanwhile leaves it unstarted: nothing would stop it.
+  const restartLater = (ms: number) => setTimeout(() => stopping || fork(), ms);
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
@@ -177,14 +256,24 @@ export async function startServer(settings: Settings = readSettings()): Promise<
       return;
     }
     if (!started.has(worker)) {
-      // It never got as far as listening (a port in use, a broken setting): so would the next.
-      console.error('a worker could not start the service; stopping');
-      stop(1);
+      // No worker has served yet: the service cannot start (a port in use, a broken setting),
+      // and would not on another try.
+      if (listening === 0) {
+        console.error('the service could not start; stopping');
+        stop(1);
+        return;
+      }
+      // The service has served: this one meets a passing fault (the store away), so it is tried
+      // again, later each time, while the others serve, never taking the service down.
+      const delay = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** failedStarts++);
+      console.error(
+        `a worker could not start the service (${signal ?? code}); trying again in ${delay / 1000} s`,
+      );
+      restartLater(delay);
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    // A stop that comes meanwhile leaves it unstarted: nothing would stop it.
-    setTimeout(() => stopping || fork(), 1000);
+    restartLater(RESTART_FIRST_MS);
   });
   for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));

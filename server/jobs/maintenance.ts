@@ -1,6 +1,7 @@
 // Work the service does on its own clock rather than for a request: here, the store's
 // maintenance rounds (the hint, the suggestions, pruning, and the console's daily roll-ups). A job takes the store and the sources
 // it needs and the service's log; the edge starts it with the service and stops it on closing.
+import { maintenanceSeconds, rollupSeconds, timed } from '../shared/metrics';
 import type { Store } from '../store/store';
 
 /** How often a process asks for a maintenance round (the store runs one at most every minute). */
@@ -23,11 +24,12 @@ export function startMaintenance(
       .then(async () => {
         const started = performance.now();
         if (await store.maintain(now())) {
+          maintenanceSeconds.observe((performance.now() - started) / 1000);
           const ms = (performance.now() - started).toFixed(0);
           log.debug(`maintenance round: hint, suggestions and pruning in ${ms} ms`);
           // The console's roll-ups follow, in the same process.
           const rolled = performance.now();
-          await store.rollup(now(), zone);
+          await timed(rollupSeconds, store.rollup(now(), zone));
           log.debug(
             `maintenance round: console roll-ups in ${(performance.now() - rolled).toFixed(0)} ms`,
           );

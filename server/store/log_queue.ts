@@ -63,6 +63,11 @@ export class LogQueue {
 
   private readonly tally: Tally | undefined;
 
+  /** Rows waiting to be written or being written. */
+  get waiting(): number {
+    return this.rows;
+  }
+
   /** Writes what is gathered, the tally's counts included, unless batches are under way. */
   flush(): void {
     this.send();

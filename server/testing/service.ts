@@ -9,6 +9,8 @@ export type Service = {
   exited: Promise<unknown>;
   /** What the service wrote to its standard output so far (its log, one JSON record a line). */
   output(): string;
+  /** What it wrote to its standard error so far (passed on to this process's too). */
+  errors(): string;
 };
 
 /** Starts the service on `db` with `workers` worker processes and more settings in `env`. */
@@ -21,7 +23,7 @@ export async function startService(
     process.execPath,
     ['--require', require.resolve('tsx/cjs'), path.join(__dirname, '..', 'main.ts')],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         PORT: '0',
@@ -36,6 +38,11 @@ export async function startService(
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let out = '';
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    if (errors.length < 1_000_000) errors += chunk.toString();
+  });
   child.stdout!.on('data', (chunk: Buffer) => {
     if (out.length < 10_000_000) out += chunk.toString();
   });
@@ -47,7 +54,7 @@ export async function startService(
     child.stdout!.on('data', look);
     child.once('exit', () => reject(new Error(`the service ended:\n${out}`)));
   });
-  return { url, child, exited, output: () => out };
+  return { url, child, exited, output: () => out, errors: () => errors };
 }
 
 export async function stopService(service: Service): Promise<void> {

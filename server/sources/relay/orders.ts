@@ -7,6 +7,7 @@ import {
   type OrderPollState,
 } from '../../store/orders';
 import type { Store } from '../../store/store';
+import { ordersPolls } from '../../shared/metrics';
 import { type RouterClient, UpstreamError } from './router';
 
 const DAY = 24 * 3600;
@@ -154,6 +155,7 @@ export class OrdersPoll {
         if (end >= started) break;
       }
       await this.store.endOrderPoll({ now: this.clock(), outcome: 'ok', detail: null, upserted });
+      ordersPolls.inc({ outcome: 'ok' });
       return { polled: true, outcome: 'ok', upserted, calls, from, until };
     } catch (error) {
       const { outcome, detail } = outcomeOf(error);
@@ -161,6 +163,7 @@ export class OrdersPoll {
       await this.store
         .endOrderPoll({ now: this.clock(), outcome, detail, upserted })
         .catch(() => {});
+      ordersPolls.inc({ outcome });
       return { polled: true, outcome, upserted, calls, from, until };
     }
   }

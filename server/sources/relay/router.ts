@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 
 import { nextTurn } from '../../store/relay';
+import { quotaWait } from '../../shared/metrics';
 import { readBody } from './body';
 import type { Secret } from './secret';
 import { paramText, type RouterParams, signParams } from './sign';
@@ -45,6 +46,8 @@ export type RouterOptions = {
   onFailure?: (failure: UpstreamError, type: string) => void;
   /** Told of every upstream call sent (retries included), before its answer. */
   onCall?: (type: string) => void;
+  /** Told of every upstream call answered with a usable answer. */
+  onAnswer?: (type: string) => void;
 };
 
 /** A router error, no answer, an answer that is no JSON object, an HTTP error status without a
@@ -226,6 +229,7 @@ export class RouterClient {
     if (wait === undefined) {
       throw new UpstreamError('queue', 'too many upstream calls waiting for their turn');
     }
+    quotaWait.observe(wait / 1000);
     if (wait > 0) await sleep(wait, undefined, { signal: deadline });
     const params: RouterParams = {
       ...business,
@@ -286,6 +290,7 @@ export class RouterClient {
       );
     }
     if (answer.statusCode !== 200) throw statusFailure();
+    this.options.onAnswer?.(type);
     return object;
   }
 

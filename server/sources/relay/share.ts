@@ -4,7 +4,11 @@ import { TokenBucket } from './router';
 
 /** Client addresses whose share of the rate is followed at once at most. */
 const RATE_KEPT = 10_000;
-/** New pages a client may ask at once before its share of the rate holds it. */
+/**
+ * New pages a client may ask at once before its share of the rate holds it: a second's worth of
+ * its share, and never fewer than this. (A burst smaller than a second's worth refuses a busy
+ * client's calls that arrive together, though the second's calls stay well within its share.)
+ */
 const RATE_BURST = 5;
 
 /**
@@ -31,7 +35,12 @@ export class ClientShare {
     if (this.rates === undefined) return true;
     let bucket = this.rates.get(caller);
     if (bucket === undefined)
-      this.rates.set(caller, (bucket = new TokenBucket(this.perSecond!, { burst: RATE_BURST })));
+      this.rates.set(
+        caller,
+        (bucket = new TokenBucket(this.perSecond!, {
+          burst: Math.max(RATE_BURST, Math.floor(this.perSecond!)),
+        })),
+      );
     return bucket.take(0) !== undefined;
   }
 

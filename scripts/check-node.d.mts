@@ -1,0 +1,2 @@
+export function nodeProblem(version: string, range: string): string | undefined;
+export function enginesRange(): string;
