@@ -45,7 +45,8 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'] },
   // Playwright fixtures call their `use` argument, which is not React's hook.
   { files: ['e2e/**', 'bench/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
-  // The app reaches the backend over HTTP only: it never imports the server's code.
+  // The app reaches the backend over HTTP only: it never imports the server's code (what both
+  // sides agree on is in contract/).
   {
     files: ['app/**'],
     rules: {
@@ -58,6 +59,22 @@ module.exports = defineConfig([
               message: 'The app talks to the backend over HTTP; it does not import server/.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // The contract is what the app and the server agree on: both import it, it imports neither.
+  {
+    files: ['contract/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: ['./app', './server'].map((from) => ({
+            target: './contract',
+            from,
+            message: 'contract/ holds what the app and the server share: it imports neither.',
+          })),
         },
       ],
     },
