@@ -31,7 +31,7 @@ type ValueOfKind = {
   text: string;
   address: string;
   flag: boolean;
-  addresses: readonly string[];
+  addresses: string[];
 };
 
 /** One goods as the backend writes it: every field present, each of its kind. */
