@@ -17,7 +17,7 @@ import { fetchHint } from './home_search';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
-import { Moment } from './moment';
+import { Latch } from './latch';
 import { landmark } from './platform/landmark';
 import { ready } from './platform/prefs';
 import { useAppNavigation } from './routes';
@@ -126,7 +126,7 @@ export function MyTabBar() {
   // the library's default bar allows for.
   const insets = useSafeAreaInsets();
   // The hidden tabs draw after the home feed's first rows.
-  const [firstRows] = useState(() => new Moment());
+  const [firstRows] = useState(() => new Latch());
   return (
     <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}
