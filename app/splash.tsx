@@ -11,7 +11,7 @@ import { preloadPages, startShellRequests } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
 import type { Address, RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
-import { Screen } from './widgets/screen';
+import { Screen } from './screen';
 
 const ICON = require('../images/icon-r.png');
 const BAND_HEIGHT = 80;

@@ -47,7 +47,8 @@ function icon(name: IconName) {
 async function searchClipBoard(navigation: Navigation): Promise<void> {
   const text = await readClipboardText();
   if (text.length <= 10) return;
-  emptyClipboard();
+  // Emptied without waiting for it; a failure to empty it is not noticed.
+  ignoreFailure(emptyClipboard());
   showDialog({
     title: '猜你想找',
     content: text,

@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 
 import { dialogsOpen } from './dialog_stack';
+import type { Implements } from './twins';
 
 /**
  * Calls `onReturn` each time the app comes back to the foreground, once its window has the input
@@ -29,3 +30,6 @@ export function onReturnToApp(onReturn: () => void): () => void {
     focus.remove();
   };
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'app_return', typeof import('./app_return.android')>;

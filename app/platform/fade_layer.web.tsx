@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import type { FadeLayerProps } from './fade_layer';
+import type { Implements } from './twins';
 
 export type { FadeLayerProps } from './fade_layer';
 
@@ -39,3 +40,6 @@ export function FadeLayer({ from, fading, ms, easing, onEnd, testID, children }:
     </div>
   );
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'fade_layer', typeof import('./fade_layer.web')>;

@@ -11,6 +11,7 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
 
 import type { PlainTextProps, PlainViewProps } from './plain_props';
+import type { Implements } from './twins';
 
 export type { PlainTextProps, PlainViewProps } from './plain_props';
 
@@ -75,3 +76,6 @@ const styles = StyleSheet.create({
     whiteSpace: 'inherit',
   } as unknown as TextStyle,
 });
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'plain', typeof import('./plain.web')>;
