@@ -106,10 +106,19 @@ module.exports = defineConfig([
       ],
     },
   },
-  // The contract is what the app and the server agree on: both import it, it imports neither.
+  // The contract is what the app and the server agree on: both import it, it imports neither,
+  // and it holds types and constant tables only, no code that runs.
   {
     files: ['contract/**'],
     rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'FunctionDeclaration, FunctionExpression, ArrowFunctionExpression, ClassDeclaration, CallExpression, NewExpression',
+          message: 'contract/ holds types and constant tables only: no code that runs.',
+        },
+      ],
       'import/no-restricted-paths': [
         'error',
         {
