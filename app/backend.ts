@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { ANSWER_MEMBERS, type MethodName, type ReadMethod, type SentMethod } from '../contract';
+
 import {
   type Json,
   type JsonObject,
@@ -56,28 +58,6 @@ export class BodyError extends Error {
   override name = 'BodyError';
 }
 
-// ---------------------------------------------------------------------------------------------
-// The methods. Each one whose answer is read names here the top-level member that holds its
-// result, and `call` takes the member from this table: a method can't be read through another
-// method's member, and a method that is not in the table is a type error.
-// ---------------------------------------------------------------------------------------------
-
-const ANSWER_MEMBERS = {
-  'qomi.goods.search.hint': 'goods_search_hint_response',
-  'qomi.goods.opt.get': 'goods_opt_get_response',
-  'pdd.ddk.goods.search': 'goods_search_response',
-  'qomi.goods.search.suggestion': 'goods_search_suggestion_response',
-  'pdd.ddk.goods.detail': 'goods_detail_response',
-  'pdd.ddk.goods.promotion.url.generate': 'goods_promotion_url_generate_response',
-  'pdd.ddk.top.goods.list.query': 'top_goods_list_get_response',
-} as const;
-
-/** A method whose answer is read, through its member in the table above. */
-export type ReadMethod = keyof typeof ANSWER_MEMBERS;
-/** A method whose answer nobody reads. */
-export type SentMethod = 'login' | 'qomi.goods.viewlog';
-export type Method = ReadMethod | SentMethod;
-
 export type Fields = readonly (readonly [name: string, value: string])[];
 
 export interface RequestOptions {
@@ -104,7 +84,7 @@ function encodeFormComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
-export function methodUrl(method: Method): string {
+export function methodUrl(method: MethodName): string {
   return `${BASE_URL}/${method}`;
 }
 
@@ -113,7 +93,7 @@ export function methodUrl(method: Method): string {
  * included, is a NetworkError.
  */
 async function exchange<T>(
-  method: Method,
+  method: MethodName,
   { fields = [], headers = {}, signal }: RequestOptions,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
@@ -135,7 +115,7 @@ async function exchange<T>(
 
 /** Posts a method and resolves with the status and the raw body, whatever the status. */
 export function post(
-  method: Method,
+  method: MethodName,
   options: RequestOptions = {},
 ): Promise<{ status: number; body: Uint8Array }> {
   return exchange(method, options, async (response) => ({
@@ -150,7 +130,8 @@ export function send(method: SentMethod, options: RequestOptions = {}): Promise<
 }
 
 /**
- * Posts a method whose answer is read: only status 200 counts, the body is decoded as UTF-8
+ * Posts a method whose answer is read (the contract's `ReadMethod`s; its answer member comes
+ * from the contract's table, so no method is read through another's): only status 200 counts, the body is decoded as UTF-8
  * (whatever charset the answer declares) and parsed as JSON, and the method's top-level member
  * must be an object. Resolves with that member.
  */

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { CATEGORIES } from '../contract';
+
 import { call, ignoreFailure } from './backend';
 import { bus } from './event';
 import { takeAhead } from './head_start';
@@ -13,28 +15,8 @@ import { color, fontSize, space } from './theme';
 /** Where the category list is kept: a list of "opt_id:opt_name" entries in display order. */
 const OPTS_KEY = 'home_opts';
 
-/** Shown while nothing, or an empty list, is stored. */
-const BUILT_IN_OPTS: readonly string[] = [
-  '8569:精选',
-  '15:百货',
-  '4:母婴',
-  '1:食品',
-  '14:女装',
-  '18:电器',
-  '1281:鞋包',
-  '1282:内衣',
-  '16:美妆',
-  '743:男装',
-  '13:水果',
-  '818:家纺',
-  '3175:文具',
-  '1451:运动',
-  '599:虚拟',
-  '2048:汽车',
-  '1917:家装',
-  '2974:家具',
-  '3279:医药',
-];
+/** Shown while nothing, or an empty list, is stored: the service's categories, as stored. */
+const BUILT_IN_OPTS: readonly string[] = CATEGORIES.map((c) => `${c.opt_id}:${c.opt_name}`);
 
 export const STRIP_HEIGHT = 40;
 

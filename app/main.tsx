@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ignoreFailure, send } from './backend';
 import { PhoneFrame } from './platform/frame';
-import { Moment } from './moment';
+import { Latch } from './latch';
 import { LOGIN_PLATFORM } from './platform/login_platform';
 import { GoodsDetail, MyTabBar, Search, SearchPage } from './platform/pages';
 import { SHELL_UNDER_SPLASH, UnderSplash } from './platform/shell_ahead';
@@ -58,10 +58,10 @@ function useLoginOnResume(): void {
  */
 function ShellScreen({ shell: Shell }: { shell: ComponentType }) {
   const underSplash = useNavigationState((state) => state.routes.some((r) => r.name === 'Splash'));
-  const [shown] = useState(() => new Moment(!underSplash));
+  const [shown] = useState(() => new Latch(!underSplash));
   // What waits for the showing runs without drawing anything again.
   useEffect(() => {
-    if (!underSplash) shown.tell();
+    if (!underSplash) shown.open();
   }, [underSplash, shown]);
   const shell = useMemo(() => <Shell />, [Shell]);
   return (

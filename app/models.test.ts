@@ -1,3 +1,5 @@
+import { GOODS_FIELDS } from '../contract';
+import { goodsJson } from './testing/fake_backend';
 import {
   Goods,
   goodsRowsOf,
@@ -34,6 +36,12 @@ describe('Goods.fromJson', () => {
   it('takes the gallery array itself, whatever its elements', async () => {
     const g = await fromText('{"goods_gallery_urls":[1,"http://a/1.png",null,{"x":2}]}');
     expect(g.goods_gallery_urls).toEqual([1, 'http://a/1.png', null, { x: 2 }]);
+  });
+
+  it("reads the contract's every field, in its order, and nothing besides", () => {
+    const g = Goods.fromJson({ ...goodsJson(7), unknown_key: 'x' });
+    expect(Object.keys(g)).toEqual(Object.keys(GOODS_FIELDS));
+    expect(Object.values(g).every((v) => v !== undefined)).toBe(true);
   });
 
   it('gives a record with every field absent for an empty object', async () => {

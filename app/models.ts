@@ -1,3 +1,5 @@
+import type { GoodsFields } from '../contract';
+
 import { losslessParse } from './platform/lossless_json';
 
 // ---------------------------------------------------------------------------------------------
@@ -178,8 +180,11 @@ function optList(obj: JsonObject, key: string): Json[] | undefined {
 // Records
 // ---------------------------------------------------------------------------------------------
 
-/** One goods as the marketplace describes it. Money in fen, times in Unix seconds. */
-export class Goods {
+/**
+ * One goods as the marketplace describes it, with the contract's fields. Money in fen, times in
+ * Unix seconds. The gallery keeps what the answer gave, texts or not.
+ */
+export class Goods implements GoodsFields<readonly Json[]> {
   goods_id?: number;
   goods_name?: string;
   goods_desc?: string;

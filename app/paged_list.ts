@@ -111,6 +111,39 @@ export type PagedListOptions<Q> = {
  */
 const LOAD_MORE_LIMIT_MS = 10_000;
 
+/** A list's requests' bookkeeping, read and changed synchronously by each of its calls. */
+type Requests<Q> = {
+  /** The list as the latest answer left it. */
+  list: PagedList;
+  /** What the next refresh asks for, and what the list shown was asked for. */
+  query: Q;
+  listed: Q;
+  /** The id of the newest refresh. */
+  newest: number;
+  /** The refreshes out, by id. */
+  refreshing: Map<number, AbortController>;
+  loading: { abort: AbortController; since: number } | null;
+  /** Aborted as the list's component goes. */
+  closed: AbortController;
+  /** Taken by the first refresh. */
+  ahead: AheadPage | undefined;
+};
+
+/** The outcome of `request`, whose signal `abort` is also aborted should `closed` abort first. */
+async function untilClosed<T>(
+  closed: AbortSignal,
+  abort: AbortController,
+  request: (signal: AbortSignal) => Promise<T>,
+): Promise<Outcome<T>> {
+  const onClose = () => abort.abort();
+  closed.addEventListener('abort', onClose);
+  try {
+    return await outcomeOf(request(abort.signal));
+  } finally {
+    closed.removeEventListener('abort', onClose);
+  }
+}
+
 /**
  * Runs a goods list's requests for as long as the component is mounted, starting with a refresh
  * of `query`. At most one load-more is out, and none while a refresh is out or once there are no
@@ -118,18 +151,14 @@ const LOAD_MORE_LIMIT_MS = 10_000;
  */
 export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListOptions<Q>) {
   const [list, setList] = useState(EMPTY_LIST);
-  // The requests' bookkeeping, read and changed synchronously by every call below.
-  const run = useRef({
+  const run = useRef<Requests<Q>>({
     list: EMPTY_LIST,
-    /** What the next refresh asks for, and what the list shown was asked for. */
     query,
     listed: query,
     newest: 0,
-    /** The refreshes out, by id. */
-    refreshing: new Map<number, AbortController>(),
-    loading: null as { abort: AbortController; since: number } | null,
+    refreshing: new Map(),
+    loading: null,
     closed: new AbortController(),
-    /** Taken by the first refresh. */
     ahead,
   });
 
@@ -166,15 +195,12 @@ export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListO
       r.refreshing.set(id, abort);
       if (pulled) apply({ type: 'pull', id });
       const asked = r.query;
-      const onClose = () => abort.abort();
-      r.closed.signal.addEventListener('abort', onClose);
       const first = r.ahead;
       r.ahead = undefined;
       const fetchFirst = (signal: AbortSignal) => fetchPage(asked, 1, signal);
-      const outcome = await outcomeOf(
-        first ? takeAhead(first, abort.signal, fetchFirst) : fetchFirst(abort.signal),
+      const outcome = await untilClosed(r.closed.signal, abort, (signal) =>
+        first ? takeAhead(first, signal, fetchFirst) : fetchFirst(signal),
       );
-      r.closed.signal.removeEventListener('abort', onClose);
       // A refresh called off, by a newer one or by unmounting, applies nothing.
       if (!r.refreshing.delete(id)) return;
       if (outcome.ok && id > r.list.shown) r.listed = asked;
@@ -205,10 +231,9 @@ export function usePagedList<Q>({ fetchPage, query, overlap, ahead }: PagedListO
       const page = current.nextPage;
       const loading = { abort: new AbortController(), since: Date.now() };
       r.loading = loading;
-      const onClose = () => loading.abort.abort();
-      r.closed.signal.addEventListener('abort', onClose);
-      const outcome = await outcomeOf(fetchPage(r.listed, page, loading.abort.signal));
-      r.closed.signal.removeEventListener('abort', onClose);
+      const outcome = await untilClosed(r.closed.signal, loading.abort, (signal) =>
+        fetchPage(r.listed, page, signal),
+      );
       // Given up or called off: its page was not counted, so it is asked for again.
       if (r.loading !== loading) return;
       r.loading = null;

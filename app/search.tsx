@@ -8,7 +8,8 @@ import { landmark } from './platform/landmark';
 import { useRequest, valueOr } from './request';
 import type { RootStackParamList } from './routes';
 import { color, fontSize } from './theme';
-import { AppBar, CentredSpinner, GoodsList, IconButton, Screen } from './widgets';
+import { AppBar, CentredSpinner, GoodsList, IconButton } from './widgets';
+import { Screen } from './screen';
 
 // ---------------------------------------------------------------------------------------------
 // The results page for one keyword: the first page of coupon goods, fetched once.

@@ -47,9 +47,12 @@ describe('checkBaseUrl', () => {
 });
 
 describe('checkPid', () => {
-  it.each([DEFAULT_PID, '1_2', '0123_4567'])('takes %j', (value) => {
-    expect(checkPid(value)).toBe(value);
-  });
+  it.each([DEFAULT_PID, '1_2', '0123_4567', `${'9'.repeat(20)}_${'9'.repeat(20)}`])(
+    'takes %j',
+    (value) => {
+      expect(checkPid(value)).toBe(value);
+    },
+  );
 
   it.each([
     ['empty', ''],
@@ -62,6 +65,8 @@ describe('checkPid', () => {
     ['a line break after it', '1000001_200000001\n'],
     ['full-width digits', '１０_２０'],
     ['letters', '1000001_2000a'],
+    // The backend refuses a promotion position id of more digits.
+    ['a number of 21 digits', `${'1'.repeat(21)}_2`],
   ])('refuses %s', (_name, value) => {
     expect(() => checkPid(value)).toThrow(/^TAVLO_PID must be two decimal numbers/);
   });

@@ -1,6 +1,8 @@
 // Build-time checks of the two settings. Shared by app.config.ts (at build time) and
 // app/backend.ts (at run time), so a bad value can never reach a request.
 
+import { PID_FORM } from '../contract';
+
 export const DEFAULT_BASE_URL = 'http://localhost:8080/api';
 export const DEFAULT_PID = '1000001_200000001';
 
@@ -25,9 +27,9 @@ export function checkBaseUrl(value: string): string {
 }
 
 export function checkPid(value: string): string {
-  if (!/^\d+_\d+$/.test(value)) {
+  if (!PID_FORM.test(value)) {
     throw new Error(
-      `TAVLO_PID must be two decimal numbers joined by "_"; got ${JSON.stringify(value)}`,
+      `TAVLO_PID must be two decimal numbers of at most 20 digits joined by "_"; got ${JSON.stringify(value)}`,
     );
   }
   return value;

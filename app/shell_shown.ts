@@ -1,14 +1,14 @@
 import { createContext, type DependencyList, useContext, useEffect } from 'react';
 
-import { Moment } from './moment';
+import { Latch } from './latch';
 
 /**
- * The moment the shell goes on show. The browser build draws the shell ahead, laid out but unseen
+ * Opens as the shell goes on show. The browser build draws the shell ahead, laid out but unseen
  * under the splash, and what its pages start on their own (their requests, the clipboard check,
  * their timers) waits until the splash has gone. On phones, where the shell is created as the
  * splash hands over, and outside a shell, it is on show from the start.
  */
-export const ShellShown = createContext(new Moment(true));
+export const ShellShown = createContext(new Latch(true));
 
 /**
  * An effect, as `useEffect` runs it, that waits for the shell to be on show: in a shell drawn
@@ -17,5 +17,5 @@ export const ShellShown = createContext(new Moment(true));
 export function useEffectOnShow(effect: () => void | (() => void), deps: DependencyList): void {
   const shown = useContext(ShellShown);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's dependencies
-  useEffect(() => shown.after(effect), [shown, ...deps]);
+  useEffect(() => shown.whenOpen(effect), [shown, ...deps]);
 }

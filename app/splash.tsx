@@ -12,7 +12,7 @@ import { useScreenWidth } from './platform/screen';
 import { splashLinks } from './platform/splash_links';
 import { type Address, pageAt, type RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
-import { Screen } from './widgets/screen';
+import { Screen } from './screen';
 
 const ICON = require('../images/icon-r.png');
 const BAND_HEIGHT = 80;

@@ -17,7 +17,7 @@ import { setOpts } from './home_opts';
 import { fetchHint } from './home_search';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
-import { Moment } from './moment';
+import { Latch } from './latch';
 import { landmark } from './platform/landmark';
 import { ready } from './platform/prefs';
 import { useAppNavigation } from './routes';
@@ -47,7 +47,8 @@ function icon(name: IconName) {
 async function searchClipBoard(navigation: Navigation): Promise<void> {
   const text = await readClipboardText();
   if (text.length <= 10) return;
-  emptyClipboard();
+  // Emptied without waiting for it; a failure to empty it is not noticed.
+  ignoreFailure(emptyClipboard());
   showDialog({
     title: '猜你想找',
     content: text,
@@ -126,7 +127,7 @@ export function MyTabBar() {
   // the library's default bar allows for.
   const insets = useSafeAreaInsets();
   // The hidden tabs draw after the home feed's first rows.
-  const [firstRows] = useState(() => new Moment());
+  const [firstRows] = useState(() => new Latch());
   return (
     <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}

@@ -5,7 +5,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { assetSize, type Size } from './platform/asset';
 import { landmark } from './platform/landmark';
 import { useScreenWidth } from './platform/screen';
-import { AppBar, Screen, useDrawnAfterFirstRows } from './widgets';
+import { AppBar, useDrawnAfterFirstRows } from './widgets';
+import { Screen } from './screen';
 
 const GUIDE = require('../images/toturial.jpg');
 

@@ -10,7 +10,7 @@
 // Run: npm run bench:keywords -- [sqlite|postgres|both] [keywords, default 200000]
 import autocannon from 'autocannon';
 
-import { CATEGORY_ORDER } from '../server/shared/categories';
+import { CATEGORIES } from '../contract';
 import { type BenchDatabase, benchDatabase, enginesFrom } from './databases';
 import { rssMb, startService } from './harness';
 
@@ -23,7 +23,7 @@ const AFTER_WINDOWS = Number(process.env.AFTER_WINDOWS ?? 16);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-const feed = CATEGORY_ORDER.flatMap((opt) =>
+const feed = CATEGORIES.flatMap((opt) =>
   ['1', '2', '3'].map((page) => ({
     method: 'POST',
     path: '/api/pdd.ddk.goods.search',
@@ -46,7 +46,7 @@ const searchBox = [
 /** Distinct keywords that find goods: pieces of the titles of the service's own goods. */
 async function keywordsFrom(url: string, count: number): Promise<string[]> {
   const titles: string[] = [];
-  for (const { opt_id } of CATEGORY_ORDER) {
+  for (const { opt_id } of CATEGORIES) {
     for (let page = 1; page <= 3; page++) {
       const response = await fetch(`${url}/api/pdd.ddk.goods.search`, {
         method: 'POST',

@@ -34,7 +34,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { Pool } from 'undici';
 
-import { CATEGORY_ORDER, FEATURED } from '../server/shared/categories';
+import { CATEGORIES, FEATURED_CATEGORY } from '../contract';
 import { Catalogue } from '../server/sources/demo/catalogue';
 import { signParams } from '../server/sources/relay/sign';
 import { relayCacheFile } from '../server/store/sqlite/relay';
@@ -57,7 +57,7 @@ const SHARING = 4;
 const PAGES = 100;
 const PER_CATEGORY = 5000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-const CATEGORIES = CATEGORY_ORDER.filter((c) => c.opt_id !== FEATURED.opt_id).map((c) =>
+const CATEGORY_IDS = CATEGORIES.filter((c) => c.opt_id !== FEATURED_CATEGORY.opt_id).map((c) =>
   String(c.opt_id),
 );
 
@@ -203,7 +203,7 @@ async function interleaved(sides: Side[], connections: number, batch = 50): Prom
 }
 
 /** The first `pages` pages of each category. */
-function categoryQueries(pages: number, categories = CATEGORIES): Query[] {
+function categoryQueries(pages: number, categories = CATEGORY_IDS): Query[] {
   return categories.flatMap((opt_id) =>
     Array.from({ length: pages }, (_, i) => ({ opt_id, page: i + 1 })),
   );
@@ -436,7 +436,7 @@ async function main(): Promise<void> {
       await load(
         'warm-up',
         relay.url,
-        appSearches(categoryQueries(200, [String(FEATURED.opt_id)])),
+        appSearches(categoryQueries(200, [String(FEATURED_CATEGORY.opt_id)])),
         true,
       );
       const miss = await load('relay miss', relay.url, appSearches(queries), true);

@@ -1,10 +1,11 @@
-import { type RefObject, useCallback, useEffect } from 'react';
+import { type RefObject, useCallback } from 'react';
 
 import { ignoreFailure } from '../backend';
 import { bus } from '../event';
 import type { GoodsRow } from '../models';
-import { showsGoods, usePagedList } from '../paged_list';
 import { FIRST_OPT } from '../home_opts';
+import { showsGoods, usePagedList } from '../paged_list';
+import { useEffectOnShow } from '../shell_shown';
 import { fetchFeedPage } from './data';
 
 /**
@@ -19,9 +20,10 @@ export function useFeed(scrollToTop: RefObject<() => void>) {
     ahead: 'feed',
   });
 
-  useEffect(() => {
+  // Subscribed once for the feed's life (in a shell drawn ahead, as the shell shows: nothing can
+  // pick a category before), and never taken off: once it has gone it does nothing.
+  useEffectOnShow(() => {
     let closed = false;
-    // Subscribed once for the feed's life, and never taken off: once it has gone it does nothing.
     bus.on('change_opt', (opt) => {
       if (closed || !Number.isSafeInteger(opt.opt_id)) return;
       ignoreFailure(refresh(opt));

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ignoreFailure } from '../backend';
 import { takeAhead } from '../head_start';
-import { showSearch } from '../platform/search_page';
+import { showSearch } from '../search_page';
 import { useScreenWidth } from '../platform/screen';
 import { useRequest, valueOr } from '../request';
 import { type RootStackParamList, useAppNavigation } from '../routes';

@@ -1,7 +1,7 @@
 // The search overlay the home search bar opens. One object per home page, reused for every
 // opening; the bar sets `hint` right before each one. It never closes with a word.
 import { ignoreFailure } from '../backend';
-import type { SearchContext, SearchDelegate } from '../platform/search_page';
+import type { SearchContext, SearchDelegate } from '../search_page';
 import { IconButton } from '../widgets';
 import { clearHistory, setHistory } from './history';
 import { MenuArrowIcon } from './menu_arrow_icon';

@@ -1,5 +1,7 @@
 import { AppState } from 'react-native';
 
+import type { Implements } from './twins';
+
 /**
  * Calls `onReturn` each time the app comes back to the foreground, once its window has the input
  * focus again. Android 10 and later let an app read the clipboard only while its window has the
@@ -28,3 +30,6 @@ export function onReturnToApp(onReturn: () => void, modalOpen: () => boolean): (
     focus.remove();
   };
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'app_return', typeof import('./app_return.android')>;

@@ -1,4 +1,5 @@
 import { AppState } from 'react-native';
+import type { Implements } from './twins';
 
 /**
  * Calls `onReturn` each time the app comes back to the foreground ("active"). `modalOpen` tells
@@ -11,3 +12,6 @@ export function onReturnToApp(onReturn: () => void, _modalOpen: () => boolean): 
   });
   return () => subscription.remove();
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'app_return', typeof import('./app_return')>;

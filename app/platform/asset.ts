@@ -1,4 +1,5 @@
 import { Image } from 'react-native';
+import type { Implements } from './twins';
 
 export type Size = { width: number; height: number };
 
@@ -7,3 +8,6 @@ export function assetSize(asset: number): Size | undefined {
   const { width, height } = Image.resolveAssetSource(asset) ?? {};
   return width && height ? { width, height } : undefined;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'asset', typeof import('./asset')>;

@@ -1,4 +1,5 @@
 import type { Size } from './asset';
+import type { Implements } from './twins';
 
 export type { Size } from './asset';
 
@@ -7,3 +8,6 @@ export function assetSize(asset: unknown): Size | undefined {
   const { width, height } = (asset ?? {}) as Partial<Size>;
   return width && height ? { width, height } : undefined;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'asset', typeof import('./asset.web')>;

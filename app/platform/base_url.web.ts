@@ -1,3 +1,5 @@
+import type { Implements } from './twins';
+
 /**
  * The browser build is served by the backend itself, so unless the build names a backend of its
  * own it talks to the one that served the page: same origin, `/api`. Then the same build works
@@ -9,3 +11,6 @@ export function backendUrl(configured: string, set: boolean): string {
   }
   return `${window.location.origin}/api`;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'base_url', typeof import('./base_url.web')>;

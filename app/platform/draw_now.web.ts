@@ -1,5 +1,6 @@
 /// <reference path="./react_dom.d.ts" />
 import { flushSync } from 'react-dom';
+import type { Implements } from './twins';
 
 /**
  * Makes a state change and draws it before returning, instead of in a task React schedules for
@@ -9,3 +10,6 @@ import { flushSync } from 'react-dom';
 export function drawNow(change: () => void): void {
   flushSync(change);
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'draw_now', typeof import('./draw_now.web')>;

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, type EasingFunction, StyleSheet } from 'react-native';
 
 import { NATIVE_DRIVER } from './animation';
+import type { Implements } from './twins';
 
 export type FadeLayerProps = {
   /** The opacity until the fade, 0 or 1; the fade takes it to the other one. */
@@ -42,3 +43,6 @@ export function FadeLayer({ from, fading, ms, easing, onEnd, testID, children }:
     </Animated.View>
   );
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'fade_layer', typeof import('./fade_layer')>;

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { fontSize } from '../theme';
+import type { Implements } from './twins';
 
 /**
  * The faces of the text that the shell and the goods rows and cards draw first: the tab labels
@@ -52,3 +53,6 @@ export function FontWarmUp() {
 const styles = StyleSheet.create({
   unseen: { position: 'absolute', left: 0, top: 0, opacity: 0 },
 });
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'font_warmup', typeof import('./font_warmup.web')>;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { COLUMN_MAX_WIDTH } from './screen.web';
 import { color } from '../theme';
+import type { Implements } from './twins';
 
 /** In a browser the app is drawn in a centred, phone-wide column. */
 export function PhoneFrame({ children }: { children: ReactNode }) {
@@ -23,3 +24,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
 });
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'frame', typeof import('./frame.web')>;

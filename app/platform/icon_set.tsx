@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentType } from 'react';
 import type { ColorValue, TextProps } from 'react-native';
+import type { Implements } from './twins';
 
 export type IconProps<Name extends string> = TextProps & {
   name: Name;
@@ -26,3 +27,6 @@ export function iconSet<Glyphs extends Record<string, number>>(
 ): IconSet<Extract<keyof Glyphs, string>> {
   return createIconSet<Extract<keyof Glyphs, string>, string>(glyphs, family, font);
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'icon_set', typeof import('./icon_set')>;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import type { IconProps, IconSet } from './icon_set';
+import type { Implements } from './twins';
 
 export type { IconProps, IconSet } from './icon_set';
 
@@ -81,3 +82,6 @@ export function iconSet<Glyphs extends Record<string, number>>(
   Icon.loadFont = () => loadFont(family, String(font));
   return Icon;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'icon_set', typeof import('./icon_set.web')>;

@@ -1,4 +1,5 @@
 import type { ViewProps } from 'react-native';
+import type { Implements } from './twins';
 
 /** The parts of a page a browser's assistive technology can jump between. */
 export type Landmark = 'banner' | 'main' | 'navigation' | 'search';
@@ -11,3 +12,6 @@ export function landmark(role: Landmark): ViewProps {
   void role;
   return {};
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'landmark', typeof import('./landmark')>;

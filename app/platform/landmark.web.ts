@@ -1,6 +1,7 @@
 import type { ViewProps } from 'react-native';
 
 import type { Landmark } from './landmark';
+import type { Implements } from './twins';
 
 export type { Landmark } from './landmark';
 
@@ -13,3 +14,6 @@ export function landmark(role: Landmark): ViewProps {
   // 'search' is a landmark of the browser's, not a role a phone knows.
   return { role: role as ViewProps['role'] };
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'landmark', typeof import('./landmark.web')>;

@@ -1,4 +1,5 @@
 import { parse } from 'lossless-json';
+import type { Implements } from './twins';
 
 export type LosslessParse = typeof parse;
 
@@ -9,3 +10,6 @@ export type LosslessParse = typeof parse;
 export async function losslessParse(): Promise<LosslessParse> {
   return parse;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'lossless_json', typeof import('./lossless_json')>;

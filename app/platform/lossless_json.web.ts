@@ -1,4 +1,5 @@
 import type { LosslessParse } from './lossless_json';
+import type { Implements } from './twins';
 
 export type { LosslessParse } from './lossless_json';
 
@@ -19,3 +20,6 @@ export function losslessParse(): Promise<LosslessParse> {
   );
   return loading;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'lossless_json', typeof import('./lossless_json.web')>;

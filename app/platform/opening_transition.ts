@@ -1,6 +1,7 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
+import type { Implements } from './twins';
 
 /**
  * Runs `onOpened` once, when the page's opening transition has ended. Later transitions of the
@@ -19,3 +20,6 @@ export function useOnOpened(
     });
   }, [navigation, onOpened]);
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'opening_transition', typeof import('./opening_transition')>;

@@ -1,6 +1,7 @@
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
+import type { Implements } from './twins';
 
 /**
  * Runs `onOpened` once, when the page has opened. The browser's stack shows a pushed page at
@@ -14,3 +15,6 @@ export function useOnOpened(
     onOpened();
   }, [onOpened]);
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'opening_transition', typeof import('./opening_transition.web')>;

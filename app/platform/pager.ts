@@ -1,4 +1,5 @@
 import type { ScrollViewProps } from 'react-native';
+import type { Implements } from './twins';
 
 /**
  * Props that let a keyboard reach and page a horizontal scroller of `pages` full-width pages,
@@ -10,3 +11,6 @@ export function keyboardPaging(label: string, pages: number): ScrollViewProps {
   void pages;
   return {};
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'pager', typeof import('./pager')>;

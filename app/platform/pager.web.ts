@@ -1,5 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import type { ScrollViewProps } from 'react-native';
+import type { Implements } from './twins';
 
 /** Where each key takes a scroller of `pages` pages that shows page `at`. */
 function pageFor(key: string, at: number, pages: number): number | undefined {
@@ -40,3 +41,6 @@ export function keyboardPaging(label: string, pages: number): ScrollViewProps {
     onKeyDown,
   } as ScrollViewProps;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'pager', typeof import('./pager.web')>;

@@ -1,8 +1,8 @@
 // The pages above the splash. Phones bundle them with the rest: Hermes maps its bytecode, so
 // there is nothing to gain by loading them later (the browser build does: pages.web).
-import { prepareShell } from './app_pages';
+import { prepareShell } from '../app_pages';
 
-export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from './app_pages';
+export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from '../app_pages';
 
 /**
  * Gets ready, while the splash shows, what the shell reads as it is created (its fonts and stored

@@ -11,7 +11,7 @@ import { dialogBack } from './dialog_back';
 // navigation container's, which their "back" depends on.
 dialogBack.listenForBack();
 
-type Pages = typeof import('./app_pages');
+type Pages = typeof import('../app_pages');
 
 /** The second bundle once it is in. */
 let loaded: Pages | undefined;
@@ -19,7 +19,7 @@ let loading: Promise<Pages> | undefined;
 
 /** The second bundle; a load that fails (a network that dropped) is tried again on next need. */
 function pages(): Promise<Pages> {
-  loading ??= import('./app_pages').then(
+  loading ??= import('../app_pages').then(
     (m) => (loaded = m),
     (error: unknown) => {
       loading = undefined;

@@ -3,6 +3,7 @@
 // web code (transitions, hash placeholders, source sets) that nothing here uses.
 // (A .tsx file: the bundler takes a .ts file before a .web.tsx twin.)
 import type { ImageProps } from 'expo-image';
+import type { Implements } from './twins';
 
 /** What the app asks of a picture. */
 export type PictureProps = Pick<
@@ -19,3 +20,6 @@ export type PictureProps = Pick<
 >;
 
 export { Image as Picture } from 'expo-image';
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'picture', typeof import('./picture')>;

@@ -3,6 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { PictureProps } from './picture';
 import { PlainView } from './plain';
+import type { Implements } from './twins';
 
 export type { PictureProps } from './picture';
 
@@ -74,3 +75,6 @@ const styles = {
     objectPosition: '50% 50%',
   },
 } as const;
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'picture', typeof import('./picture.web')>;

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import type { PlainTextProps, PlainViewProps } from './plain_props';
+import type { Implements } from './twins';
 
 export type { PlainTextProps, PlainViewProps } from './plain_props';
 
@@ -15,3 +16,6 @@ export const PlainText: ComponentType<PlainTextProps> = Text;
 
 /** A piece of a `PlainText`, drawn inside it. */
 export const PlainSpan: ComponentType<PlainTextProps> = Text;
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'plain', typeof import('./plain')>;

@@ -2,12 +2,16 @@
 // Web's View and Text draw, made by its own element factory, without what those add to every
 // element (a layout listener, responder events, measuring methods on a ref, the text ancestor
 // context, their hooks and effects). A goods row or card uses none of it and draws dozens of
-// such elements: a row mounts in about half the time.
+// such elements. (When they came in, December 2026 on React Native Web 0.21.4, the feed's rows
+// mounted in about a fifth less time at 4× CPU slowdown; `bench/startup_profile.ts` shows where
+// the first rows' time goes today.) The reset styles below are React Native Web's own:
+// plain.web.test.tsx compares them with what its View and Text draw.
 /// <reference path="./react_native_web.d.ts" />
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
 
 import type { PlainTextProps, PlainViewProps } from './plain_props';
+import type { Implements } from './twins';
 
 export type { PlainTextProps, PlainViewProps } from './plain_props';
 
@@ -72,3 +76,6 @@ const styles = StyleSheet.create({
     whiteSpace: 'inherit',
   } as unknown as TextStyle,
 });
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'plain', typeof import('./plain.web')>;

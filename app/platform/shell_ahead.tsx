@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Implements } from './twins';
 
 /**
  * Whether the app starts with the shell already on the stack under the splash, drawn ahead. On
@@ -10,3 +11,6 @@ export const SHELL_UNDER_SPLASH = false;
 export function UnderSplash({ children }: { hidden: boolean; children: ReactNode }) {
   return children;
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'shell_ahead', typeof import('./shell_ahead')>;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import type { Implements } from './twins';
 
 /**
  * The browser build starts with the shell on the stack under the splash, which lies over it as a
@@ -24,3 +25,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   unseen: { visibility: 'hidden' } as unknown as ViewStyle,
 });
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'shell_ahead', typeof import('./shell_ahead.web')>;

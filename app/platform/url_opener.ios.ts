@@ -1,5 +1,6 @@
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking } from 'react-native';
+import type { Implements } from './twins';
 
 import { whilePresented } from './presented_screens';
 
@@ -19,3 +20,6 @@ export async function open(url: string): Promise<void> {
     await Linking.openURL(url);
   }
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'url_opener', typeof import('./url_opener.ios')>;

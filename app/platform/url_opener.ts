@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+import type { Implements } from './twins';
 
 // Android: the address goes to whatever app or browser the system picks, outside the app.
 
@@ -9,3 +10,6 @@ export function canOpen(url: string): Promise<boolean> {
 export async function open(url: string): Promise<void> {
   await Linking.openURL(url);
 }
+
+/** This twin holds to its pair's face (twins.ts). */
+export type Face = Implements<'url_opener', typeof import('./url_opener')>;

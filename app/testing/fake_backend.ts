@@ -3,6 +3,8 @@
 // type) and answers from handlers the test sets per method. A handler may return a promise, so a
 // test can hold an answer back and release it later to play out-of-order answers.
 
+import type { GoodsJson } from '../../contract';
+
 export type RecordedRequest = {
   method: string;
   fields: [string, string][];
@@ -31,7 +33,7 @@ export function deferred<T>() {
 
 /** A goods object as the backend sends it, with every field set; `overrides` replace fields. */
 export function goodsJson(id: number, overrides: Record<string, unknown> = {}) {
-  return {
+  const record: GoodsJson = {
     goods_id: id,
     goods_name: `商品${id}`,
     goods_desc: `商品${id}的描述`,
@@ -50,8 +52,8 @@ export function goodsJson(id: number, overrides: Record<string, unknown> = {}) {
     goods_gallery_urls: [`http://127.0.0.1/img/${id}-1.png`],
     opt_id: 15,
     opt_name: '百货',
-    ...overrides,
   };
+  return { ...record, ...overrides };
 }
 
 /** A `pdd.ddk.goods.search` answer holding goods `ids`. */

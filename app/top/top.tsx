@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import { ignoreFailure } from '../backend';
 import { usePagedList } from '../paged_list';
 import { landmark } from '../platform/landmark';
-import { AppBar, CentredSpinner, FailureView, Screen, useDrawnAfterFirstRows } from '../widgets';
+import { AppBar, CentredSpinner, FailureView, useDrawnAfterFirstRows } from '../widgets';
+import { Screen } from '../screen';
 import { fetchTopGoods } from './data';
 import { TopGrid } from './top_grid';
 

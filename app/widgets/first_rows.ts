@@ -1,16 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useState } from 'react';
 
-import type { Moment } from '../moment';
+import type { Latch } from '../latch';
 import { useEffectOnShow } from '../shell_shown';
 
 /**
- * The moment the shown tab's first goods rows are on screen (or what its list's first answer
- * shows instead: its failure view, or its spinner for an empty list), as the shell tells it to
- * the pages it keeps hidden: they draw after it, so that what nobody sees yet does not hold up
- * those rows. None outside a shell, where every page draws at once.
+ * The latch the shell holds for the pages it keeps hidden: it opens once the shown tab's first
+ * goods rows are on screen (or what its list's first answer shows instead: its failure view, or
+ * its spinner for an empty list), and the hidden pages draw after it, so that what nobody sees
+ * yet does not hold up those rows. None outside a shell, where every page draws at once.
  */
-export const FirstRowsContext = createContext<Moment | null>(null);
+export const FirstRowsContext = createContext<Latch | null>(null);
 
 /**
  * The longest a hidden page waits for the first rows: a first request that gets no answer at all
@@ -35,7 +35,7 @@ export function useDrawnAfterFirstRows(): boolean {
     // Told from the rows' effects, which React runs in a task after the one that drew the rows
     // (in practice once the browser has painted them), and the page draws in that task's turn.
     // A timer would wait longer, behind the rows' pictures as they load.
-    const cancel = firstRows.after(draw);
+    const cancel = firstRows.whenOpen(draw);
     const longest = setTimeout(draw, LONGEST_WAIT_MS);
     const unsubscribe = navigation.addListener('focus', draw);
     return () => {
@@ -54,6 +54,6 @@ export function useDrawnAfterFirstRows(): boolean {
 export function useTellFirstRows(answered: boolean): void {
   const firstRows = useContext(FirstRowsContext);
   useEffect(() => {
-    if (answered) firstRows?.tell();
+    if (answered) firstRows?.open();
   }, [answered, firstRows]);
 }

@@ -13,7 +13,6 @@ export { GLYPHS, Icon, type IconName } from './icon';
 export { IconButton } from './icon_button';
 export { wholeYuan, yuan } from './money';
 export { PriceTag, priceLabel, type PriceTagProps } from './price_tag';
-export { Screen } from './screen';
 export { Separator } from './separator';
 export { UnderSpinner } from './under_spinner';
 export { FirstRowsContext, useDrawnAfterFirstRows, useTellFirstRows } from './first_rows';

@@ -1,7 +1,7 @@
 // The app's nine methods, one function each, over a goods source and the store. A method checks
 // the call's fields, asks the source or the store, and answers with its whole JSON body; what a
 // call logs goes to the log queue. `makeMethods` builds the table the edge's route answers from.
-import { CATEGORY_ORDER, DEFAULT_HINT } from '../shared/categories';
+import { ANSWER_MEMBERS, type AnswerMember, CATEGORIES, type MethodName } from '../../contract';
 import type { GoodsSource } from '../sources/source';
 import type { LogQueue } from '../store/log_queue';
 import { type Store, storable } from '../store/store';
@@ -26,9 +26,9 @@ import {
 
 export type { Call } from './call';
 
-export type Method = {
-  /** The answer's one top-level member. */
-  member: string;
+export type Method<M extends MethodName = MethodName> = {
+  /** The answer's one top-level member, as the contract names it for the method. */
+  member: AnswerMember<M>;
   /** The whole answer: JSON text, or its UTF-8 bytes. */
   answer(call: Call): string | Buffer | Promise<string | Buffer>;
   /**
@@ -44,9 +44,11 @@ const MAX_PAGE = 10_000;
 const MAX_KEYWORD = 2000;
 const SUGGESTIONS = 10;
 const HINT_CACHE_SECONDS = 10;
+/** What the search bar offers when nobody has searched anything lately. */
+const DEFAULT_HINT = '抽纸';
 
 /** What the methods work over: the goods source, the store they read, the queue they log to. */
-type Over = {
+type MethodDeps = {
   source: GoodsSource;
   store: Store;
   logs: LogQueue;
@@ -95,10 +97,10 @@ function suggestionReader(store: Store, onReadError: ReadError) {
   };
 }
 
-function login({ logs }: Over): Method {
-  const loggedIn = success('login_response');
+function login({ logs }: MethodDeps): Method<'login'> {
+  const loggedIn = success(ANSWER_MEMBERS.login);
   return {
-    member: 'login_response',
+    member: ANSWER_MEMBERS.login,
     async answer(call) {
       const uuid = deviceId(call);
       const plt = header(call, 'plt', PLT_HEADER) ?? null;
@@ -108,9 +110,9 @@ function login({ logs }: Over): Method {
   };
 }
 
-function searchHint({ hint }: Over): Method {
+function searchHint({ hint }: MethodDeps): Method<'qomi.goods.search.hint'> {
   return {
-    member: 'goods_search_hint_response',
+    member: ANSWER_MEMBERS['qomi.goods.search.hint'],
     answer: async (call) =>
       JSON.stringify({
         goods_search_hint_response: { goods_search_hint: await hint(call.now) },
@@ -118,19 +120,19 @@ function searchHint({ hint }: Over): Method {
   };
 }
 
-function categories(): Method {
+function categories(): Method<'qomi.goods.opt.get'> {
   const optList = Buffer.from(
-    JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORY_ORDER } }),
+    JSON.stringify({ goods_opt_get_response: { goods_opt_list: CATEGORIES } }),
   );
-  return { member: 'goods_opt_get_response', answer: () => optList };
+  return { member: ANSWER_MEMBERS['qomi.goods.opt.get'], answer: () => optList };
 }
 
-function search({ source, logs, tally }: Over): Method {
+function search({ source, logs, tally }: MethodDeps): Method<'pdd.ddk.goods.search'> {
   const nothingFound = Buffer.from(
     JSON.stringify({ goods_search_response: { goods_list: [], total_count: 0 } }),
   );
   return {
-    member: 'goods_search_response',
+    member: ANSWER_MEMBERS['pdd.ddk.goods.search'],
     readsOverlong: true,
     async answer(call) {
       const { fields } = call;
@@ -167,12 +169,15 @@ function search({ source, logs, tally }: Over): Method {
   };
 }
 
-function suggestions({ source, storedSuggestions }: Over): Method {
+function suggestions({
+  source,
+  storedSuggestions,
+}: MethodDeps): Method<'qomi.goods.search.suggestion'> {
   const noSuggestions = Buffer.from(
     JSON.stringify({ goods_search_suggestion_response: { goods_search_suggestion_list: [] } }),
   );
   return {
-    member: 'goods_search_suggestion_response',
+    member: ANSWER_MEMBERS['qomi.goods.search.suggestion'],
     readsOverlong: true,
     async answer(call) {
       if (call.fields.overlong) return noSuggestions;
@@ -194,9 +199,9 @@ function suggestions({ source, storedSuggestions }: Over): Method {
   };
 }
 
-function detail({ source, tally }: Over): Method {
+function detail({ source, tally }: MethodDeps): Method<'pdd.ddk.goods.detail'> {
   return {
-    member: 'goods_detail_response',
+    member: ANSWER_MEMBERS['pdd.ddk.goods.detail'],
     async answer(call) {
       const found = await source.detail(goodsIds(call.fields), call.origin, call.caller);
       if (found.prices) tally?.saw(found.prices);
@@ -205,10 +210,10 @@ function detail({ source, tally }: Over): Method {
   };
 }
 
-function viewLog({ logs }: Over): Method {
-  const viewLogged = success('goods_viewlog_response');
+function viewLog({ logs }: MethodDeps): Method<'qomi.goods.viewlog'> {
+  const viewLogged = success(ANSWER_MEMBERS['qomi.goods.viewlog']);
   return {
-    member: 'goods_viewlog_response',
+    member: ANSWER_MEMBERS['qomi.goods.viewlog'],
     async answer(call) {
       const uuid = deviceId(call);
       const { fields } = call;
@@ -229,9 +234,12 @@ function viewLog({ logs }: Over): Method {
   };
 }
 
-function promotionUrl({ source, tally }: Over): Method {
+function promotionUrl({
+  source,
+  tally,
+}: MethodDeps): Method<'pdd.ddk.goods.promotion.url.generate'> {
   return {
-    member: 'goods_promotion_url_generate_response',
+    member: ANSWER_MEMBERS['pdd.ddk.goods.promotion.url.generate'],
     async answer(call) {
       const pId = pid(call.fields);
       const ids = goodsIds(call.fields);
@@ -249,9 +257,9 @@ function promotionUrl({ source, tally }: Over): Method {
   };
 }
 
-function topGoods({ source, tally }: Over): Method {
+function topGoods({ source, tally }: MethodDeps): Method<'pdd.ddk.top.goods.list.query'> {
   return {
-    member: 'top_goods_list_get_response',
+    member: ANSWER_MEMBERS['pdd.ddk.top.goods.list.query'],
     async answer(call) {
       const { fields } = call;
       const pId = pid(fields);
@@ -272,18 +280,18 @@ function topGoods({ source, tally }: Over): Method {
   };
 }
 
-/** Each method's name as the app calls it, and the function that makes it. */
-const METHODS: readonly (readonly [string, (over: Over) => Method])[] = [
-  ['login', login],
-  ['qomi.goods.search.hint', searchHint],
-  ['qomi.goods.opt.get', categories],
-  ['pdd.ddk.goods.search', search],
-  ['qomi.goods.search.suggestion', suggestions],
-  ['pdd.ddk.goods.detail', detail],
-  ['qomi.goods.viewlog', viewLog],
-  ['pdd.ddk.goods.promotion.url.generate', promotionUrl],
-  ['pdd.ddk.top.goods.list.query', topGoods],
-];
+/** Each method the contract names, and the function that makes it. */
+const METHODS: { readonly [M in MethodName]: (deps: MethodDeps) => Method<M> } = {
+  login,
+  'qomi.goods.search.hint': searchHint,
+  'qomi.goods.opt.get': categories,
+  'pdd.ddk.goods.search': search,
+  'qomi.goods.search.suggestion': suggestions,
+  'pdd.ddk.goods.detail': detail,
+  'qomi.goods.viewlog': viewLog,
+  'pdd.ddk.goods.promotion.url.generate': promotionUrl,
+  'pdd.ddk.top.goods.list.query': topGoods,
+};
 
 /**
  * The methods over a goods source; `store` is read, and what is to be written goes to `logs`.
@@ -296,7 +304,7 @@ export function makeMethods(
   onReadError: ReadError = () => {},
   tally?: Tally,
 ): Map<string, Method> {
-  const over: Over = {
+  const deps: MethodDeps = {
     source,
     store,
     logs,
@@ -304,5 +312,5 @@ export function makeMethods(
     hint: hintReader(store, onReadError),
     storedSuggestions: suggestionReader(store, onReadError),
   };
-  return new Map(METHODS.map(([name, make]) => [name, make(over)]));
+  return new Map(Object.entries(METHODS).map(([name, make]) => [name, make(deps)]));
 }

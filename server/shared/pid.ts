@@ -1,4 +1,6 @@
+import { PID_FORM } from '../../contract';
+
 /** A promotion position id: two decimal numbers joined by "_". */
 export function isPid(text: string): boolean {
-  return /^[0-9]{1,20}_[0-9]{1,20}$/.test(text);
+  return PID_FORM.test(text);
 }

@@ -1,3 +1,4 @@
+import type { GoodsJson } from '../../../contract';
 import type { GoodsRecord } from './catalogue';
 import { galleryPath, thumbPath } from './pictures';
 
@@ -8,7 +9,7 @@ const ORIGIN = '{origin}';
 const fragments = new WeakMap<GoodsRecord, string>();
 
 /**
- * The JSON text of one goods with the 18 fields the app reads, in their usual order. Picture
+ * The JSON text of one goods with the contract's 18 fields, in their usual order. Picture
  * addresses start with a mark for the origin, filled in per request by `withOrigin`, so that the
  * text can be cached whatever address a request came to.
  */
@@ -17,7 +18,7 @@ export function goodsJson(goods: GoodsRecord): string {
   if (text === undefined) {
     const gallery: string[] = [];
     for (let i = 1; i <= goods.gallery; i++) gallery.push(ORIGIN + galleryPath(goods.goods_id, i));
-    text = JSON.stringify({
+    const record: GoodsJson = {
       goods_id: goods.goods_id,
       goods_name: goods.goods_name,
       goods_desc: goods.goods_desc,
@@ -36,7 +37,8 @@ export function goodsJson(goods: GoodsRecord): string {
       goods_gallery_urls: gallery,
       opt_id: goods.opt_id,
       opt_name: goods.opt_name,
-    });
+    };
+    text = JSON.stringify(record);
     fragments.set(goods, text);
   }
   return text;

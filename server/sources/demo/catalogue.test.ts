@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { goodsJson } from './answers';
 import { Catalogue, salesTip } from './catalogue';
-import { CATEGORY_ORDER, FEATURED } from '../../shared/categories';
+import { CATEGORIES, FEATURED_CATEGORY } from '../../../contract';
 
 describe('the demo catalogue', () => {
   const now = 1_750_000_000;
@@ -18,8 +18,8 @@ describe('the demo catalogue', () => {
   it('fills every category, with unique ids, and mixes them in the featured one', () => {
     const c = new Catalogue({ perCategory: 300, now });
     assert.equal(new Set(c.goods.map((g) => g.goods_id)).size, c.goods.length);
-    for (const { opt_id, opt_name } of CATEGORY_ORDER) {
-      if (opt_id === FEATURED.opt_id) continue;
+    for (const { opt_id, opt_name } of CATEGORIES) {
+      if (opt_id === FEATURED_CATEGORY.opt_id) continue;
       const own = c.goods.filter((g) => g.opt_id === opt_id);
       assert.equal(own.length, 300, opt_name);
       assert.ok(own.every((g) => g.opt_name === opt_name));
@@ -30,7 +30,7 @@ describe('the demo catalogue', () => {
       );
     }
     const featured = c.search({
-      optId: FEATURED.opt_id,
+      optId: FEATURED_CATEGORY.opt_id,
       withCoupon: false,
       page: 1,
       pageSize: 1e6,

@@ -1,7 +1,7 @@
 import { boundedCache } from '../../shared/lru';
 import { Vocabulary } from './keywords';
 import { Prng, seedOf } from './prng';
-import { FEATURED } from '../../shared/categories';
+import { FEATURED_CATEGORY } from '../../../contract';
 import {
   CATEGORY_WORDS,
   type CategoryWords,
@@ -122,13 +122,13 @@ export class Catalogue {
     }
 
     // The featured category: the best-selling part of every category, mixed.
-    const featuredPrng = new Prng(seedOf(seed, FEATURED.opt_id));
+    const featuredPrng = new Prng(seedOf(seed, FEATURED_CATEGORY.opt_id));
     const share = Math.max(1, Math.round(perCategory / 12));
     const featured: GoodsRecord[] = [];
     for (const list of perCategoryGoods.values()) {
       featured.push(...[...list].sort((a, b) => b.sales - a.sales).slice(0, share));
     }
-    this.listings.set(FEATURED.opt_id, listingOf(featuredPrng.shuffled(featured)));
+    this.listings.set(FEATURED_CATEGORY.opt_id, listingOf(featuredPrng.shuffled(featured)));
     this.featured = new Set(featured);
 
     this.goods = all;
@@ -160,7 +160,7 @@ export class Catalogue {
       listing = this.matching(keyword);
       if (optId !== undefined) {
         const inCategory =
-          optId === FEATURED.opt_id
+          optId === FEATURED_CATEGORY.opt_id
             ? (g: GoodsRecord) => this.featured.has(g)
             : (g: GoodsRecord) => g.opt_id === optId;
         listing = listingOf(listing.all.filter(inCategory));

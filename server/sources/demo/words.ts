@@ -3,7 +3,7 @@
 // into titles, the stems of its shop names, a line for descriptions and the hue of its pictures.
 // Lists are written as "|"-separated texts to keep them readable.
 
-import { CATEGORY_ORDER, FEATURED } from '../../shared/categories';
+import { CATEGORIES, FEATURED_CATEGORY } from '../../../contract';
 
 export type ProductWords = {
   name: string;
@@ -383,8 +383,8 @@ const RAW: Record<number, Raw> = {
 };
 
 /** The categories that own goods, in strip order (the featured one only mixes them). */
-export const CATEGORY_WORDS: readonly CategoryWords[] = CATEGORY_ORDER.filter(
-  (c) => c.opt_id !== FEATURED.opt_id,
+export const CATEGORY_WORDS: readonly CategoryWords[] = CATEGORIES.filter(
+  (c) => c.opt_id !== FEATURED_CATEGORY.opt_id,
 ).map((c) => {
   const raw = RAW[c.opt_id];
   return {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { renderPage } from '../testing/render';
-import { IconButton } from '../widgets';
+import { renderPage } from './testing/render';
+import { IconButton } from './widgets';
 import { type SearchContext, type SearchDelegate, showSearch } from './search_page';
 
 // A delegate that shows which view is current, for which query, and how often each view was

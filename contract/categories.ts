@@ -1,12 +1,14 @@
-// The service's own categories and search-bar hint: the app's category strip and the hint are
-// the service's whatever the goods source, and the demo catalogue builds its goods under them.
+// The goods categories of the home page's strip, in its order: the app shows them while no list
+// of the backend's is stored, and the backend answers `qomi.goods.opt.get` with them.
 
-/** The featured category: a mix of all the others. */
-export const FEATURED = { opt_id: 8569, opt_name: '精选' } as const;
+export type Category = { readonly opt_id: number; readonly opt_name: string };
 
-/** Every category in the order of the home page's strip, the featured one first. */
-export const CATEGORY_ORDER: readonly { opt_id: number; opt_name: string }[] = [
-  FEATURED,
+/** The featured category: a mix of all the others, and the one the feed opens on. */
+export const FEATURED_CATEGORY = { opt_id: 8569, opt_name: '精选' } as const;
+
+/** Every category in the strip's order, the featured one first. */
+export const CATEGORIES: readonly Category[] = [
+  FEATURED_CATEGORY,
   { opt_id: 15, opt_name: '百货' },
   { opt_id: 4, opt_name: '母婴' },
   { opt_id: 1, opt_name: '食品' },
@@ -26,6 +28,3 @@ export const CATEGORY_ORDER: readonly { opt_id: number; opt_name: string }[] = [
   { opt_id: 2974, opt_name: '家具' },
   { opt_id: 3279, opt_name: '医药' },
 ];
-
-/** What the search bar offers when nobody has searched anything lately. */
-export const DEFAULT_HINT = '抽纸';

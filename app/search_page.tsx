@@ -5,13 +5,13 @@ import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'reac
 import { Animated, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../routes';
-import { color, fontSize, size, space } from '../theme';
-import { Screen } from '../widgets/screen';
-import { NATIVE_DRIVER } from './animation';
-import { NO_FOCUS_OUTLINE } from './field_outline';
-import { landmark } from './landmark';
-import { useOnOpened } from './opening_transition';
+import { NATIVE_DRIVER } from './platform/animation';
+import { NO_FOCUS_OUTLINE } from './platform/field_outline';
+import { landmark } from './platform/landmark';
+import { useOnOpened } from './platform/opening_transition';
+import type { RootStackParamList } from './routes';
+import { Screen } from './screen';
+import { color, fontSize, size, space } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // A full-screen search page: an app bar with a leading button, the query field and action
