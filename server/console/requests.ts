@@ -4,13 +4,12 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
+import { CONSOLE_MAX_RANGE_DAYS as MAX_RANGE_DAYS } from '../../contract/limits';
 import { FormFields } from '../methods/call';
 import { parseDay } from '../shared/days';
 import type { DayRange } from './queries';
 import { ConsoleRefusal, type ConsoleRefusalKind } from './refusal';
 
-/** The longest range of days a panel or an export covers. */
-export const MAX_RANGE_DAYS = 92;
 const DEFAULT_DAYS = 7;
 
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });

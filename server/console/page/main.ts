@@ -10,6 +10,7 @@ import type {
   Shoppers,
   StatusGroup,
 } from '../shapes';
+import { CONSOLE_MAX_RANGE_DAYS } from '../../../contract/limits';
 import { chart } from './charts';
 import { type Child, fill, h } from './dom';
 import { addDays, clock, count, daysBetween, moment, share, shortDay, yuan } from './format';
@@ -42,7 +43,6 @@ const COLORS = ['#f44336', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00897b'
 // The range of days.
 // ---------------------------------------------------------------------------------------------
 
-const MAX_DAYS = 92;
 const range = { from: addDays(today, -6), to: today };
 {
   const asked = new URLSearchParams(location.hash.slice(1));
@@ -677,7 +677,8 @@ function frame(): void {
   const note = h('span', { class: 'range-note', role: 'status' });
   const apply = (f: string, t: string) => {
     if (!f || !t || f > t) return void (note.textContent = '开始日期不能晚于结束日期');
-    if (daysBetween(f, t).length > MAX_DAYS) return void (note.textContent = `最多 ${MAX_DAYS} 天`);
+    if (daysBetween(f, t).length > CONSOLE_MAX_RANGE_DAYS)
+      return void (note.textContent = `最多 ${CONSOLE_MAX_RANGE_DAYS} 天`);
     note.textContent = '';
     Object.assign(range, { from: f, to: t });
     from.value = f;
