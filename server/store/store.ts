@@ -102,6 +102,12 @@ export interface Store {
   listId(query: string, page: number, since: number): Promise<string | undefined>;
   /** A turn from the account's token bucket, shared by every process: ms to wait, or refused. */
   takeTurn(request: TurnRequest): Promise<number | undefined>;
+  /**
+   * In the primary of several worker processes: serves the workers' writes when they go through
+   * this process (a SQLite file has one writer), and tells whether they do. A store the workers
+   * reach by themselves serves nothing, and the primary may close it.
+   */
+  serveWorkers(): boolean;
   close(): Promise<void>;
 }
 

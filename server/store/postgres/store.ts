@@ -146,6 +146,11 @@ export class PostgresStore implements Store {
     return done;
   }
 
+  /** Every instance and worker process writes to the server itself. */
+  serveWorkers(): boolean {
+    return false;
+  }
+
   private closed: Promise<void> | undefined;
 
   close(): Promise<void> {

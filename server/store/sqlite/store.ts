@@ -1,4 +1,3 @@
-import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import path from 'node:path';
@@ -6,7 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 
-import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './writer';
+import type { WriterLink } from './requests';
+import { PrimaryLink, serveWorkers } from './workers';
+import { WriterThread } from './writer';
 import {
   type GoodsKey,
   keyRange,
@@ -105,7 +106,7 @@ export class SqliteStore implements Store {
   }
 
   async write(batch: LogBatch): Promise<void> {
-    await this.writer.ask({ kind: 'write', batch });
+    await this.writer.ask({ kind: 'write', arg: batch });
   }
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
@@ -139,10 +140,7 @@ export class SqliteStore implements Store {
       this.searchIdsTimer = setTimeout(() => void this.writeSearchIds(), SEARCH_IDS_EVERY_MS);
       this.searchIdsTimer.unref();
     }
-    const given =
-      missing.length > 0
-        ? ((await this.writer.ask({ kind: 'ids', entries: missing })) as number[])
-        : [];
+    const given = missing.length > 0 ? await this.writer.ask({ kind: 'ids', arg: missing }) : [];
     let next = 0;
     for (let i = 0; i < ids.length; i++) {
       if (ids[i] !== undefined) continue;
@@ -159,7 +157,7 @@ export class SqliteStore implements Store {
     if (this.searchIds.size === 0) return;
     const entries = [...this.searchIds].map(([sign, searchId]) => ({ sign, searchId }));
     this.searchIds = new Map();
-    await this.writer.ask({ kind: 'searchIds', entries }).catch(() => {});
+    await this.writer.ask({ kind: 'searchIds', arg: entries }).catch(() => {});
   }
 
   async goodsSign(id: number): Promise<GoodsKey | undefined> {
@@ -190,7 +188,7 @@ export class SqliteStore implements Store {
 
   async upsertOrders(orders: OrderInput[], now: number): Promise<number> {
     if (orders.length === 0) return 0;
-    return (await this.writer.ask({ kind: 'orders', orders, now })) as number;
+    return this.writer.ask({ kind: 'orders', arg: { orders, now } });
   }
 
   async orders(query: OrdersQuery): Promise<StoredOrder[]> {
@@ -202,16 +200,15 @@ export class SqliteStore implements Store {
   }
 
   async claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
-    return (await this.writer.ask({ kind: 'claimOrderPoll', now, everySeconds })) as
-      OrderPollState | undefined;
+    return this.writer.ask({ kind: 'claimOrderPoll', arg: { now, everySeconds } });
   }
 
   async advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
-    await this.writer.ask({ kind: 'advanceOrderPoll', polledUntil, upserted });
+    await this.writer.ask({ kind: 'advanceOrderPoll', arg: { polledUntil, upserted } });
   }
 
   async endOrderPoll(end: OrderPollEnd): Promise<void> {
-    await this.writer.ask({ kind: 'endOrderPoll', end });
+    await this.writer.ask({ kind: 'endOrderPoll', arg: end });
   }
 
   async getAnswer(key: string): Promise<SharedAnswer | undefined> {
@@ -223,7 +220,7 @@ export class SqliteStore implements Store {
     if (kept !== NOT_NOW) return kept;
     // The writer is reached by messages, which carry text better than bytes.
     const answer = { ...put.answer, body: put.answer.body.toString() };
-    return (await this.writer.ask({ kind: 'answer', put: { ...put, answer } })) as SharedAnswer;
+    return this.writer.ask({ kind: 'answer', arg: { ...put, answer } });
   }
 
   async listId(query: string, page: number, since: number): Promise<string | undefined> {
@@ -233,18 +230,19 @@ export class SqliteStore implements Store {
   async takeTurn(turn: TurnRequest): Promise<number | undefined> {
     const wait = await soonOrNotNow(() => this.relayCache.takeTurn(turn));
     if (wait !== NOT_NOW) return wait;
-    return (await this.writer.ask({ kind: 'take', turn })) as number | undefined;
+    return this.writer.ask({ kind: 'take', arg: turn });
   }
 
   async maintain(now: number, force = false): Promise<boolean> {
-    const done = (await this.writer.ask({ kind: 'maintain', now, force })) as boolean;
+    const done = await this.writer.ask({ kind: 'maintain', arg: { now, force } });
     if (done) this.suggested.clear();
     return done;
   }
 
-  /** In the primary of several worker processes: writes for them too. */
-  serveWorkers(): void {
+  /** The workers' writes go through the primary's one writer thread: it serves them. */
+  serveWorkers(): boolean {
     serveWorkers(this.writer);
+    return true;
   }
 
   private consoleDb: ConsoleDb | undefined;
@@ -255,7 +253,7 @@ export class SqliteStore implements Store {
   }
 
   async rollup(now: number, zone: string): Promise<boolean> {
-    return (await this.writer.ask({ kind: 'rollup', now, zone })) as boolean;
+    return this.writer.ask({ kind: 'rollup', arg: { now, zone } });
   }
 
   async close(): Promise<void> {
@@ -279,80 +277,4 @@ async function soonOrNotNow<T>(write: () => T | typeof NOT_NOW): Promise<T | typ
     if (done !== NOT_NOW || tries === CACHE_TRIES) return done;
     await setImmediate();
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Several worker processes: the primary holds the writer thread and passes it their requests.
-// ---------------------------------------------------------------------------------------------
-
-type ToWriter = { toWriter: { id: number; request: WriterRequest } };
-type FromWriter = {
-  fromWriter: { id: number; ok: boolean; value?: unknown; busy?: boolean; message?: string };
-};
-
-/** A worker process's way to the primary's writer thread, over the cluster's channel. */
-class PrimaryLink implements WriterLink {
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-  private next = 1;
-
-  constructor() {
-    process.on('message', (message: Partial<FromWriter>) => {
-      const answer = message.fromWriter;
-      if (answer === undefined) return;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.value);
-      else {
-        const message = answer.message ?? 'the write failed';
-        waiting.reject(answer.busy ? new StoreBusyError(message) : new Error(message));
-      }
-    });
-    // The answers still awaited when the channel to the primary closes never come (it answers
-    // only a worker still connected): they fail, so that nothing, a shutdown least of all,
-    // waits for them.
-    process.on('disconnect', () => {
-      const lost = [...this.pending.values()];
-      this.pending.clear();
-      for (const waiting of lost) waiting.reject(new StoreBusyError('the primary has gone'));
-    });
-  }
-
-  ask(request: WriterRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const id = this.next++;
-      this.pending.set(id, { resolve, reject });
-      process.send!({ toWriter: { id, request } } satisfies ToWriter, undefined, {}, (error) => {
-        if (!error) return;
-        this.pending.delete(id);
-        reject(error);
-      });
-    });
-  }
-
-  async close(): Promise<void> {}
-}
-
-/** In the primary: passes the workers' requests to the writer thread and its answers back. */
-function serveWorkers(thread: WriterLink): void {
-  const send = (worker: ClusterWorker, answer: FromWriter['fromWriter']) => {
-    if (worker.isConnected()) worker.send({ fromWriter: answer } satisfies FromWriter, () => {});
-  };
-  cluster.on('message', (worker, message: Partial<ToWriter>) => {
-    const asked = message.toWriter;
-    if (asked === undefined) return;
-    thread.ask(asked.request).then(
-      (value) => send(worker, { id: asked.id, ok: true, value }),
-      (error: Error) =>
-        send(worker, {
-          id: asked.id,
-          ok: false,
-          busy: error instanceof StoreBusyError,
-          message: error.message,
-        }),
-    );
-  });
 }
