@@ -3,7 +3,9 @@ import type pg from 'pg';
 import type { GoodsKey, LogBatch, Store } from '../store';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
 import { connect, migrate, transaction } from './connection';
-import { postgresConsoleDb, postgresRollup } from '../console_engines';
+import { postgresConsoleDb } from '../console_engines';
+import { rollup } from '../rollup';
+import { runPostgres } from './run';
 import type { ConsoleDb } from '../statements';
 import { maintenanceRound } from './maintenance';
 import { PostgresOrders } from './orders';
@@ -136,7 +138,7 @@ export class PostgresStore implements Store {
         [ROLLUP_LOCK],
       );
       if (!lock.rows[0].got) return false;
-      return postgresRollup(client, now, zone);
+      return runPostgres(client, rollup(now, zone));
     });
   }
 

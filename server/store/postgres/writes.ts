@@ -1,8 +1,9 @@
 // The PostgreSQL store's writes: a batch of log rows in one statement, and the goods numbers.
 import type pg from 'pg';
 
-import { postgresConsoleWrite } from '../console_engines';
-import { counts, type GoodsKey, type LogBatch, loginsByDevice } from '../store';
+import { writeBatch as logsBatch } from '../logs/writes';
+import type { GoodsKey, LogBatch } from '../store';
+import { runPostgres } from './run';
 import { RETRIES, retryable, transaction } from './connection';
 
 /**
@@ -10,59 +11,9 @@ import { RETRIES, retryable, transaction } from './connection';
  * all or nothing by itself; empty lists insert nothing.
  */
 export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> {
-  const logins = loginsByDevice(batch.logins);
-  const { views, searches } = batch;
-  const counted = searches.filter(counts);
-  const values: unknown[] = [
-    logins.map((l) => l.uuid),
-    logins.map((l) => l.platform),
-    logins.map((l) => l.first),
-    logins.map((l) => l.last),
-    logins.map((l) => l.count),
-    views.map((v) => v.uuid),
-    views.map((v) => v.goods_id),
-    views.map((v) => v.goods_name),
-    views.map((v) => v.goods_image_url),
-    views.map((v) => v.min_group_price),
-    views.map((v) => v.min_normal_price),
-    views.map((v) => v.opt_id),
-    views.map((v) => v.opt_name),
-    views.map((v) => v.now),
-    searches.map((s) => s.keyword),
-    searches.map((s) => s.uuid),
-    searches.map((s) => s.now),
-    searches.map((s) => s.found),
-    counted.map((s) => s.keyword),
-    counted.map((s) => s.now),
-  ];
-  const forConsole = postgresConsoleWrite(batch.logins, batch.counts, values.length + 1);
-  values.push(...forConsole.values);
   for (let attempt = 1; ; attempt++) {
     try {
-      await pool.query(
-        `WITH devices_in AS (
-           INSERT INTO devices (uuid, platform, first_login, last_login, logins)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[])
-           ON CONFLICT (uuid) DO UPDATE SET
-             platform = excluded.platform, last_login = excluded.last_login,
-             logins = devices.logins + excluded.logins
-         ),
-         views_in AS (
-           INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
-             min_normal_price, opt_id, opt_name, viewed_at)
-           SELECT * FROM unnest($6::text[], $7::bigint[], $8::text[], $9::text[], $10::bigint[],
-             $11::bigint[], $12::bigint[], $13::text[], $14::bigint[])
-         ),
-         searches_in AS (
-           INSERT INTO search_log (keyword, uuid, searched_at, found)
-           SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::boolean[])
-         ),
-         ${forConsole.ctes.join(',\n')}
-         INSERT INTO search_counts_pending (keyword, searched_at)
-         SELECT * FROM unnest($19::text[], $20::bigint[])`,
-        values,
-      );
-      return;
+      return await runPostgres(pool, logsBatch(batch));
     } catch (error) {
       if (!retryable(error) || attempt >= RETRIES) throw error;
     }

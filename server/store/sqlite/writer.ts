@@ -12,9 +12,10 @@ import {
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
-import { sqliteConsoleWriter } from '../console_engines';
+import { rollup } from '../rollup';
 import { logWrites } from './logs';
 import { maintenanceRound } from './maintenance';
+import { sqliteRunner } from './run';
 import { orderWrites } from './orders';
 import {
   type CacheWrites,
@@ -98,13 +99,13 @@ function writerHandlers(db: Database.Database, cache: CacheWrites): WriterHandle
   const searchIds = searchIdWrites(db);
   const maintain = maintenanceRound(db, (now) => cache.prune(now * 1000));
   const orders = orderWrites(db);
-  const forConsole = sqliteConsoleWriter(db);
+  const run = sqliteRunner(db);
   return {
     write: (batch) => logs.write(batch),
     ids: (entries) => logs.ids(entries),
     searchIds: (entries) => searchIds(entries),
     maintain: ({ now, force }) => maintain(now, force),
-    rollup: ({ now, zone }) => forConsole.rollup(now, zone),
+    rollup: ({ now, zone }) => run(rollup(now, zone)),
     orders: ({ orders: readings, now }) => orders.upsertOrders(readings, now),
     claimOrderPoll: ({ now, everySeconds }) => orders.claimOrderPoll(now, everySeconds),
     advanceOrderPoll: ({ polledUntil, upserted }) => orders.advanceOrderPoll(polledUntil, upserted),

@@ -1,0 +1,60 @@
+// Runs the store's statements on PostgreSQL: placeholders numbered, rows handed in as one array
+// a column, statements that go together as one statement of common table expressions.
+import pg from 'pg';
+
+import {
+  type Column,
+  numbered,
+  ROWS,
+  type Row,
+  runAsync,
+  type Statement,
+  type Work,
+} from '../statements';
+
+/** 64-bit whole numbers, and numerics, as numbers: the store's figures stay far below 2^53. */
+const NUMBERS = {
+  getTypeParser: ((oid: number, format: 'text') =>
+    oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)) as never,
+};
+
+/** Where a statement takes the rows handed in: a table `r` of the columns' arrays. */
+function rowSource(columns: readonly Column[]): string {
+  const arrays = columns.map(([, type]) => `?::${type}[]`).join(', ');
+  return `unnest(${arrays}) AS r(${columns.map(([name]) => name).join(', ')})`;
+}
+
+/** A statement's text and parameters as PostgreSQL takes them (`?` not yet numbered). */
+function rendered(s: Statement): { sql: string; params: unknown[] } {
+  if (s.together) {
+    const parts = s.together.map(rendered);
+    const last = parts.pop()!;
+    const ctes = parts.map((part, i) => `w${i} AS (${part.sql})`);
+    return {
+      sql: ctes.length > 0 ? `WITH ${ctes.join(',\n')}\n${last.sql}` : last.sql,
+      params: [...parts.flatMap((part) => part.params), ...last.params],
+    };
+  }
+  if (s.rows === undefined) return s;
+  const { columns, values } = s.rows;
+  return {
+    sql: s.sql.replace(ROWS, rowSource(columns)),
+    params: columns.map((_, i) => values.map((row) => row[i])),
+  };
+}
+
+export type Querier = { query: pg.Pool['query'] };
+
+/** A client's (or the pool's) runner of statements: the rows each gives. */
+export function postgresStatements(client: Querier): (s: Statement) => Promise<Row[]> {
+  return async (s) => {
+    const { sql, params } = rendered(s);
+    const result = await client.query({ text: numbered(sql), values: params, types: NUMBERS });
+    return result.rows as Row[];
+  };
+}
+
+/** Runs `work` on a client, or statement by statement on the pool. */
+export function runPostgres<T>(client: Querier, work: Work<T>): Promise<T> {
+  return runAsync(work, postgresStatements(client));
+}

@@ -1,0 +1,50 @@
+// Runs the store's statements on a SQLite connection (better-sqlite3, synchronous): each text
+// prepared once, rows handed in bound one row at a time.
+import type Database from 'better-sqlite3';
+
+import { type Column, ROWS, type Row, runSync, type Statement, type Work } from '../statements';
+
+/** Where a statement takes one row handed in: a one-row table `r` of the columns. */
+function rowSource(columns: readonly Column[]): string {
+  return `(SELECT ${columns.map(([name]) => `? AS ${name}`).join(', ')}) AS r`;
+}
+
+/** SQLite binds no booleans: they are kept as 1 and 0. */
+const bindable = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : value);
+
+/** A connection's runner of statements: the rows each gives. */
+export function sqliteStatements(db: Database.Database): (s: Statement) => Row[] {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
+  const run = (statement: Database.Statement, params: readonly unknown[]): Row[] => {
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  };
+  const all = (s: Statement): Row[] => {
+    if (s.together) {
+      for (const part of s.together) all(part);
+      return [];
+    }
+    if (s.rows === undefined) return run(prepare(s.sql), s.params);
+    const { columns, values } = s.rows;
+    const statement = prepare(s.sql.replace(ROWS, rowSource(columns)));
+    const rows: Row[] = [];
+    for (const row of values) rows.push(...run(statement, row.map(bindable)));
+    return rows;
+  };
+  return all;
+}
+
+/** Runs works on a connection. */
+export function sqliteRunner(db: Database.Database): <T>(work: Work<T>) => T {
+  const all = sqliteStatements(db);
+  return (work) => runSync(work, all);
+}
