@@ -67,21 +67,32 @@ export function together(...statements: Statement[]): Statement {
 
 /** What differs between the engines' SQL, as small fragments. */
 export type Dialect = {
+  readonly name: 'sqlite' | 'postgres';
   /** The larger of two values. */
   greatest(a: string, b: string): string;
   /** A row's address in its table, for deleting a chunk of rows. */
   readonly rowAddress: string;
   /** A list of texts as one parameter: `IN ${sql}` matches its members. */
   texts(values: readonly string[]): { sql: string; param: unknown };
+  /**
+   * How a temporary table of one round's work ends: SQLite's writer keeps it on its connection
+   * (the round empties it first); PostgreSQL drops it at the commit, so that no pooled
+   * connection keeps its dead rows.
+   */
+  readonly roundTemp: string;
 };
 
 export const SQLITE: Dialect = {
+  name: 'sqlite',
+  roundTemp: '',
   greatest: (a, b) => `max(${a}, ${b})`,
   rowAddress: 'rowid',
   texts: (values) => ({ sql: '(SELECT value FROM json_each(?))', param: JSON.stringify(values) }),
 };
 
 export const POSTGRES: Dialect = {
+  name: 'postgres',
+  roundTemp: 'ON COMMIT DROP',
   greatest: (a, b) => `greatest(${a}, ${b})`,
   rowAddress: 'ctid',
   texts: (values) => ({ sql: '(SELECT unnest(?::text[]))', param: values }),

@@ -2,14 +2,7 @@
 // account's token bucket, each taken or kept in one statement.
 import type pg from 'pg';
 
-import { PRUNE_CHUNK } from '../store';
-import {
-  LIST_ID_MS,
-  type PutAnswer,
-  SHARED_ANSWER_MS,
-  type SharedAnswer,
-  type TurnRequest,
-} from '../relay';
+import { type PutAnswer, type SharedAnswer, type TurnRequest } from '../relay';
 
 type AnswerRow = { body: string; total: string; list_id: string | null; fetched_at: string };
 
@@ -89,19 +82,5 @@ export class PostgresRelay {
     );
     if (rows.length === 0) return undefined;
     return Math.max(0, rows[0].full_at - t.burst * t.intervalMs - t.nowMs);
-  }
-
-  /** Answers and list ids past their life, a chunk at most of each (in a maintenance round). */
-  async prune(client: pg.PoolClient, nowMs: number): Promise<void> {
-    await client.query(
-      `DELETE FROM relay_answers WHERE key IN
-         (SELECT key FROM relay_answers WHERE fetched_at < $1 LIMIT ${PRUNE_CHUNK})`,
-      [nowMs - SHARED_ANSWER_MS],
-    );
-    await client.query(
-      `DELETE FROM relay_lists WHERE (query, page) IN
-         (SELECT query, page FROM relay_lists WHERE at < $1 LIMIT ${PRUNE_CHUNK})`,
-      [nowMs - LIST_ID_MS],
-    );
   }
 }

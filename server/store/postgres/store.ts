@@ -2,30 +2,44 @@ import type pg from 'pg';
 
 import type { GoodsKey, LogBatch, Store } from '../store';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { connect, migrate, transaction } from './connection';
+import { type Client, connect, migrate, transaction } from './connection';
 import { postgresConsoleDb } from '../console_engines';
 import { rollup } from '../rollup';
 import { runPostgres } from './run';
 import type { ConsoleDb } from '../statements';
-import { maintenanceRound } from './maintenance';
+import { maintenanceRound } from '../logs/maintenance';
+import { LogReads } from '../logs/reads';
+import { pruneRelayCache } from '../relay_cache/prune';
+import { POSTGRES } from '../statements';
 import { PostgresOrders } from './orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
 import { PostgresRelay } from './relay';
-import { goodsSign, readHint, SuggestionReads } from './reads';
+import { goodsSign } from './reads';
 import { goodsIds, writeBatch } from './writes';
 
 /**
  * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
  * the database, and takes part in the maintenance rounds (one instance at a time does one).
  */
+/** Lock number of the advisory lock the maintenance round is done under. */
+const MAINTENANCE_LOCK = 7_401_002;
 /** The advisory lock of the console's roll-up round. */
 const ROLLUP_LOCK = 7_401_013;
+
+/** Takes an advisory lock for the transaction, unless another holds it. */
+async function tryLock(client: Client, lock: number): Promise<boolean> {
+  const { rows } = await client.query<{ got: boolean }>(
+    'SELECT pg_try_advisory_xact_lock($1) AS got',
+    [lock],
+  );
+  return rows[0].got;
+}
 
 export class PostgresStore implements Store {
   readonly engine = 'postgres';
 
   private readonly orderTable: PostgresOrders;
-  private readonly suggested: SuggestionReads;
+  private readonly logReads: LogReads;
   private readonly relay: PostgresRelay;
 
   /**
@@ -37,7 +51,7 @@ export class PostgresStore implements Store {
     private readonly reads: pg.Pool,
   ) {
     this.orderTable = new PostgresOrders(pool);
-    this.suggested = new SuggestionReads(reads);
+    this.logReads = new LogReads((work) => runPostgres(reads, work));
     this.relay = new PostgresRelay(pool);
   }
 
@@ -70,11 +84,11 @@ export class PostgresStore implements Store {
   }
 
   hint(): Promise<string | undefined> {
-    return readHint(this.reads);
+    return this.logReads.hint();
   }
 
   suggestions(text: string, limit: number): Promise<string[]> {
-    return this.suggested.suggestions(text, limit);
+    return this.logReads.suggestions(text, limit);
   }
 
   // The orders and their poll.
@@ -133,18 +147,21 @@ export class PostgresStore implements Store {
   /** One instance at a time; another that finds the round under way leaves it to that one. */
   rollup(now: number, zone: string): Promise<boolean> {
     return transaction(this.pool, async (client) => {
-      const lock = await client.query<{ got: boolean }>(
-        'SELECT pg_try_advisory_xact_lock($1) AS got',
-        [ROLLUP_LOCK],
-      );
-      if (!lock.rows[0].got) return false;
+      if (!(await tryLock(client, ROLLUP_LOCK))) return false;
       return runPostgres(client, rollup(now, zone));
     });
   }
 
   async maintain(now: number, force = false): Promise<boolean> {
-    const done = await maintenanceRound(this.pool, this.relay, now, force);
-    if (done) this.suggested.clear();
+    const done = await transaction(this.pool, async (client) => {
+      // One instance at a time; the others leave this round to it (a forced round waits for
+      // the one under way, then does its own).
+      if (force) await client.query('SELECT pg_advisory_xact_lock($1)', [MAINTENANCE_LOCK]);
+      else if (!(await tryLock(client, MAINTENANCE_LOCK))) return false;
+      const prune = pruneRelayCache(POSTGRES, now * 1000);
+      return runPostgres(client, maintenanceRound(POSTGRES, now, force, prune));
+    });
+    if (done) this.logReads.forget();
     return done;
   }
 

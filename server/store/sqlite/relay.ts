@@ -9,14 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { PRUNE_CHUNK } from '../store';
-import {
-  LIST_ID_MS,
-  type PutAnswer,
-  SHARED_ANSWER_MS,
-  type SharedAnswer,
-  type TurnRequest,
-} from '../relay';
+import { type PutAnswer, type SharedAnswer, type TurnRequest } from '../relay';
 
 /**
  * A cache file of a database file: `tavlo.db` keeps the relay's answers and list ids in
@@ -109,8 +102,6 @@ export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
   takeTurn(turn: TurnRequest): number | undefined;
-  /** Deletes answers and list ids past their life, a chunk at most of each. */
-  prune(nowMs: number): void;
 };
 
 export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites {
@@ -134,14 +125,6 @@ export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites 
      WHERE max(b.full_at, @nowMs) + @intervalMs - @burst * @intervalMs - @nowMs <= @maxWaitMs
      RETURNING full_at`,
   );
-  const pruneAnswers = cache.prepare(
-    `DELETE FROM relay_answers WHERE rowid IN
-       (SELECT rowid FROM relay_answers WHERE fetched_at < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  const pruneLists = cache.prepare(
-    `DELETE FROM relay_lists WHERE rowid IN
-       (SELECT rowid FROM relay_lists WHERE at < ? LIMIT ${PRUNE_CHUNK})`,
-  );
   // The answer and its list id together, or neither.
   const putAnswer = cache.transaction(({ key, answer, replaceBefore, list }: PutAnswer) => {
     const written = put.run({ key, ...answer, replaceBefore }).changes > 0;
@@ -157,10 +140,6 @@ export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites 
       const row = take.get(turn);
       if (row === undefined) return undefined;
       return Math.max(0, row.full_at - turn.burst * turn.intervalMs - turn.nowMs);
-    },
-    prune(nowMs) {
-      pruneAnswers.run(nowMs - SHARED_ANSWER_MS);
-      pruneLists.run(nowMs - LIST_ID_MS);
     },
   };
 }

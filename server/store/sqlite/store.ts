@@ -8,14 +8,9 @@ import { LRUCache } from 'lru-cache';
 import type { WriterLink } from './requests';
 import { PrimaryLink, serveWorkers } from './workers';
 import { WriterThread } from './writer';
-import {
-  type GoodsKey,
-  keyRange,
-  type LogBatch,
-  type Store,
-  SUGGESTION_MAX_LENGTH,
-  suggestionsCache,
-} from '../store';
+import type { GoodsKey, LogBatch, Store } from '../store';
+import { LogReads } from '../logs/reads';
+import { sqliteRunner } from './run';
 import { sqliteConsoleDb } from '../console_engines';
 import type { ConsoleDb } from '../statements';
 import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
@@ -44,9 +39,7 @@ const SEARCH_IDS_AT_ONCE = 2000;
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
-  private readonly hintOf: Database.Statement<[], { value: string | null }>;
-  private readonly keyed: Database.Statement<[string, string, number], { keyword: string }>;
-  private readonly top: Database.Statement<[number], { keyword: string }>;
+  private readonly logReads: LogReads;
   /** The numbers of the signs in a JSON list, in one lookup of the signs' index alone. */
   private readonly goodsIdsOf: Database.Statement<
     [string],
@@ -73,15 +66,7 @@ export class SqliteStore implements Store {
   ) {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
-    this.hintOf = this.db.prepare("SELECT value FROM shared_state WHERE name = 'hint'");
-    this.keyed = this.db.prepare(
-      `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
-       WHERE k.key >= ? AND k.key < ?
-       GROUP BY s.keyword ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT ?`,
-    );
-    this.top = this.db.prepare(
-      'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
-    );
+    this.logReads = new LogReads(sqliteRunner(this.db));
     this.goodsIdsOf = this.db.prepare(
       `SELECT goods_sign, goods_id FROM goods_ids
        WHERE goods_sign IN (SELECT value FROM json_each(?))`,
@@ -168,22 +153,12 @@ export class SqliteStore implements Store {
     return { sign: row.goods_sign, searchId: known?.searchId ?? row.search_id };
   }
 
-  async hint(): Promise<string | undefined> {
-    return this.hintOf.get()?.value ?? undefined;
+  hint(): Promise<string | undefined> {
+    return this.logReads.hint();
   }
 
-  private readonly suggested = suggestionsCache();
-
-  async suggestions(text: string, limit: number): Promise<string[]> {
-    if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
-    const key = `${limit} ${text}`;
-    let list = this.suggested.get(key);
-    if (list === undefined) {
-      const rows = text === '' ? this.top.all(limit) : this.keyed.all(...keyRange(text), limit);
-      list = rows.map((r) => r.keyword);
-      this.suggested.set(key, list);
-    }
-    return list;
+  suggestions(text: string, limit: number): Promise<string[]> {
+    return this.logReads.suggestions(text, limit);
   }
 
   async upsertOrders(orders: OrderInput[], now: number): Promise<number> {
@@ -235,7 +210,7 @@ export class SqliteStore implements Store {
 
   async maintain(now: number, force = false): Promise<boolean> {
     const done = await this.writer.ask({ kind: 'maintain', arg: { now, force } });
-    if (done) this.suggested.clear();
+    if (done) this.logReads.forget();
     return done;
   }
 

@@ -14,7 +14,9 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../migrations';
 import { rollup } from '../rollup';
 import { logWrites } from './logs';
-import { maintenanceRound } from './maintenance';
+import { maintenanceRound } from '../logs/maintenance';
+import { pruneRelayCache } from '../relay_cache/prune';
+import { SQLITE } from '../statements';
 import { sqliteRunner } from './run';
 import { orderWrites } from './orders';
 import {
@@ -22,6 +24,7 @@ import {
   cacheWrites,
   closeRelayCache,
   openRelayCache,
+  type RelayFiles,
   searchIdWrites,
 } from './relay';
 import {
@@ -94,17 +97,26 @@ function openWriterDb(file: string): Database.Database {
 }
 
 /** The handler of each request, with the statements it needs (run inside the writer's transaction). */
-function writerHandlers(db: Database.Database, cache: CacheWrites): WriterHandlers {
+function writerHandlers(
+  db: Database.Database,
+  cacheFiles: RelayFiles,
+  cache: CacheWrites,
+): WriterHandlers {
   const logs = logWrites(db);
   const searchIds = searchIdWrites(db);
-  const maintain = maintenanceRound(db, (now) => cache.prune(now * 1000));
   const orders = orderWrites(db);
   const run = sqliteRunner(db);
+  const inCache = sqliteRunner(cacheFiles.answers);
   return {
     write: (batch) => logs.write(batch),
     ids: (entries) => logs.ids(entries),
     searchIds: (entries) => searchIds(entries),
-    maintain: ({ now, force }) => maintain(now, force),
+    maintain: ({ now, force }) => {
+      const done = run(maintenanceRound(SQLITE, now, force));
+      // The cache file's aging rows go in the same round.
+      if (done) inCache(pruneRelayCache(SQLITE, now * 1000));
+      return done;
+    },
     rollup: ({ now, zone }) => run(rollup(now, zone)),
     orders: ({ orders: readings, now }) => orders.upsertOrders(readings, now),
     claimOrderPoll: ({ now, everySeconds }) => orders.claimOrderPoll(now, everySeconds),
@@ -264,7 +276,7 @@ function runWriter(file: string): void {
     db.close();
   };
   const replies = repliesTo(port);
-  const handlers = writerHandlers(db, cache);
+  const handlers = writerHandlers(db, cacheFiles, cache);
   const take = writerLoop(closeFiles, committer(db, handlers, replies), replies);
   port.on('message', (job: Job) => {
     // A write of the cache file a process could not make at once: made now, on its own.
