@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
-import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from './orders';
+import type { LogsStore } from './logs/part';
+import type { OrdersStore } from './orders/orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from './relay';
 import type { ConsoleDb } from './statements';
 import type { Counts } from './tally';
@@ -44,10 +45,8 @@ export type LogBatch = {
   counts?: Counts;
 };
 
-export interface Store {
-  readonly engine: 'sqlite' | 'postgres';
-  /** Writes the rows in one transaction; resolves once it is committed. */
-  write(batch: LogBatch): Promise<void>;
+/** The relay's goods: a number for each goods sign. */
+export interface GoodsIdsStore {
   /**
    * The number of each goods sign, the same for a sign always, from every process and instance
    * that shares the database; a sign seen for the first time gets the next free number. The
@@ -56,41 +55,10 @@ export interface Store {
   goodsIds(entries: GoodsKey[]): Promise<number[]>;
   /** The goods sign that `goodsIds` gave this number, if it gave it. */
   goodsSign(id: number): Promise<GoodsKey | undefined>;
-  /** The most searched keyword of the last day that found goods, as last worked out. */
-  hint(): Promise<string | undefined>;
-  /** Much searched keywords that found goods and contain `text` (lower case), most first. */
-  suggestions(text: string, limit: number): Promise<string[]>;
-  /**
-   * Works out the hint and the suggestions table anew and prunes old rows, unless some process
-   * sharing the database did so less than `MAINTAIN_SECONDS` ago (`force` does it anyway).
-   * Tells whether this call did the round.
-   */
-  maintain(now: number, force?: boolean): Promise<boolean>;
-  /**
-   * One round of the console's daily roll-ups for the operator's time zone; tells whether they
-   * have caught up with today (a round works out a few days at most).
-   */
-  rollup(now: number, zone: string): Promise<boolean>;
-  /** Where the console's statements run. */
-  readonly console: ConsoleDb;
-  /**
-   * Orders as the marketplace reported them, kept by order number: a new one is added, a known
-   * one updated when it changed (never by an older reading). Gives how many were new or changed.
-   */
-  upsertOrders(orders: OrderInput[], now: number): Promise<number>;
-  /** Kept orders, newest first. */
-  orders(query: OrdersQuery): Promise<StoredOrder[]>;
-  /** The orders poll's state, once a poll has started. */
-  orderPoll(): Promise<OrderPollState | undefined>;
-  /**
-   * Starts an orders poll for the caller unless one started less than `everySeconds` ago, or
-   * one is under way (and younger than `ORDERS_LEASE_SECONDS`): one process at a time across
-   * every instance. Gives the state before it, or undefined when the caller is not to poll.
-   */
-  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined>;
-  /** Records how far the poll under way has read. */
-  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void>;
-  endOrderPoll(end: OrderPollEnd): Promise<void>;
+}
+
+/** What the relay shares with every process (see `relay.ts`). */
+export interface RelayCacheStore {
   /** The relay's answer kept under `key`, if any (however old). */
   getAnswer(key: string): Promise<SharedAnswer | undefined>;
   /**
@@ -102,6 +70,22 @@ export interface Store {
   listId(query: string, page: number, since: number): Promise<string | undefined>;
   /** A turn from the account's token bucket, shared by every process: ms to wait, or refused. */
   takeTurn(request: TurnRequest): Promise<number | undefined>;
+}
+
+/** The console's part. */
+export interface ConsoleStore {
+  /**
+   * One round of the console's daily roll-ups for the operator's time zone; tells whether they
+   * have caught up with today (a round works out a few days at most).
+   */
+  rollup(now: number, zone: string): Promise<boolean>;
+  /** Where the console's statements run. */
+  readonly console: ConsoleDb;
+}
+
+/** The store's members that each engine makes its own way. */
+export interface EngineMembers extends GoodsIdsStore, RelayCacheStore, ConsoleStore {
+  readonly engine: 'sqlite' | 'postgres';
   /**
    * In the primary of several worker processes: serves the workers' writes when they go through
    * this process (a SQLite file has one writer), and tells whether they do. A store the workers
@@ -110,6 +94,9 @@ export interface Store {
   serveWorkers(): boolean;
   close(): Promise<void>;
 }
+
+/** The store: its parts by what they keep, on one engine. */
+export interface Store extends LogsStore, OrdersStore, EngineMembers {}
 
 /**
  * The store could not take what a call would log: too much is waiting (`busy`), or the write

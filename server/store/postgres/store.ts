@@ -1,26 +1,21 @@
 import type pg from 'pg';
 
-import type { GoodsKey, LogBatch, Store } from '../store';
-import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { type Client, connect, migrate, transaction } from './connection';
+import { storeOn } from '../assemble';
 import { postgresConsoleDb } from '../console_engines';
-import { rollup } from '../rollup';
-import { runPostgres } from './run';
-import type { ConsoleDb } from '../statements';
 import { maintenanceRound } from '../logs/maintenance';
-import { LogReads } from '../logs/reads';
-import { pruneRelayCache } from '../relay_cache/prune';
-import { POSTGRES } from '../statements';
-import { PostgresOrders } from './orders';
+import type { MaintainingEngine } from '../logs/part';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import { PostgresRelay } from './relay';
+import { pruneRelayCache } from '../relay_cache/prune';
+import { rollup } from '../rollup';
+import { type ConsoleDb, POSTGRES, type Work } from '../statements';
+import type { EngineMembers, GoodsKey, Store } from '../store';
+import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
+import { type Client, connect, migrate, RETRIES, retryable, transaction } from './connection';
 import { goodsSign } from './reads';
-import { goodsIds, writeBatch } from './writes';
+import { PostgresRelay } from './relay';
+import { runPostgres } from './run';
+import { goodsIds } from './writes';
 
-/**
- * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
- * the database, and takes part in the maintenance rounds (one instance at a time does one).
- */
 /** Lock number of the advisory lock the maintenance round is done under. */
 const MAINTENANCE_LOCK = 7_401_002;
 /** The advisory lock of the console's roll-up round. */
@@ -35,12 +30,15 @@ async function tryLock(client: Client, lock: number): Promise<boolean> {
   return rows[0].got;
 }
 
-export class PostgresStore implements Store {
+/**
+ * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
+ * the database, and takes part in the maintenance rounds (one instance at a time does one).
+ */
+export class PostgresStore implements MaintainingEngine, EngineMembers {
   readonly engine = 'postgres';
-
-  private readonly orderTable: PostgresOrders;
-  private readonly logReads: LogReads;
+  readonly dialect = POSTGRES;
   private readonly relay: PostgresRelay;
+  readonly console: ConsoleDb;
 
   /**
    * `reads` serves the hint and the suggestions: a read replica, or the primary itself. A goods
@@ -50,12 +48,11 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly reads: pg.Pool,
   ) {
-    this.orderTable = new PostgresOrders(pool);
-    this.logReads = new LogReads((work) => runPostgres(reads, work));
     this.relay = new PostgresRelay(pool);
+    this.console = postgresConsoleDb(pool);
   }
 
-  static async open(url: string, readUrl?: string): Promise<PostgresStore> {
+  static async open(url: string, readUrl?: string): Promise<Store> {
     const pool = connect(url);
     const store = new PostgresStore(pool, readUrl ? connect(readUrl) : pool);
     try {
@@ -64,61 +61,37 @@ export class PostgresStore implements Store {
       await store.close();
       throw error;
     }
-    return store;
+    return storeOn(store);
   }
 
-  // Writes.
+  read<T>(work: Work<T>): Promise<T> {
+    return runPostgres(this.pool, work);
+  }
 
-  write(batch: LogBatch): Promise<void> {
-    return writeBatch(this.pool, batch);
+  readReplica<T>(work: Work<T>): Promise<T> {
+    return runPostgres(this.reads, work);
+  }
+
+  /** Statement by statement on the pool; tried again when it meets another in a deadlock. */
+  async write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await runPostgres(this.pool, writeWork(request));
+      } catch (error) {
+        if (!retryable(error) || attempt >= RETRIES) throw error;
+      }
+    }
   }
 
   goodsIds(entries: GoodsKey[]): Promise<number[]> {
     return goodsIds(this.pool, entries);
   }
 
-  // Reads.
-
   goodsSign(id: number): Promise<GoodsKey | undefined> {
     return goodsSign(this.pool, id);
   }
 
-  hint(): Promise<string | undefined> {
-    return this.logReads.hint();
-  }
-
-  suggestions(text: string, limit: number): Promise<string[]> {
-    return this.logReads.suggestions(text, limit);
-  }
-
-  // The orders and their poll.
-
-  upsertOrders(orders: OrderInput[], now: number): Promise<number> {
-    return this.orderTable.upsertOrders(orders, now);
-  }
-
-  orders(query: OrdersQuery): Promise<StoredOrder[]> {
-    return this.orderTable.orders(query);
-  }
-
-  orderPoll(): Promise<OrderPollState | undefined> {
-    return this.orderTable.orderPoll();
-  }
-
-  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
-    return this.orderTable.claimOrderPoll(now, everySeconds);
-  }
-
-  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
-    return this.orderTable.advanceOrderPoll(polledUntil, upserted);
-  }
-
-  endOrderPoll(end: OrderPollEnd): Promise<void> {
-    return this.orderTable.endOrderPoll(end);
-  }
-
   // The relay's answers, list ids and quota, shared by every process.
-
   getAnswer(key: string): Promise<SharedAnswer | undefined> {
     return this.relay.getAnswer(key);
   }
@@ -135,15 +108,6 @@ export class PostgresStore implements Store {
     return this.relay.takeTurn(turn);
   }
 
-  // Maintenance.
-
-  private consoleDb: ConsoleDb | undefined;
-
-  get console(): ConsoleDb {
-    this.consoleDb ??= postgresConsoleDb(this.pool);
-    return this.consoleDb;
-  }
-
   /** One instance at a time; another that finds the round under way leaves it to that one. */
   rollup(now: number, zone: string): Promise<boolean> {
     return transaction(this.pool, async (client) => {
@@ -152,8 +116,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async maintain(now: number, force = false): Promise<boolean> {
-    const done = await transaction(this.pool, async (client) => {
+  maintainRound(now: number, force: boolean): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
       // One instance at a time; the others leave this round to it (a forced round waits for
       // the one under way, then does its own).
       if (force) await client.query('SELECT pg_advisory_xact_lock($1)', [MAINTENANCE_LOCK]);
@@ -161,8 +125,6 @@ export class PostgresStore implements Store {
       const prune = pruneRelayCache(POSTGRES, now * 1000);
       return runPostgres(client, maintenanceRound(POSTGRES, now, force, prune));
     });
-    if (done) this.logReads.forget();
-    return done;
   }
 
   /** Every instance and worker process writes to the server itself. */

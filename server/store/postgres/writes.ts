@@ -1,24 +1,8 @@
-// The PostgreSQL store's writes: a batch of log rows in one statement, and the goods numbers.
+// The PostgreSQL store's goods numbers.
 import type pg from 'pg';
 
-import { writeBatch as logsBatch } from '../logs/writes';
-import type { GoodsKey, LogBatch } from '../store';
-import { runPostgres } from './run';
-import { RETRIES, retryable, transaction } from './connection';
-
-/**
- * One statement for the whole batch, so that a batch costs one round trip and is committed
- * all or nothing by itself; empty lists insert nothing.
- */
-export async function writeBatch(pool: pg.Pool, batch: LogBatch): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await runPostgres(pool, logsBatch(batch));
-    } catch (error) {
-      if (!retryable(error) || attempt >= RETRIES) throw error;
-    }
-  }
-}
+import type { GoodsKey } from '../store';
+import { transaction } from './connection';
 
 /**
  * The number of each goods sign (the next free one the first time it is seen), kept with the

@@ -2,19 +2,14 @@
 // inside its transactions.
 import type Database from 'better-sqlite3';
 
-import { writeBatch } from '../logs/writes';
-import type { GoodsKey, LogBatch } from '../store';
-import { sqliteRunner } from './run';
+import type { GoodsKey } from '../store';
 
 export type LogWrites = {
-  /** Stores the logins, viewing logs and searches of a batch. */
-  write(batch: LogBatch): void;
   /** The number of each goods sign, given the next free one the first time. */
   ids(entries: GoodsKey[]): number[];
 };
 
 export function logWrites(db: Database.Database): LogWrites {
-  const run = sqliteRunner(db);
   const addGoods = db.prepare(
     `INSERT INTO goods_ids (goods_sign, search_id) VALUES (@sign, @searchId)
      ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
@@ -31,5 +26,5 @@ export function logWrites(db: Database.Database): LogWrites {
     });
   }
 
-  return { write: (batch) => run(writeBatch(batch)), ids };
+  return { ids };
 }

@@ -1,13 +1,13 @@
 // The SQLite writer thread's requests as one table: each kind's argument and answer. The
 // thread's handlers are typed from it, and so are the calls that ask it, in this process or
 // from a worker process through the primary.
-import type { GoodsKey, LogBatch } from '../store';
-import type { OrderInput, OrderPollEnd, OrderPollState } from '../orders';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import type { GoodsKey } from '../store';
+import type { SentWrite, WriteAnswer, WriteKind, WriteRequest } from '../writes';
 
 export type WriterRequests = {
-  /** Stores a batch of log rows. */
-  write: { arg: LogBatch; answer: void };
+  /** One of the store's writes that are a work (`writes.ts`), in the writer's transaction. */
+  work: { arg: WriteRequest; answer: WriteAnswer<WriteKind> };
   /** Numbers of goods signs, the next free one for a sign seen for the first time. */
   ids: { arg: GoodsKey[]; answer: number[] };
   /** Newer search ids of known signs. */
@@ -16,14 +16,6 @@ export type WriterRequests = {
   maintain: { arg: { now: number; force: boolean }; answer: boolean };
   /** One round of the console's roll-ups: whether they have caught up. */
   rollup: { arg: { now: number; zone: string }; answer: boolean };
-  /** Orders upserted: how many were new or changed. */
-  orders: { arg: { orders: OrderInput[]; now: number }; answer: number };
-  claimOrderPoll: {
-    arg: { now: number; everySeconds: number };
-    answer: OrderPollState | undefined;
-  };
-  advanceOrderPoll: { arg: { polledUntil: number; upserted: number }; answer: void };
-  endOrderPoll: { arg: OrderPollEnd; answer: void };
   /** A relay answer a process could not keep at once: the one kept, its body as text. */
   answer: { arg: PutAnswer; answer: SharedAnswer };
   /** A turn from the account's bucket a process could not take at once. */
@@ -43,7 +35,7 @@ export type WriterRequest<K extends WriterKind = WriterKind> = {
  * A request as the sending side holds it, of one kind it knows (a `WriterRequest<K>` for a
  * generic `K` fits no one member of the union; the thread reads the message as the union).
  */
-export type SentRequest = { kind: WriterKind; arg: WriterArg<WriterKind> };
+export type SentRequest = { kind: WriterKind; arg: WriterArg<WriterKind> | SentWrite };
 
 /** What the thread does for each kind. */
 export type WriterHandlers = { [K in WriterKind]: (arg: WriterArg<K>) => WriterAnswer<K> };
@@ -59,6 +51,8 @@ export function handle<K extends WriterKind>(
 /** Something that passes requests to the writer: the thread itself, or the process holding it. */
 export interface WriterLink {
   ask<K extends WriterKind>(request: WriterRequest<K>): Promise<WriterAnswer<K>>;
+  /** One of the store's writes that are a work: the answer of its kind. */
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>>;
   close(): Promise<void>;
 }
 

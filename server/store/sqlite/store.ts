@@ -8,13 +8,13 @@ import { LRUCache } from 'lru-cache';
 import type { WriterLink } from './requests';
 import { PrimaryLink, serveWorkers } from './workers';
 import { WriterThread } from './writer';
-import type { GoodsKey, LogBatch, Store } from '../store';
-import { LogReads } from '../logs/reads';
+import { storeOn } from '../assemble';
+import type { GoodsKey, EngineMembers, Store } from '../store';
+import type { MaintainingEngine } from '../logs/part';
 import { sqliteRunner } from './run';
 import { sqliteConsoleDb } from '../console_engines';
-import type { ConsoleDb } from '../statements';
-import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { orderReads, type OrderReads } from './orders';
+import { type ConsoleDb, SQLITE, type Work } from '../statements';
+import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
 import { NOT_NOW, RelayCache } from './relay';
 
@@ -36,16 +36,16 @@ const SEARCH_IDS_AT_ONCE = 2000;
  * read and written on a connection of this thread too (`RelayCache`), the writer thread taking
  * only what found it locked.
  */
-export class SqliteStore implements Store {
+export class SqliteStore implements MaintainingEngine, EngineMembers {
   readonly engine = 'sqlite';
+  readonly dialect = SQLITE;
   private readonly db: Database.Database;
-  private readonly logReads: LogReads;
+  private readonly run: <T>(work: Work<T>) => T;
   /** The numbers of the signs in a JSON list, in one lookup of the signs' index alone. */
   private readonly goodsIdsOf: Database.Statement<
     [string],
     { goods_sign: string; goods_id: number }
   >;
-  private readonly ordersRead: OrderReads;
   private readonly relayCache: RelayCache;
   private readonly goodsOf: Database.Statement<
     [number],
@@ -66,7 +66,7 @@ export class SqliteStore implements Store {
   ) {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
-    this.logReads = new LogReads(sqliteRunner(this.db));
+    this.run = sqliteRunner(this.db);
     this.goodsIdsOf = this.db.prepare(
       `SELECT goods_sign, goods_id FROM goods_ids
        WHERE goods_sign IN (SELECT value FROM json_each(?))`,
@@ -74,24 +74,32 @@ export class SqliteStore implements Store {
     this.goodsOf = this.db.prepare(
       'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
     );
-    this.ordersRead = orderReads(this.db);
     this.relayCache = new RelayCache(file);
   }
 
   /** Opens the file with a writer thread of this process (which creates or upgrades it). */
-  static async open(file: string): Promise<SqliteStore> {
+  static async open(file: string): Promise<Store> {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const writer = await WriterThread.start(file);
-    return new SqliteStore(file, writer);
+    return storeOn(new SqliteStore(file, writer));
   }
 
   /** Opens the file in a worker process, writing through the primary's writer thread. */
-  static viaPrimary(file: string): SqliteStore {
-    return new SqliteStore(file, new PrimaryLink());
+  static viaPrimary(file: string): Store {
+    return storeOn(new SqliteStore(file, new PrimaryLink()));
   }
 
-  async write(batch: LogBatch): Promise<void> {
-    await this.writer.ask({ kind: 'write', arg: batch });
+  /** On this thread's connection: quick indexed lookups. */
+  async read<T>(work: Work<T>): Promise<T> {
+    return this.run(work);
+  }
+
+  readReplica<T>(work: Work<T>): Promise<T> {
+    return this.read(work);
+  }
+
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    return this.writer.write(request);
   }
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
@@ -153,39 +161,6 @@ export class SqliteStore implements Store {
     return { sign: row.goods_sign, searchId: known?.searchId ?? row.search_id };
   }
 
-  hint(): Promise<string | undefined> {
-    return this.logReads.hint();
-  }
-
-  suggestions(text: string, limit: number): Promise<string[]> {
-    return this.logReads.suggestions(text, limit);
-  }
-
-  async upsertOrders(orders: OrderInput[], now: number): Promise<number> {
-    if (orders.length === 0) return 0;
-    return this.writer.ask({ kind: 'orders', arg: { orders, now } });
-  }
-
-  async orders(query: OrdersQuery): Promise<StoredOrder[]> {
-    return this.ordersRead.orders(query);
-  }
-
-  async orderPoll(): Promise<OrderPollState | undefined> {
-    return this.ordersRead.orderPoll();
-  }
-
-  async claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
-    return this.writer.ask({ kind: 'claimOrderPoll', arg: { now, everySeconds } });
-  }
-
-  async advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
-    await this.writer.ask({ kind: 'advanceOrderPoll', arg: { polledUntil, upserted } });
-  }
-
-  async endOrderPoll(end: OrderPollEnd): Promise<void> {
-    await this.writer.ask({ kind: 'endOrderPoll', arg: end });
-  }
-
   async getAnswer(key: string): Promise<SharedAnswer | undefined> {
     return this.relayCache.getAnswer(key);
   }
@@ -208,10 +183,8 @@ export class SqliteStore implements Store {
     return this.writer.ask({ kind: 'take', arg: turn });
   }
 
-  async maintain(now: number, force = false): Promise<boolean> {
-    const done = await this.writer.ask({ kind: 'maintain', arg: { now, force } });
-    if (done) this.logReads.forget();
-    return done;
+  maintainRound(now: number, force: boolean): Promise<boolean> {
+    return this.writer.ask({ kind: 'maintain', arg: { now, force } });
   }
 
   /** The workers' writes go through the primary's one writer thread: it serves them. */

@@ -11,6 +11,7 @@ import {
   type WriterRequest,
   type SentRequest,
 } from './requests';
+import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
 
 /** A request as a worker sends it, and as the primary reads it. */
 type ToWriter<R extends SentRequest = WriterRequest> = { toWriter: { id: number; request: R } };
@@ -49,9 +50,18 @@ export class PrimaryLink implements WriterLink {
   }
 
   ask<K extends WriterKind>(request: WriterRequest<K>): Promise<WriterAnswer<K>> {
-    return new Promise<WriterAnswer<K>>((resolve, reject) => {
+    return this.post<WriterAnswer<K>>(request);
+  }
+
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    return this.post<WriteAnswer<K>>({ kind: 'work', arg: request });
+  }
+
+  /** Sends a request; its answer is the one of its kind (as `ask` and `write` give it). */
+  private post<A extends WriterAnswer<WriterKind>>(request: SentRequest): Promise<A> {
+    return new Promise<A>((resolve, reject) => {
       const id = this.next++;
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (value: A) => resolve(value), reject });
       process.send!(
         { toWriter: { id, request } } satisfies ToWriter<SentRequest>,
         undefined,

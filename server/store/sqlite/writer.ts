@@ -18,7 +18,6 @@ import { maintenanceRound } from '../logs/maintenance';
 import { pruneRelayCache } from '../relay_cache/prune';
 import { SQLITE } from '../statements';
 import { sqliteRunner } from './run';
-import { orderWrites } from './orders';
 import {
   type CacheWrites,
   cacheWrites,
@@ -38,6 +37,7 @@ import {
   type WriterRequest,
   type SentRequest,
 } from './requests';
+import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
 
 /**
  * Requests whose rows may be lost to a power cut (a newer search id): a transaction of these
@@ -104,11 +104,10 @@ function writerHandlers(
 ): WriterHandlers {
   const logs = logWrites(db);
   const searchIds = searchIdWrites(db);
-  const orders = orderWrites(db);
   const run = sqliteRunner(db);
   const inCache = sqliteRunner(cacheFiles.answers);
   return {
-    write: (batch) => logs.write(batch),
+    work: (request) => run(writeWork(request)),
     ids: (entries) => logs.ids(entries),
     searchIds: (entries) => searchIds(entries),
     maintain: ({ now, force }) => {
@@ -118,10 +117,6 @@ function writerHandlers(
       return done;
     },
     rollup: ({ now, zone }) => run(rollup(now, zone)),
-    orders: ({ orders: readings, now }) => orders.upsertOrders(readings, now),
-    claimOrderPoll: ({ now, everySeconds }) => orders.claimOrderPoll(now, everySeconds),
-    advanceOrderPoll: ({ polledUntil, upserted }) => orders.advanceOrderPoll(polledUntil, upserted),
-    endOrderPoll: (end) => orders.endOrderPoll(end),
     answer: (put) => {
       // Answered in a message, which carries text better than bytes.
       const kept = cache.putAnswer(put);
@@ -362,21 +357,33 @@ export class WriterThread implements WriterLink {
   }
 
   ask<K extends WriterKind>(request: WriterRequest<K>): Promise<WriterAnswer<K>> {
+    return this.post<WriterAnswer<K>>(request);
+  }
+
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    return this.post<WriteAnswer<K>>({ kind: 'work', arg: request });
+  }
+
+  /**
+   * Sends a request; its answer is the one of its kind (`ask` and `write` give the kind, and
+   * the thread answers with that kind's handler).
+   */
+  private post<A extends WriterAnswer<WriterKind>>(request: SentRequest): Promise<A> {
     if (this.closing !== undefined) {
       return Promise.reject(new StoreBusyError('the store is closing'));
     }
-    return this.post(request);
+    return this.send(request);
   }
 
-  private post<K extends WriterKind>(
-    request: WriterRequest<K> | { kind: 'close' },
-  ): Promise<WriterAnswer<K>> {
+  private send<A extends WriterAnswer<WriterKind>>(
+    request: SentRequest | { kind: 'close' },
+  ): Promise<A> {
     if (this.pending.size >= MAX_WAITING_REQUESTS) {
       return Promise.reject(new StoreBusyError('too many writes are waiting'));
     }
-    return new Promise<WriterAnswer<K>>((resolve, reject) => {
+    return new Promise<A>((resolve, reject) => {
       const id = this.next++;
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: (value: A) => resolve(value), reject });
       this.worker.postMessage({ id, request } satisfies Sent);
     });
   }
@@ -385,7 +392,7 @@ export class WriterThread implements WriterLink {
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
-        await this.post({ kind: 'close' });
+        await this.send({ kind: 'close' });
       } catch {
         /* it ended already */
       }
