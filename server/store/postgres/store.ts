@@ -11,7 +11,7 @@ import { type ConsoleDb, POSTGRES, type Work } from '../statements';
 import type { EngineMembers, GoodsKey, Store } from '../store';
 import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
 import { type Client, connect, migrate, RETRIES, retryable, transaction } from './connection';
-import { goodsSign } from './reads';
+import { goodsOfNumber } from '../goods_ids/statements';
 import { PostgresRelay } from './relay';
 import { runPostgres } from './run';
 import { goodsIds } from './writes';
@@ -88,7 +88,7 @@ export class PostgresStore implements MaintainingEngine, EngineMembers {
   }
 
   goodsSign(id: number): Promise<GoodsKey | undefined> {
-    return goodsSign(this.pool, id);
+    return this.read(goodsOfNumber(id));
   }
 
   // The relay's answers, list ids and quota, shared by every process.

@@ -1,8 +1,11 @@
 // The PostgreSQL store's goods numbers.
 import type pg from 'pg';
 
+import { giveNumbers, knownGoods, setSearchIds } from '../goods_ids/statements';
+import { POSTGRES } from '../statements';
 import type { GoodsKey } from '../store';
 import { transaction } from './connection';
+import { runPostgres } from './run';
 
 /**
  * The number of each goods sign (the next free one the first time it is seen), kept with the
@@ -17,45 +20,30 @@ export async function goodsIds(pool: pg.Pool, entries: GoodsKey[]): Promise<numb
     if (searchId !== null || !bySign.has(sign)) bySign.set(sign, searchId);
   }
   const signs = [...bySign.keys()].sort();
-  type Row = { goods_sign: string; goods_id: string; search_id: string | null };
-  const known = await pool.query<Row>(
-    'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
-    [signs],
-  );
-  const ids = new Map(known.rows.map((r) => [r.goods_sign, r]));
+  const ids = await runPostgres(pool, knownGoods(POSTGRES, signs, true));
   const missing = signs.filter((sign) => !ids.has(sign));
-  const fresher = signs.filter((sign) => {
+  const fresher = signs.flatMap((sign) => {
     const searchId = bySign.get(sign);
-    return ids.has(sign) && searchId !== null && ids.get(sign)!.search_id !== searchId;
+    const known = ids.get(sign);
+    if (known === undefined || searchId === null || searchId === undefined) return [];
+    return known.searchId !== searchId ? [{ sign, searchId }] : [];
   });
   const [added] = await Promise.all([
     missing.length === 0
-      ? undefined
-      : transaction(pool, async (client) => {
-          await client.query(
-            `INSERT INTO goods_ids (goods_sign, search_id)
-             SELECT * FROM unnest($1::text[], $2::text[])
-             ON CONFLICT (goods_sign) DO UPDATE SET search_id = excluded.search_id
-             WHERE excluded.search_id IS NOT NULL`,
-            [missing, missing.map((sign) => bySign.get(sign) ?? null)],
-          );
-          return client.query<Row>(
-            'SELECT goods_sign, goods_id, search_id FROM goods_ids WHERE goods_sign = ANY($1::text[])',
-            [missing],
-          );
-        }),
-    // Known signs take the newer search id (an update, which uses up no number).
-    fresher.length === 0
-      ? undefined
+      ? []
       : transaction(pool, (client) =>
-          client.query(
-            `UPDATE goods_ids g SET search_id = u.search_id
-             FROM unnest($1::text[], $2::text[]) AS u(goods_sign, search_id)
-             WHERE g.goods_sign = u.goods_sign`,
-            [fresher, fresher.map((sign) => bySign.get(sign))],
+          runPostgres(
+            client,
+            giveNumbers(
+              POSTGRES,
+              missing.map((sign) => ({ sign, searchId: bySign.get(sign) ?? null })),
+            ),
           ),
         ),
+    fresher.length === 0
+      ? undefined
+      : transaction(pool, (client) => runPostgres(client, setSearchIds(fresher))),
   ]);
-  for (const row of added?.rows ?? []) ids.set(row.goods_sign, row);
-  return entries.map((entry) => Number(ids.get(entry.sign)!.goods_id));
+  missing.forEach((sign, i) => ids.set(sign, { id: added[i], searchId: bySign.get(sign) ?? null }));
+  return entries.map((entry) => ids.get(entry.sign)!.id);
 }

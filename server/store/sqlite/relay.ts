@@ -144,16 +144,6 @@ export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites 
   };
 }
 
-/** The writer thread's statement for newer search ids of known goods (in the database file). */
-export function searchIdWrites(
-  db: Database.Database,
-): (entries: { sign: string; searchId: string }[]) => void {
-  const setSearchId = db.prepare('UPDATE goods_ids SET search_id = ? WHERE goods_sign = ?');
-  return (entries) => {
-    for (const { sign, searchId } of entries) setSearchId.run(searchId, sign);
-  };
-}
-
 /** What `RelayCache` could not write at once: the cache file was locked, or refused the write. */
 export const NOT_NOW = Symbol('not now');
 

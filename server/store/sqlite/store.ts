@@ -12,6 +12,7 @@ import { storeOn } from '../assemble';
 import type { GoodsKey, EngineMembers, Store } from '../store';
 import type { MaintainingEngine } from '../logs/part';
 import { sqliteRunner } from './run';
+import { goodsOfNumber, knownGoods } from '../goods_ids/statements';
 import { sqliteConsoleDb } from '../console_engines';
 import { type ConsoleDb, SQLITE, type Work } from '../statements';
 import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
@@ -41,16 +42,7 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
   readonly dialect = SQLITE;
   private readonly db: Database.Database;
   private readonly run: <T>(work: Work<T>) => T;
-  /** The numbers of the signs in a JSON list, in one lookup of the signs' index alone. */
-  private readonly goodsIdsOf: Database.Statement<
-    [string],
-    { goods_sign: string; goods_id: number }
-  >;
   private readonly relayCache: RelayCache;
-  private readonly goodsOf: Database.Statement<
-    [number],
-    { goods_sign: string; search_id: string | null }
-  >;
   /** Signs' numbers (which never change) and the search id this process last kept with each. */
   private readonly known = new LRUCache<string, { id: number; searchId: string | null }>({
     maxSize: KNOWN_GOODS_BYTES,
@@ -67,13 +59,6 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
     this.run = sqliteRunner(this.db);
-    this.goodsIdsOf = this.db.prepare(
-      `SELECT goods_sign, goods_id FROM goods_ids
-       WHERE goods_sign IN (SELECT value FROM json_each(?))`,
-    );
-    this.goodsOf = this.db.prepare(
-      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
-    );
     this.relayCache = new RelayCache(file);
   }
 
@@ -107,10 +92,11 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     const unknown = entries.filter((entry) => !this.known.has(entry.sign));
     const stored = new Map<string, { id: number; searchId: string | null }>();
     if (unknown.length > 0) {
-      for (const row of this.goodsIdsOf.all(JSON.stringify(unknown.map((entry) => entry.sign)))) {
-        // The stored search id is not read: the one this listing gives is written in its place
-        // (or, without one, the stored one stays, and `goodsSign` reads it).
-        stored.set(row.goods_sign, { id: row.goods_id, searchId: null });
+      // The stored search ids are not read: the one this listing gives is written in its place
+      // (or, without one, the stored one stays, and `goodsSign` reads it).
+      const signs = unknown.map((entry) => entry.sign);
+      for (const [sign, { id }] of this.run(knownGoods(SQLITE, signs))) {
+        stored.set(sign, { id, searchId: null });
       }
     }
     const ids: (number | undefined)[] = entries.map((entry) => {
@@ -154,11 +140,11 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
   }
 
   async goodsSign(id: number): Promise<GoodsKey | undefined> {
-    const row = this.goodsOf.get(id);
-    if (row === undefined) return undefined;
+    const kept = this.run(goodsOfNumber(id));
+    if (kept === undefined) return undefined;
     // The search id this process saw last may not be written yet.
-    const known = this.known.get(row.goods_sign);
-    return { sign: row.goods_sign, searchId: known?.searchId ?? row.search_id };
+    const known = this.known.get(kept.sign);
+    return { sign: kept.sign, searchId: known?.searchId ?? kept.searchId };
   }
 
   async getAnswer(key: string): Promise<SharedAnswer | undefined> {

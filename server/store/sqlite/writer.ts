@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
 import { rollup } from '../rollup';
-import { logWrites } from './logs';
+import { giveNumbers, setSearchIds } from '../goods_ids/statements';
 import { maintenanceRound } from '../logs/maintenance';
 import { pruneRelayCache } from '../relay_cache/prune';
 import { SQLITE } from '../statements';
@@ -24,7 +24,6 @@ import {
   closeRelayCache,
   openRelayCache,
   type RelayFiles,
-  searchIdWrites,
 } from './relay';
 import {
   handle,
@@ -102,14 +101,12 @@ function writerHandlers(
   cacheFiles: RelayFiles,
   cache: CacheWrites,
 ): WriterHandlers {
-  const logs = logWrites(db);
-  const searchIds = searchIdWrites(db);
   const run = sqliteRunner(db);
   const inCache = sqliteRunner(cacheFiles.answers);
   return {
     work: (request) => run(writeWork(request)),
-    ids: (entries) => logs.ids(entries),
-    searchIds: (entries) => searchIds(entries),
+    ids: (entries) => run(giveNumbers(SQLITE, entries)),
+    searchIds: (entries) => run(setSearchIds(entries)),
     maintain: ({ now, force }) => {
       const done = run(maintenanceRound(SQLITE, now, force));
       // The cache file's aging rows go in the same round.
