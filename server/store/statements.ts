@@ -80,11 +80,14 @@ export type Dialect = {
    * connection keeps its dead rows.
    */
   readonly roundTemp: string;
+  /** A text kept as bytes or text: SQLite keeps bytes as they are (a blob), PostgreSQL text. */
+  textOf(value: string | Buffer): string | Buffer;
 };
 
 export const SQLITE: Dialect = {
   name: 'sqlite',
   roundTemp: '',
+  textOf: (value) => value,
   greatest: (a, b) => `max(${a}, ${b})`,
   rowAddress: 'rowid',
   texts: (values) => ({ sql: '(SELECT value FROM json_each(?))', param: JSON.stringify(values) }),
@@ -93,6 +96,7 @@ export const SQLITE: Dialect = {
 export const POSTGRES: Dialect = {
   name: 'postgres',
   roundTemp: 'ON COMMIT DROP',
+  textOf: (value) => value.toString(),
   greatest: (a, b) => `greatest(${a}, ${b})`,
   rowAddress: 'ctid',
   texts: (values) => ({ sql: '(SELECT unnest(?::text[]))', param: values }),

@@ -6,13 +6,13 @@ import { maintenanceRound } from '../logs/maintenance';
 import type { MaintainingEngine } from '../logs/part';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
 import { pruneRelayCache } from '../relay_cache/prune';
+import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
 import { rollup } from '../rollup';
 import { type ConsoleDb, POSTGRES, type Work } from '../statements';
 import type { EngineMembers, GoodsKey, Store } from '../store';
 import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
 import { type Client, connect, migrate, RETRIES, retryable, transaction } from './connection';
 import { goodsOfNumber } from '../goods_ids/statements';
-import { PostgresRelay } from './relay';
 import { runPostgres } from './run';
 import { goodsIds } from './writes';
 
@@ -37,7 +37,6 @@ async function tryLock(client: Client, lock: number): Promise<boolean> {
 export class PostgresStore implements MaintainingEngine, EngineMembers {
   readonly engine = 'postgres';
   readonly dialect = POSTGRES;
-  private readonly relay: PostgresRelay;
   readonly console: ConsoleDb;
 
   /**
@@ -48,7 +47,6 @@ export class PostgresStore implements MaintainingEngine, EngineMembers {
     private readonly pool: pg.Pool,
     private readonly reads: pg.Pool,
   ) {
-    this.relay = new PostgresRelay(pool);
     this.console = postgresConsoleDb(pool);
   }
 
@@ -93,19 +91,21 @@ export class PostgresStore implements MaintainingEngine, EngineMembers {
 
   // The relay's answers, list ids and quota, shared by every process.
   getAnswer(key: string): Promise<SharedAnswer | undefined> {
-    return this.relay.getAnswer(key);
+    return this.read(keptAnswer(key));
   }
 
+  /** The answer and its list id together, or neither. */
   putAnswer(put: PutAnswer): Promise<SharedAnswer> {
-    return this.relay.putAnswer(put);
+    return transaction(this.pool, (client) => runPostgres(client, keepAnswer(POSTGRES, put)));
   }
 
   listId(query: string, page: number, since: number): Promise<string | undefined> {
-    return this.relay.listId(query, page, since);
+    return this.read(keptListId(query, page, since));
   }
 
+  /** Taken in one statement on the bucket's row. */
   takeTurn(turn: TurnRequest): Promise<number | undefined> {
-    return this.relay.takeTurn(turn);
+    return runPostgres(this.pool, takeTurn(POSTGRES, turn));
   }
 
   /** One instance at a time; another that finds the round under way leaves it to that one. */
