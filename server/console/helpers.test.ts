@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { BOM, csvFile, yuan } from './csv';
 import { dayOf, dayStart, dayText, parseDay, timeText } from '../shared/days';
 import { PasswordCheck } from './password';
-import { priceAfterCoupon, Tally } from '../store/tally';
+import { priceAfterCoupon, Tally } from '../store/console/tally';
 
 describe('the operator’s days', () => {
   it('count in the operator’s zone, also across clock changes', () => {

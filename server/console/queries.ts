@@ -2,7 +2,7 @@
 // end): each a generator of statements for either store.
 import { dayText, rangeSeconds } from '../shared/days';
 import { ORDER_FIELDS } from '../store/orders/orders';
-import { FAILED_STATUSES } from '../store/rollup';
+import { FAILED_STATUSES } from '../store/console/rollup';
 import type {
   Earnings,
   LowestGoods,

@@ -38,7 +38,7 @@ import type { Store } from '../store/store';
 import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
 import { registerConsole } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
-import { type RelayStats, Tally } from '../store/tally';
+import { type RelayStats, Tally } from '../store/console/tally';
 
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */

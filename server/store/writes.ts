@@ -5,7 +5,7 @@ import { writeBatch } from './logs/writes';
 import type { OrderInput, OrderPollEnd } from './orders/orders';
 import { advanceOrderPoll, claimOrderPoll, endOrderPoll, upsertOrders } from './orders/statements';
 import type { Work } from './statements';
-import type { LogBatch } from './store';
+import type { LogBatch } from './logs/logs';
 
 const WRITE_WORKS = {
   write: (batch: LogBatch) => writeBatch(batch),

@@ -5,14 +5,14 @@
 import type { LRUCache } from 'lru-cache';
 
 import { boundedCache, stringBytes } from '../../shared/lru';
-import { LIST_ID_MS, type SharedAnswer } from '../../store/relay';
+import { LIST_ID_MS, type SharedAnswer } from '../../store/relay_cache/relay';
 import type { Store } from '../../store/store';
 import {
   type AnswerKind,
   type PriceSeen,
   priceAfterCoupon,
   type RelayStats,
-} from '../../store/tally';
+} from '../../store/console/tally';
 import { marketGoodsLink } from './goods_link';
 import { OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions, UpstreamError } from './router';

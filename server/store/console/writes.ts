@@ -3,7 +3,7 @@
 // Rows are sorted by key, so that batches of several instances take the rows' locks in one
 // order.
 import { type Column, insertRows, type Statement } from '../statements';
-import type { Counts, RelayCount } from '../tally';
+import type { Counts, RelayCount } from './tally';
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

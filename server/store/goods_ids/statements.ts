@@ -10,7 +10,7 @@ import {
   textOrNull,
   type Work,
 } from '../statements';
-import type { GoodsKey } from '../store';
+import type { GoodsKey } from './goods_ids';
 
 const SIGN_AND_SEARCH_ID: Column[] = [
   ['goods_sign', 'text'],

@@ -3,16 +3,16 @@
 // changed (a keyword that stays keeps its lookup keys). It runs in one transaction: in the
 // SQLite writer thread, or on PostgreSQL under a lock that one instance at a time holds.
 import { type Dialect, insertRows, q, type Work } from '../statements';
+import { PRUNE_CHUNK } from '../store';
 import {
   HINT_WINDOW,
   HOUR,
   KEYWORD_STATS_SIZE,
   MAINTAIN_SECONDS,
-  PRUNE_CHUNK,
   SEARCH_LOG_SECONDS,
   suggestionKeys,
   SUGGESTION_TABLE_SIZE,
-} from '../store';
+} from './logs';
 
 const setState = (name: string, value: string | null, now: number) =>
   q(

@@ -1,7 +1,7 @@
 // The hint and the suggestions as the methods read them, on either engine (from a read replica,
 // where PostgreSQL has one): what the last maintenance round worked out.
 import { q, type Work } from '../statements';
-import { keyRange, SUGGESTION_MAX_LENGTH, suggestionsCache } from '../store';
+import { keyRange, SUGGESTION_MAX_LENGTH, suggestionsCache } from './logs';
 
 function* hint(): Work<string | undefined> {
   const [row] = yield q("SELECT value FROM shared_state WHERE name = 'hint'");

@@ -3,7 +3,7 @@
 // suggestions, with the console's rows of the batch, all in one go.
 import { consoleRows } from '../console/writes';
 import { type Column, insertRows, together, type Work } from '../statements';
-import { counts, type LogBatch, loginsByDevice } from '../store';
+import { counts, type LogBatch, loginsByDevice } from './logs';
 
 const DEVICE: Column[] = [
   ['uuid', 'text'],

@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import {
   type Column,
+  type ConsoleDb,
   numbered,
   ROWS,
   type Row,
@@ -57,4 +58,25 @@ export function postgresStatements(client: Querier): (s: Statement) => Promise<R
 /** Runs `work` on a client, or statement by statement on the pool. */
 export function runPostgres<T>(client: Querier, work: Work<T>): Promise<T> {
   return runAsync(work, postgresStatements(client));
+}
+
+/** Where the console's statements run: reads on the pool, small changes in a transaction. */
+export function postgresConsoleDb(pool: pg.Pool): ConsoleDb {
+  return {
+    read: <T>(work: Work<T>) => runPostgres(pool, work),
+    async change<T>(work: Work<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await runPostgres(client, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+  };
 }

@@ -1,20 +1,25 @@
 import type pg from 'pg';
 
 import { storeOn } from '../assemble';
-import { postgresConsoleDb } from '../console_engines';
+import { postgresConsoleDb, runPostgres } from './run';
 import { maintenanceRound } from '../logs/maintenance';
 import type { MaintainingEngine } from '../logs/part';
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import { pruneRelayCache } from '../relay_cache/prune';
-import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
-import { rollup } from '../rollup';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
+import {
+  keepAnswer,
+  keptAnswer,
+  keptListId,
+  pruneRelayCache,
+  takeTurn,
+} from '../relay_cache/statements';
+import { rollup } from '../console/rollup';
 import { type ConsoleDb, POSTGRES, type Work } from '../statements';
-import type { EngineMembers, GoodsKey, Store } from '../store';
+import type { EngineMembers, Store } from '../store';
+import type { GoodsKey } from '../goods_ids/goods_ids';
 import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
 import { type Client, connect, migrate, RETRIES, retryable, transaction } from './connection';
 import { goodsOfNumber } from '../goods_ids/statements';
-import { runPostgres } from './run';
-import { goodsIds } from './writes';
+import { goodsIds } from './goods_ids';
 
 /** Lock number of the advisory lock the maintenance round is done under. */
 const MAINTENANCE_LOCK = 7_401_002;

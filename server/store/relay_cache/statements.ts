@@ -1,8 +1,15 @@
 // The relay's answers with the list id of each search page, and the account's token bucket:
 // statements for either engine (SQLite keeps them in cache files beside the database,
-// PostgreSQL in unlogged tables).
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+// PostgreSQL in unlogged tables), and their pruning in each maintenance round.
+import {
+  LIST_ID_MS,
+  type PutAnswer,
+  SHARED_ANSWER_MS,
+  type SharedAnswer,
+  type TurnRequest,
+} from './relay';
 import { type Dialect, num, q, type Row, textOrNull, type Work } from '../statements';
+import { PRUNE_CHUNK } from '../store';
 
 /** A body is kept as given: bytes (a blob) or text (older rows, and PostgreSQL's). */
 function answerOf(row: Row): SharedAnswer {
@@ -88,4 +95,18 @@ export function* takeTurn(d: Dialect, t: TurnRequest): Work<number | undefined> 
   );
   if (row === undefined) return undefined;
   return Math.max(0, num(row.full_at) - t.burst * t.intervalMs - t.nowMs);
+}
+
+/** Deletes answers and list ids past their life, a chunk at most of each. */
+export function* pruneRelayCache(d: Dialect, nowMs: number): Work<void> {
+  for (const [table, time, life] of [
+    ['relay_answers', 'fetched_at', SHARED_ANSWER_MS],
+    ['relay_lists', 'at', LIST_ID_MS],
+  ] as const) {
+    yield q(
+      `DELETE FROM ${table} WHERE ${d.rowAddress} IN
+         (SELECT ${d.rowAddress} FROM ${table} WHERE ${time} < ? LIMIT ${PRUNE_CHUNK})`,
+      nowMs - life,
+    );
+  }
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
 import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
 import { SQLITE, type Work } from '../statements';
 import { sqliteRunner } from './run';

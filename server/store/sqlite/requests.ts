@@ -1,8 +1,8 @@
 // The SQLite writer thread's requests as one table: each kind's argument and answer. The
 // thread's handlers are typed from it, and so are the calls that ask it, in this process or
 // from a worker process through the primary.
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import type { GoodsKey } from '../store';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
+import type { GoodsKey } from '../goods_ids/goods_ids';
 import type { SentWrite, WriteAnswer, WriteKind, WriteRequest } from '../writes';
 
 export type WriterRequests = {

@@ -2,7 +2,15 @@
 // prepared once, rows handed in bound one row at a time.
 import type Database from 'better-sqlite3';
 
-import { type Column, ROWS, type Row, runSync, type Statement, type Work } from '../statements';
+import {
+  type Column,
+  type ConsoleDb,
+  ROWS,
+  type Row,
+  runSync,
+  type Statement,
+  type Work,
+} from '../statements';
 
 /** Where a statement takes one row handed in: a one-row table `r` of the columns. */
 function rowSource(columns: readonly Column[]): string {
@@ -47,4 +55,16 @@ export function sqliteStatements(db: Database.Database): (s: Statement) => Row[]
 export function sqliteRunner(db: Database.Database): <T>(work: Work<T>) => T {
   const all = sqliteStatements(db);
   return (work) => runSync(work, all);
+}
+
+/**
+ * Where the console's statements run, on a connection of the answering thread: quick reads of
+ * the roll-ups, and small changes (sessions, refused sign-ins) in a transaction of their own.
+ */
+export function sqliteConsoleDb(db: Database.Database): ConsoleDb {
+  const run = sqliteRunner(db);
+  return {
+    read: async <T>(work: Work<T>) => run(work),
+    change: async <T>(work: Work<T>) => db.transaction(() => run(work)).immediate(),
+  };
 }

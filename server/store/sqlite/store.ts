@@ -9,14 +9,14 @@ import type { WriterLink } from './requests';
 import { PrimaryLink, serveWorkers } from './workers';
 import { WriterThread } from './writer';
 import { storeOn } from '../assemble';
-import type { GoodsKey, EngineMembers, Store } from '../store';
+import type { EngineMembers, Store } from '../store';
+import type { GoodsKey } from '../goods_ids/goods_ids';
 import type { MaintainingEngine } from '../logs/part';
-import { sqliteRunner } from './run';
+import { sqliteRunner, sqliteConsoleDb } from './run';
 import { goodsOfNumber, knownGoods } from '../goods_ids/statements';
-import { sqliteConsoleDb } from '../console_engines';
 import { type ConsoleDb, SQLITE, type Work } from '../statements';
 import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
 import { NOT_NOW, RelayCache } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */

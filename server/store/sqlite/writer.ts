@@ -12,10 +12,10 @@ import {
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
-import { rollup } from '../rollup';
+import { rollup } from '../console/rollup';
+import { pruneRelayCache } from '../relay_cache/statements';
 import { giveNumbers, setSearchIds } from '../goods_ids/statements';
 import { maintenanceRound } from '../logs/maintenance';
-import { pruneRelayCache } from '../relay_cache/prune';
 import { SQLITE } from '../statements';
 import { sqliteRunner } from './run';
 import {

@@ -3,7 +3,7 @@ import type pg from 'pg';
 
 import { giveNumbers, knownGoods, setSearchIds } from '../goods_ids/statements';
 import { POSTGRES } from '../statements';
-import type { GoodsKey } from '../store';
+import type { GoodsKey } from '../goods_ids/goods_ids';
 import { transaction } from './connection';
 import { runPostgres } from './run';
 
