@@ -13,12 +13,15 @@ export type Column = readonly [name: string, type: SqlType];
 
 /** Where a statement of rows handed in (`rows`) takes them: a table `r` of their columns. */
 export const ROWS = '@rows';
+/** Where an insert of rows handed in takes them, after its list of columns. */
+export const ROW_VALUES = '@values';
 
 export type Statement = {
   sql: string;
   params: unknown[];
   /**
-   * Rows for the statement, read from `ROWS` in its text (it then has no other parameters):
+   * Rows for the statement, read from `ROWS` or `ROW_VALUES` in its text (it then has no
+   * other parameters):
    * SQLite runs the statement once a row (prepared once), PostgreSQL once for all of them, its
    * columns handed in as arrays. The rows of a `RETURNING` are those of every row.
    */
@@ -53,11 +56,7 @@ export function insertRows(
   rest = '',
 ): Statement {
   const names = columns.map(([name]) => name).join(', ');
-  return rowsIn(
-    `INSERT INTO ${table} (${names}) SELECT * FROM ${ROWS} WHERE true ${rest}`,
-    columns,
-    values,
-  );
+  return rowsIn(`INSERT INTO ${table} (${names}) ${ROW_VALUES} ${rest}`, columns, values);
 }
 
 /** Statements of rows that commit together (see `Statement.together`). */

@@ -6,6 +6,7 @@ import {
   type Column,
   type ConsoleDb,
   numbered,
+  ROW_VALUES,
   ROWS,
   type Row,
   runAsync,
@@ -19,10 +20,11 @@ const NUMBERS = {
     oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)) as never,
 };
 
-/** Where a statement takes the rows handed in: a table `r` of the columns' arrays. */
-function rowSource(columns: readonly Column[]): string {
+/** A statement for the rows handed in: as a table `r` of the columns' arrays, unnested. */
+function allRows(sql: string, columns: readonly Column[]): string {
   const arrays = columns.map(([, type]) => `?::${type}[]`).join(', ');
-  return `unnest(${arrays}) AS r(${columns.map(([name]) => name).join(', ')})`;
+  const table = `unnest(${arrays}) AS r(${columns.map(([name]) => name).join(', ')})`;
+  return sql.replace(ROWS, table).replace(ROW_VALUES, `SELECT * FROM ${table}`);
 }
 
 /** A statement's text and parameters as PostgreSQL takes them (`?` not yet numbered). */
@@ -39,7 +41,7 @@ function rendered(s: Statement): { sql: string; params: unknown[] } {
   if (s.rows === undefined) return s;
   const { columns, values } = s.rows;
   return {
-    sql: s.sql.replace(ROWS, rowSource(columns)),
+    sql: allRows(s.sql, columns),
     params: columns.map((_, i) => values.map((row) => row[i])),
   };
 }

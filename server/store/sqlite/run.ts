@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import {
   type Column,
   type ConsoleDb,
+  ROW_VALUES,
   ROWS,
   type Row,
   runSync,
@@ -12,9 +13,12 @@ import {
   type Work,
 } from '../statements';
 
-/** Where a statement takes one row handed in: a one-row table `r` of the columns. */
-function rowSource(columns: readonly Column[]): string {
-  return `(SELECT ${columns.map(([name]) => `? AS ${name}`).join(', ')}) AS r`;
+/** A statement for one row handed in: as a one-row table `r` of the columns, or its values. */
+function oneRow(sql: string, columns: readonly Column[]): string {
+  const table = `(SELECT ${columns.map(([name]) => `? AS ${name}`).join(', ')}) AS r`;
+  return sql
+    .replace(ROWS, table)
+    .replace(ROW_VALUES, `VALUES (${columns.map(() => '?').join(', ')})`);
 }
 
 /** SQLite binds no booleans: they are kept as 1 and 0. */
@@ -43,10 +47,15 @@ export function sqliteStatements(db: Database.Database): (s: Statement) => Row[]
     }
     if (s.rows === undefined) return run(prepare(s.sql), s.params);
     const { columns, values } = s.rows;
-    const statement = prepare(s.sql.replace(ROWS, rowSource(columns)));
-    const rows: Row[] = [];
-    for (const row of values) rows.push(...run(statement, row.map(bindable)));
-    return rows;
+    const statement = prepare(oneRow(s.sql, columns));
+    const bind = columns.some(([, type]) => type === 'boolean')
+      ? (row: readonly unknown[]) => row.map(bindable)
+      : (row: readonly unknown[]) => row;
+    if (!statement.reader) {
+      for (const row of values) statement.run(...bind(row));
+      return [];
+    }
+    return values.flatMap((row) => statement.all(...bind(row)) as Row[]);
   };
   return all;
 }
