@@ -40,6 +40,8 @@ export function sqliteStatements(db: Database.Database): (s: Statement) => Row[]
     statement.run(...params);
     return [];
   };
+  /** Statements of one row each, by the text they are made from (a text has one set of columns). */
+  const perRow = new Map<string, { statement: Database.Statement; booleans: boolean }>();
   const all = (s: Statement): Row[] => {
     if (s.together) {
       for (const part of s.together) all(part);
@@ -47,15 +49,22 @@ export function sqliteStatements(db: Database.Database): (s: Statement) => Row[]
     }
     if (s.rows === undefined) return run(prepare(s.sql), s.params);
     const { columns, values } = s.rows;
-    const statement = prepare(oneRow(s.sql, columns));
-    const bind = columns.some(([, type]) => type === 'boolean')
+    let one = perRow.get(s.sql);
+    if (one === undefined) {
+      const booleans = columns.some(([, type]) => type === 'boolean');
+      one = { statement: db.prepare(oneRow(s.sql, columns)), booleans };
+      perRow.set(s.sql, one);
+    }
+    const { statement, booleans } = one;
+    // A row's values are bound as an array of them.
+    const bind = booleans
       ? (row: readonly unknown[]) => row.map(bindable)
       : (row: readonly unknown[]) => row;
     if (!statement.reader) {
-      for (const row of values) statement.run(...bind(row));
+      for (const row of values) statement.run(bind(row));
       return [];
     }
-    return values.flatMap((row) => statement.all(...bind(row)) as Row[]);
+    return values.flatMap((row) => statement.all(bind(row)) as Row[]);
   };
   return all;
 }
