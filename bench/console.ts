@@ -11,7 +11,7 @@ import pg from 'pg';
 import { buildServer } from '../server/edge/app';
 import { openStore } from '../server/store/open';
 import { dayOf, dayText } from '../server/shared/days';
-import { Tally } from '../server/store/tally';
+import { Tally } from '../server/store/console/tally';
 import { benchDatabase, enginesFrom } from './databases';
 
 const ENGINES = enginesFrom(process.argv[2]);

@@ -8,7 +8,7 @@ import { BOM, csvCell, csvFile, yuan } from './csv';
 import { dayOf, dayStart, dayText, parseDay, timeText } from '../shared/days';
 import { readConsolePassword } from '../edge/settings';
 import { PasswordCheck } from './password';
-import { priceAfterCoupon, Tally } from '../store/tally';
+import { priceAfterCoupon, Tally } from '../store/console/tally';
 
 describe('the operator’s days', () => {
   it('count in the operator’s zone, also across clock changes', () => {

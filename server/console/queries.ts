@@ -1,8 +1,8 @@
 // The console's answers, read from the roll-ups (never from the raw logs, which grow without
 // end): each a generator of statements for either store.
 import { dayText, rangeSeconds } from '../shared/days';
-import { ORDER_FIELDS } from '../store/orders';
-import { FAILED_STATUSES } from '../store/rollup';
+import { ORDER_FIELDS } from '../store/orders/orders';
+import { FAILED_STATUSES } from '../store/console/rollup';
 import type {
   Earnings,
   LowestGoods,

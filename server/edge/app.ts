@@ -37,11 +37,12 @@ import { makeMethods } from '../methods/methods';
 import { DemoSource } from '../sources/demo/demo';
 import type { GoodsSource, SourceLog } from '../sources/source';
 import { openStore } from '../store/open';
-import type { LogBatch, Store } from '../store/store';
+import type { LogBatch } from '../store/logs/logs';
+import type { Store } from '../store/store';
 import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
 import { consolePlugin } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
-import { type RelayStats, Tally } from '../store/tally';
+import { type RelayStats, Tally } from '../store/console/tally';
 
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */

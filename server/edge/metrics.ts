@@ -17,7 +17,7 @@ import {
   upstreamCalls,
 } from '../shared/metrics';
 import type { Store } from '../store/store';
-import type { RelayStats } from '../store/tally';
+import type { RelayStats } from '../store/console/tally';
 import { sendError } from './errors';
 import { QUIET } from './health';
 

@@ -11,6 +11,9 @@ import { consoleLines } from './start';
 import { readSettings } from './settings';
 import { tempDbFile } from '../testing/server';
 
+/** A password the console accepts. */
+const PASSWORD = 'a long passphrase';
+
 const MAIN = path.join(__dirname, '..', 'main.ts');
 
 function listen(port: number): Promise<net.Server | undefined> {
@@ -148,19 +151,27 @@ describe("the banner's console lines", () => {
     const cases: [Record<string, string>, RegExp[]][] = [
       [{}, []],
       [
-        { HOST: '127.0.0.1', TAVLO_CONSOLE_PASSWORD: 'pw' },
+        { HOST: '127.0.0.1', TAVLO_CONSOLE_PASSWORD: PASSWORD },
         [/^  the operator's console is at http:\/\/127\.0\.0\.1:8080\/console$/],
       ],
       [
-        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw' },
+        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: PASSWORD },
         [/console is at http:\/\/localhost:8080\/console$/, /^  warning: .*plain http/],
       ],
       [
-        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw', TAVLO_PUBLIC_URL: 'http://shop.example' },
+        {
+          HOST: '0.0.0.0',
+          TAVLO_CONSOLE_PASSWORD: PASSWORD,
+          TAVLO_PUBLIC_URL: 'http://shop.example',
+        },
         [/console is at http:\/\/shop\.example\/console$/, /^  warning: /],
       ],
       [
-        { HOST: '0.0.0.0', TAVLO_CONSOLE_PASSWORD: 'pw', TAVLO_PUBLIC_URL: 'https://shop.example' },
+        {
+          HOST: '0.0.0.0',
+          TAVLO_CONSOLE_PASSWORD: PASSWORD,
+          TAVLO_PUBLIC_URL: 'https://shop.example',
+        },
         [/console is at https:\/\/shop\.example\/console$/],
       ],
     ];

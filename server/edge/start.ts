@@ -20,7 +20,6 @@ import {
 import type { UpstreamError } from '../sources/relay/router';
 import type { Store } from '../store/store';
 import { openStore } from '../store/open';
-import { SqliteStore } from '../store/sqlite/store';
 
 /** Where to open the app: this machine, and this machine's addresses on the local network. */
 export function addressesToOpen(host: string, port: number): string[] {
@@ -204,8 +203,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   const store = await openStore(settings.dbFile);
   storeOpen(store);
   if (settings.metricsToken) serveClusterMetrics();
-  if (store instanceof SqliteStore) store.serveWorkers();
-  else void registration.then(() => store.close());
+  if (!store.serveWorkers()) void registration.then(() => store.close());
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
   // young generation smaller than V8's default: their garbage is mostly short request buffers.
   cluster.setupPrimary({

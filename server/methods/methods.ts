@@ -5,7 +5,7 @@ import { ANSWER_MEMBERS, type AnswerMember, CATEGORIES, type MethodName } from '
 import type { GoodsSource } from '../sources/source';
 import type { LogQueue } from '../store/log_queue';
 import { type Store, storable } from '../store/store';
-import type { Tally } from '../store/tally';
+import type { Tally } from '../store/console/tally';
 import type { Call } from './call';
 import {
   bad,

@@ -1,4 +1,4 @@
-import type { PriceSeen } from '../store/tally';
+import type { PriceSeen } from '../store/console/tally';
 
 /**
  * Where the goods come from: the built-in demo catalogue or the relay to the marketplace's

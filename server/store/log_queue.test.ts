@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { LogQueue } from './log_queue';
-import { type LogBatch, StoreUnavailableError } from './store';
+import { StoreUnavailableError } from './store';
+import { type LogBatch } from './logs/logs';
 
 const login = (uuid: string) => ({ uuid, platform: null, now: 1 });
 

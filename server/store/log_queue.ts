@@ -1,12 +1,6 @@
-import {
-  type LogBatch,
-  type Login,
-  type Search,
-  storable,
-  StoreUnavailableError,
-  type ViewLog,
-} from './store';
-import type { Tally } from './tally';
+import { storable, StoreUnavailableError } from './store';
+import { type LogBatch, type Login, type Search, type ViewLog } from './logs/logs';
+import type { Tally } from './console/tally';
 
 /** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */
 export type LogSink = (batch: LogBatch) => Promise<void>;

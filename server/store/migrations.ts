@@ -2,7 +2,7 @@
 // each engine's dialect. SQLite records the version in `user_version`, PostgreSQL in
 // `schema_version`. A step once shipped never changes; a change of the tables is a new step.
 
-import { CONSOLE_MIGRATION } from './console_tables';
+import { CONSOLE_MIGRATION } from './console/tables';
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   {

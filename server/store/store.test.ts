@@ -8,7 +8,8 @@ import pg from 'pg';
 import { openStore } from './open';
 import { relayCacheFile } from './sqlite/relay';
 import { MIGRATIONS } from './migrations';
-import { HOUR, type Store, SUGGESTION_TABLE_SIZE } from './store';
+import { type Store } from './store';
+import { HOUR, SUGGESTION_TABLE_SIZE } from './logs/logs';
 import { startTestServer, tempDbFile } from '../testing/server';
 import { testEngines } from '../testing/engines';
 

@@ -8,7 +8,7 @@ import type { Catalogue, GoodsRecord } from './catalogue';
 import { linkedGoods } from './goods_links';
 import { registerDemoRoutes } from './routes';
 import { boundedCache } from '../../shared/lru';
-import { type PriceSeen, priceAfterCoupon } from '../../store/tally';
+import { type PriceSeen, priceAfterCoupon } from '../../store/console/tally';
 import type {
   GoodsSource,
   ListAnswer,

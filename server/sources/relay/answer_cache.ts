@@ -5,9 +5,9 @@
 import type { LRUCache } from 'lru-cache';
 
 import { boundedCache, stringBytes } from '../../shared/lru';
-import { LIST_ID_MS, type SharedAnswer } from '../../store/relay';
+import { LIST_ID_MS, type SharedAnswer } from '../../store/relay_cache/relay';
 import type { Store } from '../../store/store';
-import type { AnswerKind, PriceSeen, RelayStats } from '../../store/tally';
+import type { AnswerKind, PriceSeen, RelayStats } from '../../store/console/tally';
 import { goodsOfAnswer, pricesOf } from './goods_fields';
 import { UpstreamError } from './router';
 import type { ClientShare } from './share';

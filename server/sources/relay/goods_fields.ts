@@ -2,7 +2,7 @@
 // (each field the app knows, with the type the app expects), the members and lists of the
 // router's answers, the promotion links of an answer, and the prices after coupon of the goods
 // an answer holds.
-import { type PriceSeen, priceAfterCoupon } from '../../store/tally';
+import { type PriceSeen, priceAfterCoupon } from '../../store/console/tally';
 import { UpstreamError } from './router';
 
 /** A JSON object of the router's answers, or a goods record as the app reads it. */

@@ -5,7 +5,7 @@ import {
   ORDER_NUMBER_FIELDS,
   type OrderInput,
   type OrderPollState,
-} from '../../store/orders';
+} from '../../store/orders/orders';
 import type { Store } from '../../store/store';
 import { ordersPolls } from '../../shared/metrics';
 import { type RouterClient, UpstreamError } from './router';

@@ -5,7 +5,7 @@
 // numeric ids, and polls the orders the promotion links earned (`orders.ts`). The pids'
 // registration check is `pid_registration.ts`.
 import type { Store } from '../../store/store';
-import type { PriceSeen, RelayStats } from '../../store/tally';
+import type { PriceSeen, RelayStats } from '../../store/console/tally';
 import { AnswerCache } from './answer_cache';
 import {
   appGoods,

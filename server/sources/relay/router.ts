@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Agent, request } from 'undici';
 
-import { nextTurn } from '../../store/relay';
+import { nextTurn } from '../../store/relay_cache/relay';
 import { quotaWait } from '../../shared/metrics';
 import { readBody } from './body';
 import type { Secret } from './secret';

@@ -1,30 +1,48 @@
 import type pg from 'pg';
 
-import type { GoodsKey, LogBatch, Store } from '../store';
-import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { connect, migrate, transaction } from './connection';
-import { postgresConsoleDb, postgresRollup } from '../console_engines';
-import type { ConsoleDb } from '../statements';
-import { maintenanceRound } from './maintenance';
-import { PostgresOrders } from './orders';
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
-import { PostgresRelay } from './relay';
-import { goodsSign, readHint, SuggestionReads } from './reads';
-import { goodsIds, writeBatch } from './writes';
+import { storeOn } from '../assemble';
+import { postgresConsoleDb, runPostgres } from './run';
+import { maintenanceRound } from '../logs/maintenance';
+import type { MaintainingEngine } from '../logs/part';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
+import {
+  keepAnswer,
+  keptAnswer,
+  keptListId,
+  pruneRelayCache,
+  takeTurn,
+} from '../relay_cache/statements';
+import { rollup } from '../console/rollup';
+import { type ConsoleDb, POSTGRES, type Work } from '../statements';
+import type { EngineMembers, Store } from '../store';
+import type { GoodsKey } from '../goods_ids/goods_ids';
+import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
+import { type Client, connect, migrate, RETRIES, retryable, transaction } from './connection';
+import { goodsOfNumber } from '../goods_ids/statements';
+import { goodsIds } from './goods_ids';
+
+/** Lock number of the advisory lock the maintenance round is done under. */
+const MAINTENANCE_LOCK = 7_401_002;
+/** The advisory lock of the console's roll-up round. */
+const ROLLUP_LOCK = 7_401_013;
+
+/** Takes an advisory lock for the transaction, unless another holds it. */
+async function tryLock(client: Client, lock: number): Promise<boolean> {
+  const { rows } = await client.query<{ got: boolean }>(
+    'SELECT pg_try_advisory_xact_lock($1) AS got',
+    [lock],
+  );
+  return rows[0].got;
+}
 
 /**
  * PostgreSQL, shared by every instance of the service: each writes its own batches, straight to
  * the database, and takes part in the maintenance rounds (one instance at a time does one).
  */
-/** The advisory lock of the console's roll-up round. */
-const ROLLUP_LOCK = 7_401_013;
-
-export class PostgresStore implements Store {
+export class PostgresStore implements MaintainingEngine, EngineMembers {
   readonly engine = 'postgres';
-
-  private readonly orderTable: PostgresOrders;
-  private readonly suggested: SuggestionReads;
-  private readonly relay: PostgresRelay;
+  readonly dialect = POSTGRES;
+  readonly console: ConsoleDb;
 
   /**
    * `reads` serves the hint and the suggestions: a read replica, or the primary itself. A goods
@@ -34,12 +52,10 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly reads: pg.Pool,
   ) {
-    this.orderTable = new PostgresOrders(pool);
-    this.suggested = new SuggestionReads(reads);
-    this.relay = new PostgresRelay(pool);
+    this.console = postgresConsoleDb(pool);
   }
 
-  static async open(url: string, readUrl?: string): Promise<PostgresStore> {
+  static async open(url: string, readUrl?: string): Promise<Store> {
     const pool = connect(url);
     const store = new PostgresStore(pool, readUrl ? connect(readUrl) : pool);
     try {
@@ -48,102 +64,77 @@ export class PostgresStore implements Store {
       await store.close();
       throw error;
     }
-    return store;
+    return storeOn(store);
   }
 
-  // Writes.
+  read<T>(work: Work<T>): Promise<T> {
+    return runPostgres(this.pool, work);
+  }
 
-  write(batch: LogBatch): Promise<void> {
-    return writeBatch(this.pool, batch);
+  readReplica<T>(work: Work<T>): Promise<T> {
+    return runPostgres(this.reads, work);
+  }
+
+  /** Statement by statement on the pool; tried again when it meets another in a deadlock. */
+  async write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await runPostgres(this.pool, writeWork(request));
+      } catch (error) {
+        if (!retryable(error) || attempt >= RETRIES) throw error;
+      }
+    }
   }
 
   goodsIds(entries: GoodsKey[]): Promise<number[]> {
     return goodsIds(this.pool, entries);
   }
 
-  // Reads.
-
   goodsSign(id: number): Promise<GoodsKey | undefined> {
-    return goodsSign(this.pool, id);
-  }
-
-  hint(): Promise<string | undefined> {
-    return readHint(this.reads);
-  }
-
-  suggestions(text: string, limit: number): Promise<string[]> {
-    return this.suggested.suggestions(text, limit);
-  }
-
-  // The orders and their poll.
-
-  upsertOrders(orders: OrderInput[], now: number): Promise<number> {
-    return this.orderTable.upsertOrders(orders, now);
-  }
-
-  orders(query: OrdersQuery): Promise<StoredOrder[]> {
-    return this.orderTable.orders(query);
-  }
-
-  orderPoll(): Promise<OrderPollState | undefined> {
-    return this.orderTable.orderPoll();
-  }
-
-  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
-    return this.orderTable.claimOrderPoll(now, everySeconds);
-  }
-
-  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
-    return this.orderTable.advanceOrderPoll(polledUntil, upserted);
-  }
-
-  endOrderPoll(end: OrderPollEnd): Promise<void> {
-    return this.orderTable.endOrderPoll(end);
+    return this.read(goodsOfNumber(id));
   }
 
   // The relay's answers, list ids and quota, shared by every process.
-
   getAnswer(key: string): Promise<SharedAnswer | undefined> {
-    return this.relay.getAnswer(key);
+    return this.read(keptAnswer(key));
   }
 
+  /** The answer and its list id together, or neither. */
   putAnswer(put: PutAnswer): Promise<SharedAnswer> {
-    return this.relay.putAnswer(put);
+    return transaction(this.pool, (client) => runPostgres(client, keepAnswer(POSTGRES, put)));
   }
 
   listId(query: string, page: number, since: number): Promise<string | undefined> {
-    return this.relay.listId(query, page, since);
+    return this.read(keptListId(query, page, since));
   }
 
+  /** Taken in one statement on the bucket's row. */
   takeTurn(turn: TurnRequest): Promise<number | undefined> {
-    return this.relay.takeTurn(turn);
-  }
-
-  // Maintenance.
-
-  private consoleDb: ConsoleDb | undefined;
-
-  get console(): ConsoleDb {
-    this.consoleDb ??= postgresConsoleDb(this.pool);
-    return this.consoleDb;
+    return runPostgres(this.pool, takeTurn(POSTGRES, turn));
   }
 
   /** One instance at a time; another that finds the round under way leaves it to that one. */
   rollup(now: number, zone: string): Promise<boolean> {
     return transaction(this.pool, async (client) => {
-      const lock = await client.query<{ got: boolean }>(
-        'SELECT pg_try_advisory_xact_lock($1) AS got',
-        [ROLLUP_LOCK],
-      );
-      if (!lock.rows[0].got) return false;
-      return postgresRollup(client, now, zone);
+      if (!(await tryLock(client, ROLLUP_LOCK))) return false;
+      return runPostgres(client, rollup(now, zone));
     });
   }
 
-  async maintain(now: number, force = false): Promise<boolean> {
-    const done = await maintenanceRound(this.pool, this.relay, now, force);
-    if (done) this.suggested.clear();
-    return done;
+  maintainRound(now: number, force: boolean): Promise<boolean> {
+    return transaction(this.pool, async (client) => {
+      // One instance at a time; the others leave this round to it (a forced round waits for
+      // the one under way, then does its own).
+      if (force) await client.query('SELECT pg_advisory_xact_lock($1)', [MAINTENANCE_LOCK]);
+      else if (!(await tryLock(client, MAINTENANCE_LOCK))) return false;
+      const prune = pruneRelayCache(POSTGRES, now * 1000);
+      return runPostgres(client, maintenanceRound(POSTGRES, now, force, prune));
+    });
+  }
+
+  /** Every instance and worker process writes to the server itself. */
+  serveWorkers(): boolean {
+    return false;
   }
 
   private closed: Promise<void> | undefined;

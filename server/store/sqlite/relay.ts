@@ -9,14 +9,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { PRUNE_CHUNK } from '../store';
-import {
-  LIST_ID_MS,
-  type PutAnswer,
-  SHARED_ANSWER_MS,
-  type SharedAnswer,
-  type TurnRequest,
-} from '../relay';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
+import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
+import { SQLITE, type Work } from '../statements';
+import { sqliteRunner } from './run';
 
 /**
  * A cache file of a database file: `tavlo.db` keeps the relay's answers and list ids in
@@ -89,89 +85,20 @@ export function closeRelayCache(files: RelayFiles): void {
   for (const db of [files.answers, files.turns]) if (db.open) db.close();
 }
 
-/** A body is kept as given: bytes (a blob) or text (older rows). */
-type AnswerRow = {
-  body: string | Buffer;
-  total: number;
-  list_id: string | null;
-  fetched_at: number;
-};
-
-const answerOf = (row: AnswerRow): SharedAnswer => ({
-  body: row.body,
-  total: row.total,
-  listId: row.list_id,
-  fetchedAt: row.fetched_at,
-});
-
-/** The cache files' statements, on any connections to them. */
+/** The cache files' writes, on any connections to them. */
 export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
   takeTurn(turn: TurnRequest): number | undefined;
-  /** Deletes answers and list ids past their life, a chunk at most of each. */
-  prune(nowMs: number): void;
 };
 
-export function cacheWrites({ answers: cache, turns }: RelayFiles): CacheWrites {
-  const put = cache.prepare(
-    `INSERT INTO relay_answers (key, body, total, list_id, fetched_at)
-     VALUES (@key, @body, @total, @listId, @fetchedAt)
-     ON CONFLICT (key) DO UPDATE SET body = excluded.body, total = excluded.total,
-       list_id = excluded.list_id, fetched_at = excluded.fetched_at
-     WHERE relay_answers.fetched_at < @replaceBefore`,
-  );
-  const kept = cache.prepare<[string], AnswerRow>(
-    'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
-  );
-  const putList = cache.prepare(
-    `INSERT INTO relay_lists (query, page, list_id, at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (query, page) DO UPDATE SET list_id = excluded.list_id, at = excluded.at`,
-  );
-  const take = turns.prepare<TurnRequest, { full_at: number }>(
-    `INSERT INTO relay_bucket AS b (account, full_at) VALUES (@account, @nowMs + @intervalMs)
-     ON CONFLICT (account) DO UPDATE SET full_at = max(b.full_at, @nowMs) + @intervalMs
-     WHERE max(b.full_at, @nowMs) + @intervalMs - @burst * @intervalMs - @nowMs <= @maxWaitMs
-     RETURNING full_at`,
-  );
-  const pruneAnswers = cache.prepare(
-    `DELETE FROM relay_answers WHERE rowid IN
-       (SELECT rowid FROM relay_answers WHERE fetched_at < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  const pruneLists = cache.prepare(
-    `DELETE FROM relay_lists WHERE rowid IN
-       (SELECT rowid FROM relay_lists WHERE at < ? LIMIT ${PRUNE_CHUNK})`,
-  );
-  // The answer and its list id together, or neither.
-  const putAnswer = cache.transaction(({ key, answer, replaceBefore, list }: PutAnswer) => {
-    const written = put.run({ key, ...answer, replaceBefore }).changes > 0;
-    if (!written) return answerOf(kept.get(key)!);
-    if (list && answer.listId !== null) {
-      putList.run(list.query, list.page, answer.listId, answer.fetchedAt);
-    }
-    return answer;
-  });
+export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
+  const inAnswers = sqliteRunner(answers);
+  const inTurns = sqliteRunner(turns);
+  const putAnswer = answers.transaction((put: PutAnswer) => inAnswers(keepAnswer(SQLITE, put)));
   return {
-    putAnswer: (request) => putAnswer.immediate(request),
-    takeTurn(turn) {
-      const row = take.get(turn);
-      if (row === undefined) return undefined;
-      return Math.max(0, row.full_at - turn.burst * turn.intervalMs - turn.nowMs);
-    },
-    prune(nowMs) {
-      pruneAnswers.run(nowMs - SHARED_ANSWER_MS);
-      pruneLists.run(nowMs - LIST_ID_MS);
-    },
-  };
-}
-
-/** The writer thread's statement for newer search ids of known goods (in the database file). */
-export function searchIdWrites(
-  db: Database.Database,
-): (entries: { sign: string; searchId: string }[]) => void {
-  const setSearchId = db.prepare('UPDATE goods_ids SET search_id = ? WHERE goods_sign = ?');
-  return (entries) => {
-    for (const { sign, searchId } of entries) setSearchId.run(searchId, sign);
+    putAnswer: (put) => putAnswer.immediate(put),
+    takeTurn: (turn) => inTurns(takeTurn(SQLITE, turn)),
   };
 }
 
@@ -188,27 +115,20 @@ export const NOT_NOW = Symbol('not now');
 export class RelayCache {
   private readonly files: RelayFiles;
   private readonly writes: CacheWrites;
-  private readonly answer: Database.Statement<[string], AnswerRow>;
-  private readonly list: Database.Statement<[string, number, number], { list_id: string }>;
+  private readonly read: <T>(work: Work<T>) => T;
 
   constructor(databaseFile: string) {
     this.files = openRelayCache(databaseFile, 'requests');
     this.writes = cacheWrites(this.files);
-    this.answer = this.files.answers.prepare(
-      'SELECT body, total, list_id, fetched_at FROM relay_answers WHERE key = ?',
-    );
-    this.list = this.files.answers.prepare(
-      'SELECT list_id FROM relay_lists WHERE query = ? AND page = ? AND at >= ?',
-    );
+    this.read = sqliteRunner(this.files.answers);
   }
 
   getAnswer(key: string): SharedAnswer | undefined {
-    const row = this.answer.get(key);
-    return row && answerOf(row);
+    return this.read(keptAnswer(key));
   }
 
   listId(query: string, page: number, since: number): string | undefined {
-    return this.list.get(query, page, since)?.list_id;
+    return this.read(keptListId(query, page, since));
   }
 
   putAnswer(request: PutAnswer): SharedAnswer | typeof NOT_NOW {

@@ -1,4 +1,3 @@
-import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import path from 'node:path';
@@ -6,20 +5,18 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 
-import { StoreBusyError, type WriterLink, type WriterRequest, WriterThread } from './writer';
-import {
-  type GoodsKey,
-  keyRange,
-  type LogBatch,
-  type Store,
-  SUGGESTION_MAX_LENGTH,
-  suggestionsCache,
-} from '../store';
-import { sqliteConsoleDb } from '../console_engines';
-import type { ConsoleDb } from '../statements';
-import type { OrderInput, OrderPollEnd, OrderPollState, OrdersQuery, StoredOrder } from '../orders';
-import { orderReads, type OrderReads } from './orders';
-import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay';
+import type { WriterLink } from './requests';
+import { PrimaryLink, serveWorkers } from './workers';
+import { WriterThread } from './writer';
+import { storeOn } from '../assemble';
+import type { EngineMembers, Store } from '../store';
+import type { GoodsKey } from '../goods_ids/goods_ids';
+import type { MaintainingEngine } from '../logs/part';
+import { sqliteRunner, sqliteConsoleDb } from './run';
+import { goodsOfNumber, knownGoods } from '../goods_ids/statements';
+import { type ConsoleDb, SQLITE, type Work } from '../statements';
+import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
+import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
 import { NOT_NOW, RelayCache } from './relay';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
@@ -40,23 +37,12 @@ const SEARCH_IDS_AT_ONCE = 2000;
  * read and written on a connection of this thread too (`RelayCache`), the writer thread taking
  * only what found it locked.
  */
-export class SqliteStore implements Store {
+export class SqliteStore implements MaintainingEngine, EngineMembers {
   readonly engine = 'sqlite';
+  readonly dialect = SQLITE;
   private readonly db: Database.Database;
-  private readonly hintOf: Database.Statement<[], { value: string | null }>;
-  private readonly keyed: Database.Statement<[string, string, number], { keyword: string }>;
-  private readonly top: Database.Statement<[number], { keyword: string }>;
-  /** The numbers of the signs in a JSON list, in one lookup of the signs' index alone. */
-  private readonly goodsIdsOf: Database.Statement<
-    [string],
-    { goods_sign: string; goods_id: number }
-  >;
-  private readonly ordersRead: OrderReads;
+  private readonly run: <T>(work: Work<T>) => T;
   private readonly relayCache: RelayCache;
-  private readonly goodsOf: Database.Statement<
-    [number],
-    { goods_sign: string; search_id: string | null }
-  >;
   /** Signs' numbers (which never change) and the search id this process last kept with each. */
   private readonly known = new LRUCache<string, { id: number; searchId: string | null }>({
     maxSize: KNOWN_GOODS_BYTES,
@@ -72,40 +58,33 @@ export class SqliteStore implements Store {
   ) {
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 1000');
-    this.hintOf = this.db.prepare("SELECT value FROM shared_state WHERE name = 'hint'");
-    this.keyed = this.db.prepare(
-      `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
-       WHERE k.key >= ? AND k.key < ?
-       GROUP BY s.keyword ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT ?`,
-    );
-    this.top = this.db.prepare(
-      'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
-    );
-    this.goodsIdsOf = this.db.prepare(
-      `SELECT goods_sign, goods_id FROM goods_ids
-       WHERE goods_sign IN (SELECT value FROM json_each(?))`,
-    );
-    this.goodsOf = this.db.prepare(
-      'SELECT goods_sign, search_id FROM goods_ids WHERE goods_id = ?',
-    );
-    this.ordersRead = orderReads(this.db);
+    this.run = sqliteRunner(this.db);
     this.relayCache = new RelayCache(file);
   }
 
   /** Opens the file with a writer thread of this process (which creates or upgrades it). */
-  static async open(file: string): Promise<SqliteStore> {
+  static async open(file: string): Promise<Store> {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const writer = await WriterThread.start(file);
-    return new SqliteStore(file, writer);
+    return storeOn(new SqliteStore(file, writer));
   }
 
   /** Opens the file in a worker process, writing through the primary's writer thread. */
-  static viaPrimary(file: string): SqliteStore {
-    return new SqliteStore(file, new PrimaryLink());
+  static viaPrimary(file: string): Store {
+    return storeOn(new SqliteStore(file, new PrimaryLink()));
   }
 
-  async write(batch: LogBatch): Promise<void> {
-    await this.writer.ask({ kind: 'write', batch });
+  /** On this thread's connection: quick indexed lookups. */
+  async read<T>(work: Work<T>): Promise<T> {
+    return this.run(work);
+  }
+
+  readReplica<T>(work: Work<T>): Promise<T> {
+    return this.read(work);
+  }
+
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    return this.writer.write(request);
   }
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
@@ -113,10 +92,11 @@ export class SqliteStore implements Store {
     const unknown = entries.filter((entry) => !this.known.has(entry.sign));
     const stored = new Map<string, { id: number; searchId: string | null }>();
     if (unknown.length > 0) {
-      for (const row of this.goodsIdsOf.all(JSON.stringify(unknown.map((entry) => entry.sign)))) {
-        // The stored search id is not read: the one this listing gives is written in its place
-        // (or, without one, the stored one stays, and `goodsSign` reads it).
-        stored.set(row.goods_sign, { id: row.goods_id, searchId: null });
+      // The stored search ids are not read: the one this listing gives is written in its place
+      // (or, without one, the stored one stays, and `goodsSign` reads it).
+      const signs = unknown.map((entry) => entry.sign);
+      for (const [sign, { id }] of this.run(knownGoods(SQLITE, signs))) {
+        stored.set(sign, { id, searchId: null });
       }
     }
     const ids: (number | undefined)[] = entries.map((entry) => {
@@ -139,10 +119,7 @@ export class SqliteStore implements Store {
       this.searchIdsTimer = setTimeout(() => void this.writeSearchIds(), SEARCH_IDS_EVERY_MS);
       this.searchIdsTimer.unref();
     }
-    const given =
-      missing.length > 0
-        ? ((await this.writer.ask({ kind: 'ids', entries: missing })) as number[])
-        : [];
+    const given = missing.length > 0 ? await this.writer.ask({ kind: 'ids', arg: missing }) : [];
     let next = 0;
     for (let i = 0; i < ids.length; i++) {
       if (ids[i] !== undefined) continue;
@@ -159,59 +136,15 @@ export class SqliteStore implements Store {
     if (this.searchIds.size === 0) return;
     const entries = [...this.searchIds].map(([sign, searchId]) => ({ sign, searchId }));
     this.searchIds = new Map();
-    await this.writer.ask({ kind: 'searchIds', entries }).catch(() => {});
+    await this.writer.ask({ kind: 'searchIds', arg: entries }).catch(() => {});
   }
 
   async goodsSign(id: number): Promise<GoodsKey | undefined> {
-    const row = this.goodsOf.get(id);
-    if (row === undefined) return undefined;
+    const kept = this.run(goodsOfNumber(id));
+    if (kept === undefined) return undefined;
     // The search id this process saw last may not be written yet.
-    const known = this.known.get(row.goods_sign);
-    return { sign: row.goods_sign, searchId: known?.searchId ?? row.search_id };
-  }
-
-  async hint(): Promise<string | undefined> {
-    return this.hintOf.get()?.value ?? undefined;
-  }
-
-  private readonly suggested = suggestionsCache();
-
-  async suggestions(text: string, limit: number): Promise<string[]> {
-    if ([...text].length > SUGGESTION_MAX_LENGTH) return [];
-    const key = `${limit} ${text}`;
-    let list = this.suggested.get(key);
-    if (list === undefined) {
-      const rows = text === '' ? this.top.all(limit) : this.keyed.all(...keyRange(text), limit);
-      list = rows.map((r) => r.keyword);
-      this.suggested.set(key, list);
-    }
-    return list;
-  }
-
-  async upsertOrders(orders: OrderInput[], now: number): Promise<number> {
-    if (orders.length === 0) return 0;
-    return (await this.writer.ask({ kind: 'orders', orders, now })) as number;
-  }
-
-  async orders(query: OrdersQuery): Promise<StoredOrder[]> {
-    return this.ordersRead.orders(query);
-  }
-
-  async orderPoll(): Promise<OrderPollState | undefined> {
-    return this.ordersRead.orderPoll();
-  }
-
-  async claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined> {
-    return (await this.writer.ask({ kind: 'claimOrderPoll', now, everySeconds })) as
-      OrderPollState | undefined;
-  }
-
-  async advanceOrderPoll(polledUntil: number, upserted: number): Promise<void> {
-    await this.writer.ask({ kind: 'advanceOrderPoll', polledUntil, upserted });
-  }
-
-  async endOrderPoll(end: OrderPollEnd): Promise<void> {
-    await this.writer.ask({ kind: 'endOrderPoll', end });
+    const known = this.known.get(kept.sign);
+    return { sign: kept.sign, searchId: known?.searchId ?? kept.searchId };
   }
 
   async getAnswer(key: string): Promise<SharedAnswer | undefined> {
@@ -223,7 +156,7 @@ export class SqliteStore implements Store {
     if (kept !== NOT_NOW) return kept;
     // The writer is reached by messages, which carry text better than bytes.
     const answer = { ...put.answer, body: put.answer.body.toString() };
-    return (await this.writer.ask({ kind: 'answer', put: { ...put, answer } })) as SharedAnswer;
+    return this.writer.ask({ kind: 'answer', arg: { ...put, answer } });
   }
 
   async listId(query: string, page: number, since: number): Promise<string | undefined> {
@@ -233,18 +166,17 @@ export class SqliteStore implements Store {
   async takeTurn(turn: TurnRequest): Promise<number | undefined> {
     const wait = await soonOrNotNow(() => this.relayCache.takeTurn(turn));
     if (wait !== NOT_NOW) return wait;
-    return (await this.writer.ask({ kind: 'take', turn })) as number | undefined;
+    return this.writer.ask({ kind: 'take', arg: turn });
   }
 
-  async maintain(now: number, force = false): Promise<boolean> {
-    const done = (await this.writer.ask({ kind: 'maintain', now, force })) as boolean;
-    if (done) this.suggested.clear();
-    return done;
+  maintainRound(now: number, force: boolean): Promise<boolean> {
+    return this.writer.ask({ kind: 'maintain', arg: { now, force } });
   }
 
-  /** In the primary of several worker processes: writes for them too. */
-  serveWorkers(): void {
+  /** The workers' writes go through the primary's one writer thread: it serves them. */
+  serveWorkers(): boolean {
     serveWorkers(this.writer);
+    return true;
   }
 
   private consoleDb: ConsoleDb | undefined;
@@ -255,7 +187,7 @@ export class SqliteStore implements Store {
   }
 
   async rollup(now: number, zone: string): Promise<boolean> {
-    return (await this.writer.ask({ kind: 'rollup', now, zone })) as boolean;
+    return this.writer.ask({ kind: 'rollup', arg: { now, zone } });
   }
 
   async close(): Promise<void> {
@@ -279,80 +211,4 @@ async function soonOrNotNow<T>(write: () => T | typeof NOT_NOW): Promise<T | typ
     if (done !== NOT_NOW || tries === CACHE_TRIES) return done;
     await setImmediate();
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Several worker processes: the primary holds the writer thread and passes it their requests.
-// ---------------------------------------------------------------------------------------------
-
-type ToWriter = { toWriter: { id: number; request: WriterRequest } };
-type FromWriter = {
-  fromWriter: { id: number; ok: boolean; value?: unknown; busy?: boolean; message?: string };
-};
-
-/** A worker process's way to the primary's writer thread, over the cluster's channel. */
-class PrimaryLink implements WriterLink {
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-  private next = 1;
-
-  constructor() {
-    process.on('message', (message: Partial<FromWriter>) => {
-      const answer = message.fromWriter;
-      if (answer === undefined) return;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.value);
-      else {
-        const message = answer.message ?? 'the write failed';
-        waiting.reject(answer.busy ? new StoreBusyError(message) : new Error(message));
-      }
-    });
-    // The answers still awaited when the channel to the primary closes never come (it answers
-    // only a worker still connected): they fail, so that nothing, a shutdown least of all,
-    // waits for them.
-    process.on('disconnect', () => {
-      const lost = [...this.pending.values()];
-      this.pending.clear();
-      for (const waiting of lost) waiting.reject(new StoreBusyError('the primary has gone'));
-    });
-  }
-
-  ask(request: WriterRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const id = this.next++;
-      this.pending.set(id, { resolve, reject });
-      process.send!({ toWriter: { id, request } } satisfies ToWriter, undefined, {}, (error) => {
-        if (!error) return;
-        this.pending.delete(id);
-        reject(error);
-      });
-    });
-  }
-
-  async close(): Promise<void> {}
-}
-
-/** In the primary: passes the workers' requests to the writer thread and its answers back. */
-function serveWorkers(thread: WriterLink): void {
-  const send = (worker: ClusterWorker, answer: FromWriter['fromWriter']) => {
-    if (worker.isConnected()) worker.send({ fromWriter: answer } satisfies FromWriter, () => {});
-  };
-  cluster.on('message', (worker, message: Partial<ToWriter>) => {
-    const asked = message.toWriter;
-    if (asked === undefined) return;
-    thread.ask(asked.request).then(
-      (value) => send(worker, { id: asked.id, ok: true, value }),
-      (error: Error) =>
-        send(worker, {
-          id: asked.id,
-          ok: false,
-          busy: error instanceof StoreBusyError,
-          message: error.message,
-        }),
-    );
-  });
 }

@@ -12,62 +12,46 @@ import {
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
-import type { GoodsKey, LogBatch } from '../store';
-import type { OrderInput, OrderPollEnd } from '../orders';
-import { sqliteConsoleWriter } from '../console_engines';
-import { logWrites } from './logs';
-import { maintenanceRound } from './maintenance';
-import { orderWrites } from './orders';
-import type { PutAnswer, TurnRequest } from '../relay';
+import { rollup } from '../console/rollup';
+import { pruneRelayCache } from '../relay_cache/statements';
+import { giveNumbers, setSearchIds } from '../goods_ids/statements';
+import { maintenanceRound } from '../logs/maintenance';
+import { SQLITE } from '../statements';
+import { sqliteRunner } from './run';
 import {
   type CacheWrites,
   cacheWrites,
   closeRelayCache,
   openRelayCache,
-  searchIdWrites,
+  type RelayFiles,
 } from './relay';
-
-export type WriterRequest =
-  | { kind: 'write'; batch: LogBatch }
-  | { kind: 'ids'; entries: GoodsKey[] }
-  | { kind: 'maintain'; now: number; force: boolean }
-  | { kind: 'orders'; orders: OrderInput[]; now: number }
-  | { kind: 'claimOrderPoll'; now: number; everySeconds: number }
-  | { kind: 'advanceOrderPoll'; polledUntil: number; upserted: number }
-  | { kind: 'endOrderPoll'; end: OrderPollEnd }
-  | { kind: 'answer'; put: PutAnswer }
-  | { kind: 'searchIds'; entries: { sign: string; searchId: string }[] }
-  // Carried from a worker to the primary, which answers it from its memory: never the thread's.
-  | { kind: 'take'; turn: TurnRequest }
-  | { kind: 'rollup'; now: number; zone: string };
+import {
+  handle,
+  StoreBusyError,
+  type Waiting,
+  type WriterAnswer,
+  type WriterHandlers,
+  type WriterKind,
+  type WriterLink,
+  type WriterRequest,
+  type SentRequest,
+} from './requests';
+import { type WriteAnswer, type WriteKind, type WriteRequest, writeWork } from '../writes';
 
 /**
  * Requests whose rows may be lost to a power cut (a newer search id): a transaction of these
  * alone commits without waiting for the disk.
  */
-const LIGHT: ReadonlySet<WriterRequest['kind']> = new Set(['searchIds']);
+const LIGHT: ReadonlySet<WriterKind> = new Set(['searchIds']);
 /** Requests for the relay's cache file, written at once on their own, outside the database's transactions. */
-const TO_CACHE: ReadonlySet<WriterRequest['kind']> = new Set(['answer', 'take']);
+const TO_CACHE: ReadonlySet<WriterKind> = new Set(['answer', 'take']);
 /** How often the thread checkpoints the cache files' logs, which their writers leave to it. */
 const CACHE_CHECKPOINT_MS = 1000;
-
-/** Something that passes requests to the writer: the thread itself, or the process holding it. */
-export interface WriterLink {
-  ask(request: WriterRequest): Promise<unknown>;
-  close(): Promise<void>;
-}
 
 /** Requests waiting for the writer at most; more are refused at once, not queued without end. */
 export const MAX_WAITING_REQUESTS = 5000;
 /** How long a locked file is retried before the waiting requests fail. */
 const BUSY_GIVE_UP_MS = 60_000;
-
-export class StoreBusyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StoreBusyError';
-  }
-}
 
 /** Creates or upgrades the file's tables; `user_version` records how far a file has come. */
 export function migrateSqlite(db: Database.Database): void {
@@ -84,7 +68,15 @@ export function migrateSqlite(db: Database.Database): void {
 // The thread's side.
 // ---------------------------------------------------------------------------------------------
 
+/** A request to the thread, or the close that ends it. */
 type Job = { id: number; request: WriterRequest | { kind: 'close' } };
+/** A job the database's transactions run. */
+type Work = { id: number; request: WriterRequest };
+
+/** A job as it is sent. */
+type Sent = { id: number; request: SentRequest | { kind: 'close' } };
+
+const isWork = (job: Job): job is Work => job.request.kind !== 'close';
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -103,44 +95,31 @@ function openWriterDb(file: string): Database.Database {
   return db;
 }
 
-/** Runs one request inside the writer's transaction, with the statements it needs. */
-function requestRunner(
+/** The handler of each request, with the statements it needs (run inside the writer's transaction). */
+function writerHandlers(
   db: Database.Database,
+  cacheFiles: RelayFiles,
   cache: CacheWrites,
-): (request: WriterRequest) => unknown {
-  const logs = logWrites(db);
-  const searchIds = searchIdWrites(db);
-  const maintain = maintenanceRound(db, (now) => cache.prune(now * 1000));
-  const orders = orderWrites(db);
-  const forConsole = sqliteConsoleWriter(db);
-  return (request) => {
-    switch (request.kind) {
-      case 'write':
-        return logs.write(request.batch);
-      case 'ids':
-        return logs.ids(request.entries);
-      case 'maintain':
-        return maintain(request.now, request.force);
-      case 'orders':
-        return orders.upsertOrders(request.orders, request.now);
-      case 'claimOrderPoll':
-        return orders.claimOrderPoll(request.now, request.everySeconds);
-      case 'advanceOrderPoll':
-        return orders.advanceOrderPoll(request.polledUntil, request.upserted);
-      case 'endOrderPoll':
-        return orders.endOrderPoll(request.end);
-      case 'answer': {
-        // Answered in a message, which carries text better than bytes.
-        const kept = cache.putAnswer(request.put);
-        return { ...kept, body: kept.body.toString() };
-      }
-      case 'searchIds':
-        return searchIds(request.entries);
-      case 'take':
-        return cache.takeTurn(request.turn);
-      case 'rollup':
-        return forConsole.rollup(request.now, request.zone);
-    }
+): WriterHandlers {
+  const run = sqliteRunner(db);
+  const inCache = sqliteRunner(cacheFiles.answers);
+  return {
+    work: (request) => run(writeWork(request)),
+    ids: (entries) => run(giveNumbers(SQLITE, entries)),
+    searchIds: (entries) => run(setSearchIds(entries)),
+    maintain: ({ now, force }) => {
+      const done = run(maintenanceRound(SQLITE, now, force));
+      // The cache file's aging rows go in the same round.
+      if (done) inCache(pruneRelayCache(SQLITE, now * 1000));
+      return done;
+    },
+    rollup: ({ now, zone }) => run(rollup(now, zone)),
+    answer: (put) => {
+      // Answered in a message, which carries text better than bytes.
+      const kept = cache.putAnswer(put);
+      return { ...kept, body: kept.body.toString() };
+    },
+    take: (turn) => cache.takeTurn(turn),
   };
 }
 
@@ -164,19 +143,19 @@ function repliesTo(port: MessagePort): Replies {
  */
 function committer(
   db: Database.Database,
-  run: (request: WriterRequest) => unknown,
+  handlers: WriterHandlers,
   replies: Replies,
-): (jobs: Job[]) => Job[] {
+): (jobs: Work[]) => Work[] {
   let lightCommits = false;
   /** Runs the jobs in one transaction; false if the file was locked, and nothing was done. */
-  function attempt(jobs: Job[]): unknown[] | false {
-    const light = jobs.every((job) => LIGHT.has(job.request.kind as WriterRequest['kind']));
+  function attempt(jobs: Work[]): unknown[] | false {
+    const light = jobs.every((job) => LIGHT.has(job.request.kind));
     if (light !== lightCommits) {
       db.pragma(light ? 'synchronous = NORMAL' : 'synchronous = FULL');
       lightCommits = light;
     }
     try {
-      return db.transaction(() => jobs.map((job) => run(job.request as WriterRequest))).immediate();
+      return db.transaction(() => jobs.map((job) => handle(handlers, job.request))).immediate();
     } catch (error) {
       if (isBusy(error)) return false;
       throw error;
@@ -201,7 +180,8 @@ function committer(
       return [];
     }
     if (results === false) return jobs;
-    jobs.forEach((job, i) => replies.done(job, (results as unknown[])[i]));
+    const answers = results;
+    jobs.forEach((job, i) => replies.done(job, answers[i]));
     return [];
   };
 }
@@ -213,7 +193,7 @@ function committer(
  */
 function writerLoop(
   closeFiles: () => void,
-  commit: (jobs: Job[]) => Job[],
+  commit: (jobs: Work[]) => Work[],
   replies: Replies,
 ): (job: Job) => void {
   const queue: Job[] = [];
@@ -233,7 +213,7 @@ function writerLoop(
   }
 
   /** Puts back jobs a lock left undone, to be tried again; false once it is time to give up. */
-  function retryLater(left: Job[]): boolean {
+  function retryLater(left: Work[]): boolean {
     busySince ??= Date.now();
     if (Date.now() - busySince > BUSY_GIVE_UP_MS) return false;
     queue.unshift(...left);
@@ -244,7 +224,7 @@ function writerLoop(
   function drain(): void {
     if (closed) return;
     const end = queue.findIndex((job) => job.request.kind === 'close');
-    const jobs = queue.splice(0, end === -1 ? queue.length : end);
+    const jobs = queue.splice(0, end === -1 ? queue.length : end).filter(isWork);
     const left = jobs.length > 0 ? commit(jobs) : [];
     if (left.length > 0) {
       if (retryLater(left)) return;
@@ -288,13 +268,13 @@ function runWriter(file: string): void {
     db.close();
   };
   const replies = repliesTo(port);
-  const run = requestRunner(db, cache);
-  const take = writerLoop(closeFiles, committer(db, run, replies), replies);
+  const handlers = writerHandlers(db, cacheFiles, cache);
+  const take = writerLoop(closeFiles, committer(db, handlers, replies), replies);
   port.on('message', (job: Job) => {
     // A write of the cache file a process could not make at once: made now, on its own.
-    if (TO_CACHE.has(job.request.kind as WriterRequest['kind'])) {
+    if (isWork(job) && TO_CACHE.has(job.request.kind)) {
       try {
-        replies.done(job, run(job.request as WriterRequest));
+        replies.done(job, handle(handlers, job.request));
       } catch (error) {
         replies.fail(job, error);
       }
@@ -313,18 +293,19 @@ if (!isMainThread && (workerData as { tavloSqliteWriter?: string } | null)?.tavl
 // The other side: the thread as the process that starts it sees it.
 // ---------------------------------------------------------------------------------------------
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type Reply = { id: number; ok: boolean; value: unknown } | { ready: true };
+type Reply =
+  | { id: number; ok: true; value: WriterAnswer<WriterKind> }
+  | { id: number; ok: false; value: { busy: boolean; message: string } }
+  | { ready: true };
 
-function replyError(value: unknown): Error {
-  const { busy, message } = value as { busy: boolean; message: string };
+function replyError({ busy, message }: { busy: boolean; message: string }): Error {
   return busy ? new StoreBusyError(message) : new Error(message);
 }
 
 /** Starts the writer thread for a file and passes it requests; a thread that dies is replaced. */
 export class WriterThread implements WriterLink {
   private worker!: Worker;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, Waiting>();
   private next = 1;
   private closing: Promise<void> | undefined;
   private ready!: Promise<void>;
@@ -372,17 +353,35 @@ export class WriterThread implements WriterLink {
     });
   }
 
-  ask(request: WriterRequest | { kind: 'close' }): Promise<unknown> {
-    if (this.closing !== undefined && request.kind !== 'close') {
+  ask<K extends WriterKind>(request: WriterRequest<K>): Promise<WriterAnswer<K>> {
+    return this.post<WriterAnswer<K>>(request);
+  }
+
+  write<K extends WriteKind>(request: WriteRequest<K>): Promise<WriteAnswer<K>> {
+    return this.post<WriteAnswer<K>>({ kind: 'work', arg: request });
+  }
+
+  /**
+   * Sends a request; its answer is the one of its kind (`ask` and `write` give the kind, and
+   * the thread answers with that kind's handler).
+   */
+  private post<A extends WriterAnswer<WriterKind>>(request: SentRequest): Promise<A> {
+    if (this.closing !== undefined) {
       return Promise.reject(new StoreBusyError('the store is closing'));
     }
+    return this.send(request);
+  }
+
+  private send<A extends WriterAnswer<WriterKind>>(
+    request: SentRequest | { kind: 'close' },
+  ): Promise<A> {
     if (this.pending.size >= MAX_WAITING_REQUESTS) {
       return Promise.reject(new StoreBusyError('too many writes are waiting'));
     }
-    return new Promise((resolve, reject) => {
+    return new Promise<A>((resolve, reject) => {
       const id = this.next++;
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, request } satisfies Job);
+      this.pending.set(id, { resolve: (value: A) => resolve(value), reject });
+      this.worker.postMessage({ id, request } satisfies Sent);
     });
   }
 
@@ -390,7 +389,7 @@ export class WriterThread implements WriterLink {
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
-        await this.ask({ kind: 'close' });
+        await this.send({ kind: 'close' });
       } catch {
         /* it ended already */
       }

@@ -2,7 +2,7 @@
 // answered with, promotion links given, and upstream calls with their outcomes. Counts are kept
 // in memory and leave with the next batch of logs (or every few seconds when no logs come), so
 // a call pays a map update, and the store one upsert per key and batch.
-import { dayOf, dayStart } from '../shared/days';
+import { dayOf, dayStart } from '../../shared/days';
 
 /** The lowest price after coupon of a goods on a day, as far as this process saw it. */
 export type PriceRow = {

@@ -96,9 +96,6 @@ export type OrderPollEnd = {
 /** A poll that has not ended after this long is taken to have died with its process. */
 export const ORDERS_LEASE_SECONDS = 30 * 60;
 
-/** The orders poll's state as both stores read it back. */
-export const POLL_COLUMNS = 'polled_until, started_at, finished_at, outcome, detail, upserted';
-
 /** The orders of a batch, one per order number: its latest reading. */
 export function latestReadings(orders: OrderInput[]): OrderInput[] {
   const bySn = new Map<string, OrderInput>();
@@ -111,31 +108,24 @@ export function latestReadings(orders: OrderInput[]): OrderInput[] {
   return [...bySn.values()].sort((a, b) => (a.order_sn < b.order_sn ? -1 : 1));
 }
 
-/** The SQL of "a column of the reading differs from the kept row", for the upsert. */
-export function orderDiffers(kept: string, reading: string, differs: string): string {
-  const changes = ORDER_FIELDS.filter((f) => f !== 'order_sn').map(
-    (f) => `${kept}.${f} ${differs} ${reading}.${f}`,
-  );
-  changes.push(`(${kept}.goods_id IS NULL AND ${reading}.goods_id IS NOT NULL)`);
-  return changes.join(' OR ');
-}
-
-/**
- * The upsert's ON CONFLICT part for an engine: a reading older than the kept row (a smaller
- * `order_modify_at`) never overwrites it, and one that changes nothing leaves the row (and its
- * `updated_at`) alone, so that the count of rows written is the count of orders new or changed.
- */
-export function orderConflict(table: string, differs: 'IS NOT' | 'IS DISTINCT FROM'): string {
-  const set = ORDER_FIELDS.filter((f) => f !== 'order_sn').map((f) => `${f} = excluded.${f}`);
-  return `ON CONFLICT (order_sn) DO UPDATE SET ${set.join(', ')},
-       goods_id = coalesce(excluded.goods_id, ${table}.goods_id), updated_at = excluded.updated_at
-     WHERE (${table}.order_modify_at IS NULL OR excluded.order_modify_at IS NULL
-         OR excluded.order_modify_at >= ${table}.order_modify_at)
-       AND (${orderDiffers(table, 'excluded', differs)})`;
-}
-
-/** The order a listing of `orders` goes in. */
-export function ordersOrder(query: OrdersQuery): string {
-  const by = query.by === 'order_modify_at' ? 'order_modify_at' : 'order_create_time';
-  return `${by} DESC, order_sn`;
+/** What the store keeps of the orders. */
+export interface OrdersStore {
+  /**
+   * Orders as the marketplace reported them, kept by order number: a new one is added, a known
+   * one updated when it changed (never by an older reading). Gives how many were new or changed.
+   */
+  upsertOrders(orders: OrderInput[], now: number): Promise<number>;
+  /** Kept orders, newest first. */
+  orders(query: OrdersQuery): Promise<StoredOrder[]>;
+  /** The orders poll's state, once a poll has started. */
+  orderPoll(): Promise<OrderPollState | undefined>;
+  /**
+   * Starts an orders poll for the caller unless one started less than `everySeconds` ago, or
+   * one is under way (and younger than `ORDERS_LEASE_SECONDS`): one process at a time across
+   * every instance. Gives the state before it, or undefined when the caller is not to poll.
+   */
+  claimOrderPoll(now: number, everySeconds: number): Promise<OrderPollState | undefined>;
+  /** Records how far the poll under way has read. */
+  advanceOrderPoll(polledUntil: number, upserted: number): Promise<void>;
+  endOrderPoll(end: OrderPollEnd): Promise<void>;
 }

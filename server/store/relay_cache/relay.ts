@@ -49,3 +49,18 @@ export function nextTurn(
   if (wait > t.maxWaitMs) return undefined;
   return { fullAt: full, wait: Math.max(0, wait) };
 }
+
+/** What the relay shares with every process (see `relay.ts`). */
+export interface RelayCacheStore {
+  /** The relay's answer kept under `key`, if any (however old). */
+  getAnswer(key: string): Promise<SharedAnswer | undefined>;
+  /**
+   * Keeps a relay answer for every process, unless one fetched since `replaceBefore` is kept
+   * already; gives the one kept, so that all processes go on from the same answer.
+   */
+  putAnswer(request: PutAnswer): Promise<SharedAnswer>;
+  /** The `list_id` of a search page, when kept since `since` (ms). */
+  listId(query: string, page: number, since: number): Promise<string | undefined>;
+  /** A turn from the account's token bucket, shared by every process: ms to wait, or refused. */
+  takeTurn(request: TurnRequest): Promise<number | undefined>;
+}

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openStore } from './open';
+import { openStore } from '../open';
 import type { OrderInput } from './orders';
-import { testEngines } from '../testing/engines';
+import { testEngines } from '../../testing/engines';
 
 const T0 = 1_760_000_000;
 

@@ -4,8 +4,8 @@
 // catching up after an upgrade or a change of the operator's time zone, a few older days.
 // A day is worked out whole from the logs between its two midnights, so a round can be repeated
 // or cut short without counting anything twice.
-import { dayOf, dayStart } from '../shared/days';
-import { num, q, type Work } from './statements';
+import { dayOf, dayStart } from '../../shared/days';
+import { num, q, type Work } from '../statements';
 
 /** Days worked out besides today in one round while catching up, so no round runs long. */
 export const CATCH_UP_DAYS = 3;
