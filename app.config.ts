@@ -34,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
       name: 'Tavlo',
       // The favicon is public/favicon.ico, drawn by scripts/make-images.ts.
-      lang: 'en-US',
+      lang: 'zh-CN',
       themeColor: '#F44336',
     },
     plugins: ['expo-web-browser'],

@@ -5,14 +5,19 @@
 // by it. After the export it
 //   - cuts the icon font down to the glyphs the app names, so a first visit does not load the
 //     whole family for a handful of icons;
+//   - writes the splash's icon into the page (public/index.html paints the splash itself before
+//     any script, icon included);
+//   - writes the service worker (Workbox), which keeps the build's own files for the next visit
+//     and opens the app's addresses from them; the API's answers never go through it;
 //   - writes a brotli (.br) and a gzip (.gz) copy beside each file that compresses, which the
 //     backend sends to a browser that accepts them.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import subsetFont from 'subset-font';
+import { generateSW } from 'workbox-build';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -68,11 +73,66 @@ async function subsetIconFont(out: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The page's own splash
+// ---------------------------------------------------------------------------------------------
+
+/** The splash's icon, made by the pictures script at the size the splash shows it. */
+const LAUNCH_ICON = 'launch-icon.png';
+
+/** Writes the splash's icon into the page as a data address; the file itself is not served. */
+export function inlineLaunchIcon(out: string): void {
+  const index = path.join(out, 'index.html');
+  const icon = path.join(out, LAUNCH_ICON);
+  const address = `data:image/png;base64,${readFileSync(icon).toString('base64')}`;
+  const page = readFileSync(index, 'utf8');
+  if (!page.includes('%LAUNCH_ICON%')) throw new Error('index.html has no place for the icon');
+  writeFileSync(index, page.replace('%LAUNCH_ICON%', address));
+  rmSync(icon);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service worker
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The app's own addresses, which open the page (the backend's `isAppAddress`): from the kept
+ * page too. Any other navigation goes to the network as it would without the worker.
+ */
+const APP_ADDRESSES = [/^\/$/, /^\/g\/[0-9]{1,20}$/, /^\/s\/.+$/];
+
+/**
+ * Writes sw.js: it keeps every file of the build (each under its revision, so a new build
+ * replaces what changed) and answers the app's addresses with the kept page. Nothing else is
+ * routed through it: the methods, the pictures of goods and the operator's console go to the
+ * network, so nothing the app shows goes stale. A new worker takes over once every tab of the
+ * old build has closed, so an open page never mixes two builds' files.
+ */
+async function writeServiceWorker(out: string): Promise<void> {
+  const { count, size } = await generateSW({
+    globDirectory: out,
+    globPatterns: ['**/*.{html,js,ttf,png,jpg,ico,webmanifest}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    swDest: path.join(out, 'sw.js'),
+    // Bundles and packaged pictures carry their content's hash in their names (the icon font
+    // keeps its name as it is cut down, so it goes by its revision).
+    dontCacheBustURLsMatching: /\.[0-9a-f]{32}\.(png|jpg)$|-[0-9a-f]{32}\.js$/,
+    navigateFallback: '/index.html',
+    navigateFallbackAllowlist: APP_ADDRESSES,
+    directoryIndex: 'index.html',
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  console.log(`service worker: keeps ${count} files, ${size} bytes`);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Precompression
 // ---------------------------------------------------------------------------------------------
 
 /** Text and font files; pictures are compressed already. */
-const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|ico|txt|map)$/;
+const COMPRESSIBLE = /\.(js|html|css|json|webmanifest|svg|ttf|ico|txt|map)$/;
 
 /** Writes file.br and file.gz beside each compressible file where they come out smaller. */
 export function precompress(out: string): { files: number; bytes: number; br: number } {
@@ -127,6 +187,8 @@ async function main(): Promise<void> {
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   await subsetIconFont(out);
+  inlineLaunchIcon(out);
+  await writeServiceWorker(out);
   const { files, bytes, br } = precompress(out);
   console.log(`precompressed ${files} files: ${bytes} → ${br} bytes with brotli`);
 }
