@@ -14,7 +14,7 @@ import { Home } from './home';
 import { fetchFirstFeedPage } from './home_goods';
 import { setOpts } from './home_opts';
 import { fetchHint } from './home_search';
-import { keepAppFiles } from './platform/app_files';
+import { afterFirstRows } from './platform/after_first_rows';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { DialogHost, showDialog } from './platform/dialog';
@@ -128,8 +128,8 @@ export function MyTabBar() {
   const insets = useSafeAreaInsets();
   // The hidden tabs draw after the home feed's first rows.
   const [firstRows] = useState(() => new Moment());
-  // What the next start needs is kept once the first rows are on screen.
-  useEffect(() => firstRows.after(keepAppFiles), [firstRows]);
+  // What the first rows need not wait for comes after them.
+  useEffect(() => firstRows.after(afterFirstRows), [firstRows]);
   return (
     <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}
