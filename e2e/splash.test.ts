@@ -158,3 +158,14 @@ test("the splash's 2 seconds count from the page's first paint, not from when th
   await page.clock.resume();
   await expect(rows(page).first()).toBeVisible();
 });
+
+test('the page is Chinese, says so without script, and carries its splash whole', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/')).text();
+  expect(html).toMatch(/<html lang="zh-CN">/);
+  expect(html).toMatch(/<noscript>[^<]*[\u4e00-\u9fff][^<]*<\/noscript>/);
+  // The icon is in the page itself: the splash needs no fetch to be whole.
+  expect(html).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
+  expect(html).toContain(`<p>${SLOGAN}</p>`);
+});
