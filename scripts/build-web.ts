@@ -42,7 +42,7 @@ export function filesUnder(dir: string): string[] {
  * compresses about 3 % smaller with brotli. Nothing else is changed (no compression pass: the
  * code stays the bundler's), and a source map beside a bundle is carried through.
  */
-async function renameAcrossBundles(out: string): Promise<number> {
+export async function renameAcrossBundles(out: string): Promise<number> {
   let saved = 0;
   for (const file of filesUnder(path.join(out, '_expo', 'static', 'js'))) {
     if (!file.endsWith('.js')) continue;
