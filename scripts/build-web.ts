@@ -7,7 +7,8 @@
 //   - cuts the icon font down to the glyphs the app names, so a first visit does not load the
 //     whole family for a handful of icons;
 //   - writes the splash's icon into the page (public/index.html paints the splash itself before
-//     any script, icon included);
+//     any script, icon included), and has the page ask for the shell's bundle with the first
+//     ones;
 //   - writes the service worker (Workbox), which keeps the build's own files for the next visit
 //     and opens the app's addresses from them; the API's answers never go through it;
 //   - writes a brotli (.br) and a gzip (.gz) copy beside each file that compresses, which the
@@ -127,6 +128,23 @@ export function inlineLaunchIcon(out: string): void {
   rmSync(icon);
 }
 
+/** The shell's bundle (platform/app_pages), which the app asks for as its splash shows. */
+const SHELL_BUNDLE = /^app_pages-[0-9a-f]+\.js$/;
+
+/**
+ * Has the page ask for the shell's bundle as it asks for the first ones, instead of when the
+ * first bundle has run: on a slow network that is a round trip less before the shell is drawn
+ * under the splash. The app's own request for it then takes the copy on its way.
+ */
+export function preloadShellBundle(out: string): void {
+  const folder = path.join(out, '_expo', 'static', 'js', 'web');
+  const bundle = readdirSync(folder).find((name) => SHELL_BUNDLE.test(name));
+  if (!bundle) throw new Error('the export wrote no shell bundle');
+  const index = path.join(out, 'index.html');
+  const link = `<link rel="preload" href="/_expo/static/js/web/${bundle}" as="script">`;
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${link}</head>`));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The service worker
 // ---------------------------------------------------------------------------------------------
@@ -227,6 +245,7 @@ async function main(): Promise<void> {
   console.log(`bundles named afresh: ${await renameAcrossBundles(out)} bytes fewer`);
   await subsetIconFont(out);
   inlineLaunchIcon(out);
+  preloadShellBundle(out);
   await writeServiceWorker(out);
   const { files, bytes, br } = precompress(out);
   console.log(`precompressed ${files} files: ${bytes} → ${br} bytes with brotli`);
