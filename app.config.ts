@@ -17,6 +17,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Links into the app: tavlo://g/<goods_id>, tavlo://s/<keyword> (the paths of app/routes.ts).
     scheme: 'tavlo',
     userInterfaceStyle: 'light',
+    // No launch screen settings: a phone's launch screen stays Expo's plain white one, the ground
+    // the splash is drawn on. The system places a launch picture only at the centre of the
+    // screen, where the splash has none (its icon and slogan sit at the bottom), so a picture
+    // there would jump as the splash takes over; the splash counts its 2 seconds from its own
+    // showing. (In the browser the page paints the splash itself: public/index.html.)
     icon: './images/icon-r.png',
     primaryColor: '#F44336',
     ios: {
@@ -34,7 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
       name: 'Tavlo',
       // The favicon is public/favicon.ico, drawn by scripts/make-images.ts.
-      lang: 'en-US',
+      lang: 'zh-CN',
       themeColor: '#F44336',
     },
     plugins: ['expo-web-browser'],

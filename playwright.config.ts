@@ -36,6 +36,10 @@ export default defineConfig({
     hasTouch: true,
     isMobile: false,
     locale: 'zh-CN',
+    // The app registers its service worker once its first rows show; a page it controls would
+    // take its files, and its addresses, from the worker and not from what a test routes. The
+    // worker's own tests allow it (e2e/home_screen.test.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: systemChromium(),
       args: [

@@ -1,5 +1,4 @@
-// Every page above the splash, for the browser build to load in one piece (platform/pages.web).
-export { GoodsDetail } from './goods_detail';
-export { Search } from './search';
+// The shell and the pages it opens over itself with no address of their own, for the browser
+// build to load in one piece (platform/pages.web) as the splash shows.
 export { MyTabBar, prepareShell, startShellRequests } from './tabbar';
 export { SearchPage } from './search_page';

@@ -2,11 +2,13 @@ import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { assetSize, type Size } from './platform/asset';
 import { FontWarmUp } from './platform/font_warmup';
+import { landmark } from './platform/landmark';
+import { endLaunchScreen, LAUNCH_ICON, LaunchIcon, splashTimeLeft } from './platform/launch_screen';
 import { preloadPages, startShellRequests } from './platform/pages';
 import { useScreenWidth } from './platform/screen';
 import { splashLinks } from './platform/splash_links';
@@ -14,8 +16,8 @@ import { type Address, pageAt, type RootStackParamList } from './routes';
 import { color, fontSize, space } from './theme';
 import { Screen } from './screen';
 
-const ICON = require('../images/icon-r.png');
 const BAND_HEIGHT = 80;
+const SPLASH_MS = 2000;
 
 /** The icon's size in a band `bandWidth` wide: its own size, or scaled down to fit; never up. */
 function iconSize(natural: Size, bandWidth: number): Size {
@@ -69,7 +71,7 @@ export function SplashScreen({ navigation, route }: Props) {
   const width = useScreenWidth();
   const insets = useSafeAreaInsets();
   // The bundler always records a picture's size; the square only stands in should it not.
-  const natural = assetSize(ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
+  const natural = assetSize(LAUNCH_ICON) ?? { width: BAND_HEIGHT, height: BAND_HEIGHT };
   const key = route.key;
   // The shell's code (which the browser build loads apart) and what it reads as it is created are
   // asked for as soon as the splash is on screen.
@@ -80,20 +82,26 @@ export function SplashScreen({ navigation, route }: Props) {
     () => splashLinks.whileSplashShows((path) => navigation.setParams({ then: pageAt(path) })),
     [navigation],
   );
-  // Started as the splash goes on screen, not after its first paint.
+  // Started as the splash goes on screen, not after its first paint; its 2 seconds count from
+  // the launch screen's first paint where that is the splash itself (the browser's page).
   useLayoutEffect(() => {
+    // Drawn in its place, in the same frame.
+    endLaunchScreen();
     // One shot. Handing over takes the splash off the stack, so "back" from the shell leaves the
     // app.
-    const timer = setTimeout(() => handOver(navigation, key, then.current), 2000);
+    const timer = setTimeout(
+      () => handOver(navigation, key, then.current),
+      splashTimeLeft(SPLASH_MS),
+    );
     // The splash only goes away by this timer; clearing it on unmount guards against a second
     // hand-over should it ever be taken down some other way.
     return () => clearTimeout(timer);
   }, [navigation, key]);
   return (
-    <Screen style={[styles.page, { paddingBottom: insets.bottom }]}>
+    <Screen style={[styles.page, { paddingBottom: insets.bottom }]} {...landmark('main')}>
       <StatusBar style="dark" />
       <View style={styles.band}>
-        <Image source={ICON} style={iconSize(natural, width)} testID="splash-icon" />
+        <LaunchIcon style={iconSize(natural, width)} testID="splash-icon" />
       </View>
       <Text style={styles.slogan}>想省钱就来Tavlo领取折扣券</Text>
       <FontWarmUp />

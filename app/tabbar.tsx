@@ -15,6 +15,7 @@ import { Home } from './home';
 import { fetchFirstFeedPage } from './home_goods';
 import { setOpts } from './home_opts';
 import { fetchHint } from './home_search';
+import { afterFirstRows } from './platform/after_first_rows';
 import { onReturnToApp } from './platform/app_return';
 import { emptyClipboard, readClipboardText } from './platform/clipboard';
 import { Latch } from './latch';
@@ -128,6 +129,8 @@ export function MyTabBar() {
   const insets = useSafeAreaInsets();
   // The hidden tabs draw after the home feed's first rows.
   const [firstRows] = useState(() => new Latch());
+  // What the first rows need not wait for comes after them.
+  useEffect(() => firstRows.whenOpen(afterFirstRows), [firstRows]);
   return (
     <FirstRowsContext value={firstRows}>
       {/* Only a tap changes the tab: "back" never does, and from the shell it leaves the app. */}

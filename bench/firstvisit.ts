@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { prepareBareApp, serveBareWeb, sharedVersions } from './bare_app';
 import { launchChromium, PHONE, startBackend } from './harness';
 
-const TARGET_KB = 230;
+const TARGET_KB = 170;
 
 type Fetched = { url: string; bytes: number; encoding: string; done: boolean };
 
@@ -114,7 +114,10 @@ async function main(): Promise<void> {
     console.log(`  ours over the bare app         ${kb(total(ours) - total(theirs)).padStart(10)}`);
     console.log('');
     console.log('what our first visit fetched, largest first:');
-    for (const f of [...ours].sort((a, b) => b.bytes - a.bytes)) {
+    // A picture written into the page (data:) is no fetch.
+    for (const f of [...ours]
+      .filter((f) => !f.url.startsWith('data:'))
+      .sort((a, b) => b.bytes - a.bytes)) {
       const where = new URL(f.url);
       const name = where.pathname.length > 70 ? `…${where.pathname.slice(-69)}` : where.pathname;
       console.log(

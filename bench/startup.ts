@@ -8,6 +8,11 @@
 //   - the phases of that overhead: navigation → splash, and splash over → first row with, in it,
 //     splash over → feed request written and feed answer in → first row;
 //   - the hot-goods grid's first card after its answer arrived.
+// Then on a slow phone network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, as Chromium's
+// network emulation plays it) with the CPU slowed 4×, a first visit (empty cache) and a repeat
+// visit (the same browser profile, its cache and service worker warm): navigation to the first
+// text and to the first goods price on screen, the topmost element at its point, neither
+// transparent nor hidden (the bare app has no goods: its first text only).
 // The bare app and ours take turns, run by run, so that a busy spell of the machine falls on both.
 // Run: npm run bench:startup [-- runs] [--fresh]
 import type { Browser, BrowserContext } from '@playwright/test';
@@ -138,6 +143,115 @@ async function ourStart(browser: Browser, url: string, rate: number): Promise<Sa
   }
 }
 
+/** Chromium's emulation of a slow phone network: latency a request, and the line's speeds. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const SLOW_CPU = 4;
+const SLOW_RUNS = 3;
+
+/**
+ * Runs in the page before anything else: before each frame is painted, notes (in page time) the
+ * first frame with any text on screen and the first with a goods price on screen. On screen: the
+ * topmost element at the middle of the text is the text's own, and neither it nor a box around it
+ * is transparent or hidden.
+ */
+function watchOnScreen(): void {
+  const marks: { text?: number; price?: number } = {};
+  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  const seen = (el: Element): boolean => {
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.opacity === '0' || style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
+  const shown = (text: Text): boolean => {
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const box = range.getBoundingClientRect();
+    if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!top && !!text.parentElement && top.contains(text.parentElement) && seen(top);
+  };
+  const texts = (root: Node, wanted: (t: string) => boolean): Text[] => {
+    const found: Text[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (wanted(node.textContent ?? '')) found.push(node as Text);
+    }
+    return found;
+  };
+  requestAnimationFrame(function frame() {
+    const now = performance.now();
+    if (marks.text === undefined && document.body) {
+      if (texts(document.body, (t) => t.trim() !== '').some(shown)) marks.text = now;
+    }
+    if (marks.price === undefined) {
+      const cells = document.querySelectorAll('[data-testid="goods-cell"]');
+      if ([...cells].some((cell) => texts(cell, (t) => t.includes('¥')).some(shown)))
+        marks.price = now;
+    }
+    if (marks.text === undefined || marks.price === undefined) requestAnimationFrame(frame);
+  });
+}
+
+type SlowVisit = { text: number; price?: number };
+
+/**
+ * One visit on the slow network in `context`: navigation to the first text on screen and, where
+ * `goods`, to the first goods price.
+ */
+async function slowVisit(context: BrowserContext, url: string, goods: boolean): Promise<SlowVisit> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    await page.addInitScript(`var __name = (f) => f; (${watchOnScreen.toString()})();`);
+    await page.goto(url, { waitUntil: 'commit' });
+    const marks = await page.waitForFunction(
+      (goods) => {
+        const m = (window as unknown as { __marks?: { text?: number; price?: number } }).__marks;
+        return m?.text !== undefined && (!goods || m.price !== undefined) && m;
+      },
+      goods,
+      { timeout: 120_000, polling: 100 },
+    );
+    const { text, price } = (await marks.jsonValue()) as SlowVisit;
+    if (goods) {
+      // What the next visit may keep is kept once the first rows are in: waits for the service
+      // worker, where there is one, to have kept the app's files.
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]),
+      );
+    } else {
+      await page.waitForLoadState('load');
+    }
+    return { text, price };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first and a repeat visit in one fresh browser profile (Playwright's context). */
+async function slowVisits(browser: Browser, url: string, goods: boolean) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const first = await slowVisit(context, url, goods);
+    const repeat = await slowVisit(context, url, goods);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+type SlowRun = { first: SlowVisit; repeat: SlowVisit };
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -152,6 +266,7 @@ async function main(): Promise<void> {
   );
   const browser = await launchChromium();
   const figures = new Map<number, Figures>();
+  const slow: { ours: SlowRun[]; bare: SlowRun[] } = { ours: [], bare: [] };
   try {
     for (const rate of RATES) {
       const f: Figures = { ours: [], bare: [] };
@@ -160,6 +275,10 @@ async function main(): Promise<void> {
         f.bare.push(await bareFirstText(browser, `${bare.url}/`, rate));
         f.ours.push(await ourStart(browser, `${backend.url}/`, rate));
       }
+    }
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      slow.bare.push(await slowVisits(browser, `${bare.url}/`, false));
+      slow.ours.push(await slowVisits(browser, `${backend.url}/`, true));
     }
   } finally {
     await browser.close();
@@ -195,6 +314,30 @@ async function main(): Promise<void> {
   line('  splash over → feed request sent', ours('sent'), 'target ≤ 20 ms');
   line('  feed answer in → first row on screen', ours('rowsAfterAnswer'), 'target ≤ 30 ms');
   line('hot-goods grid, answer in → first card', ours('gridAfterAnswer'), 'target ≤ 50 ms');
+
+  const slowLine = (label: string, values: number[], target = '') =>
+    console.log(`  ${label.padEnd(58)}${ms(median(values)).padStart(10)}   ${target}`);
+  console.log('');
+  console.log(
+    `slow phone network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), ${SLOW_CPU}× CPU, median of ${SLOW_RUNS}:`,
+  );
+  for (const visit of ['first', 'repeat'] as const) {
+    const targets = visit === 'first' ? ['≤ 400 ms', '≤ 2,500 ms'] : ['≤ 250 ms', '≤ 2,350 ms'];
+    slowLine(
+      `${visit} visit, navigation → first text on screen`,
+      slow.ours.map((r) => r[visit].text),
+      `target ${targets[0]}`,
+    );
+    slowLine(
+      `${visit} visit, navigation → first goods price on screen`,
+      slow.ours.map((r) => r[visit].price!),
+      `target ${targets[1]}`,
+    );
+    slowLine(
+      `${visit} visit, bare Expo app, navigation → first text`,
+      slow.bare.map((r) => r[visit].text),
+    );
+  }
 }
 
 main().catch((e) => {

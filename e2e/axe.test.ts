@@ -1,7 +1,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { allowClipboard, copy, expect, openShell, rows, screenshot, test } from './fixtures';
+import {
+  allowClipboard,
+  copy,
+  expect,
+  openShell,
+  rows,
+  screenshot,
+  SLOGAN,
+  test,
+} from './fixtures';
 
 // Every main screen of the browser build goes through axe-core's rules at 390 × 844. A screen
 // passes with no violation of impact serious or critical, and with all its content inside a
@@ -31,9 +40,16 @@ function isContrastException(data: ContrastData | undefined): boolean {
   );
 }
 
-/** The findings that fail a screen: serious and critical ones, and content outside landmarks. */
-async function findings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * The findings that fail a screen: serious and critical ones, and content outside landmarks.
+ * With `clockHeld` the page's clock stands still; axe waits on timers of its own, so the clock
+ * is moved on a millisecond at a time until it is done.
+ */
+async function findings(page: Page, { clockHeld = false } = {}): Promise<string[]> {
+  let done = false;
+  const analysis = new AxeBuilder({ page }).analyze().finally(() => (done = true));
+  while (clockHeld && !done) await page.clock.runFor(1);
+  const { violations } = await analysis;
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .flatMap((v) =>
@@ -47,9 +63,9 @@ async function findings(page: Page): Promise<string[]> {
     );
 }
 
-async function expectClean(page: Page, screen: string): Promise<void> {
+async function expectClean(page: Page, screen: string, options?: { clockHeld: boolean }) {
   await screenshot(page, `axe-${screen}`);
-  expect(await findings(page), screen).toEqual([]);
+  expect(await findings(page, options), screen).toEqual([]);
 }
 
 const shown = (page: Page, role: Parameters<Page['getByRole']>[0], name?: string | RegExp) =>
@@ -64,6 +80,29 @@ const overlayOpened = (page: Page) =>
       ),
     )
     .toBe('1');
+
+test("the splash, the page's own and the app's", async ({ page }) => {
+  // The page's own, before its script has come.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await expectClean(page, 'splash-page', { clockHeld: true });
+
+  // The app's, which has taken its place: the clock goes on only as far as axe's own waits
+  // need, so it stays.
+  release();
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+  await expectClean(page, 'splash', { clockHeld: true });
+  await expect(page.getByText(SLOGAN)).toBeVisible();
+});
 
 test('the home page, the strip, a goods page, the overlay, the hot goods and the guide', async ({
   page,

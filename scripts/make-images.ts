@@ -2,7 +2,11 @@
 //   default.jpg   the calm placeholder shown while a goods picture loads or when it can't
 //   icon-r.png    the app icon (also the splash page's picture)
 //   toturial.jpg  the long money-saving guide shown on the guide tab
-// and the browser build's favicon, the icon at 16 and 32 pixels, into public/favicon.ico.
+// and, for the browser build, into public/: the favicon (the icon at 16 and 32 pixels), the
+// icons of the web app manifest (192 and 512 pixels, a maskable 512 on a full square, 180 for
+// iOS's home screen), and launch-icon.png, the splash's icon at twice the 80 pixels it is
+// shown at, which the build writes into the page itself so that the splash is whole at its first
+// paint.
 // Run with `npm run images`. Needs the Noto Sans CJK font (Debian: fonts-noto-cjk).
 import { GlobalFonts, createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { pngQuantize } from '@napi-rs/image';
@@ -496,6 +500,41 @@ function faviconOf(icon: Canvas, sizes: number[]): Buffer {
     offset += data.length;
   });
   return Buffer.concat([directory, ...entries.map((e) => e.data)]);
+}
+
+/** The icon drawn at `size` pixels, on `ground` when given (for a maskable icon) at `share`. */
+function iconAt(icon: Canvas, size: number, ground?: string, share = 1): Canvas {
+  const { canvas, ctx } = newContext(size, size);
+  if (ground) {
+    ctx.fillStyle = ground;
+    ctx.fillRect(0, 0, size, size);
+  }
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const side = size * share;
+  ctx.drawImage(icon, (size - side) / 2, (size - side) / 2, side, side);
+  return canvas;
+}
+
+/** The pictures of the browser build's page and manifest, in public/. */
+async function saveWebIcons(icon: Canvas): Promise<void> {
+  const icons = join(PUBLIC_DIR, 'icons');
+  mkdirSync(icons, { recursive: true });
+  const files: [string, Canvas][] = [
+    ['icons/icon-192.png', iconAt(icon, 192)],
+    ['icons/icon-512.png', iconAt(icon, 512)],
+    // A launcher that cuts every icon to its own shape keeps the inner 80 %: the icon's rounded
+    // square is drawn within it, on the icon's red.
+    ['icons/maskable-512.png', iconAt(icon, 512, RED, 0.8)],
+    // iOS rounds the corners itself and shows transparency as black: a full square.
+    ['icons/apple-touch-180.png', iconAt(icon, 180, RED, 0.9)],
+    ['launch-icon.png', iconAt(icon, 160)],
+  ];
+  for (const [name, canvas] of files) {
+    const data = await quantisedPng(canvas);
+    writeFileSync(join(PUBLIC_DIR, name), data);
+    console.log(`${name}  ${canvas.width}x${canvas.height}  ${(data.length / 1024).toFixed(1)} KB`);
+  }
 }
 
 function saveFavicon(icon: Canvas): void {
@@ -1062,7 +1101,9 @@ async function main(): Promise<void> {
   registerFonts();
   mkdirSync(OUT_DIR, { recursive: true });
   await makeDefault();
-  saveFavicon(await makeIcon());
+  const icon = await makeIcon();
+  saveFavicon(icon);
+  await saveWebIcons(icon);
   await makeGuide();
 }
 

@@ -2,7 +2,8 @@
 // there is nothing to gain by loading them later (the browser build does: pages.web).
 import { prepareShell } from '../app_pages';
 
-export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from '../app_pages';
+export { MyTabBar, SearchPage, startShellRequests } from '../app_pages';
+export { GoodsDetail, Search } from '../later_pages';
 
 /**
  * Gets ready, while the splash shows, what the shell reads as it is created (its fonts and stored
@@ -12,3 +13,6 @@ export { GoodsDetail, MyTabBar, Search, SearchPage, startShellRequests } from '.
 export function preloadPages(): void {
   prepareShell();
 }
+
+/** The pages the first page does not need: phones have them bundled with the rest. */
+export function preloadLaterPages(): void {}
