@@ -14,15 +14,11 @@ import { exportRoutes } from './exports';
 import { consolePage, signInPage } from './html';
 import { panelRoutes } from './panels';
 import { PasswordCheck } from './password';
-import * as queries from './queries';
 import { ConsoleRefusal } from './refusal';
 import { sendFile, sendPage } from './replies';
 import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
 import { SESSION_SECONDS, Sessions } from './session';
-
-/** Refused sign-ins from one address within this window, at most, before it must wait. */
-export const MAX_FAILURES = 10;
-export const FAILURE_WINDOW = 600;
+import { SignInLimit } from './sign_in';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,8 +40,9 @@ function sameOriginHook(originOf: ConsoleOptions['originOf']) {
 
 /** The page (the sign-in form or, with a session, the console's frame), its styles, signing in. */
 function signInRoutes(app: ConsoleApp, context: ConsoleContext): void {
-  const { db, now, sessions, zone, files } = context;
+  const { sessions, zone, files } = context;
   const check = new PasswordCheck(context.password);
+  const limit = new SignInLimit(context.db, context.now);
 
   app.get('/console', { schema: { querystring: Nothing } }, async (request, reply) => {
     if ((await sessions.of(request)) === undefined) return sendPage(reply, 200, signInPage());
@@ -61,18 +58,16 @@ function signInRoutes(app: ConsoleApp, context: ConsoleContext): void {
   );
 
   app.post('/console/login', formOf(SignInForm), async (request, reply) => {
-    const address = request.ip;
-    const t = now();
-    const since = t - FAILURE_WINDOW;
-    if ((await db.read(queries.failures(address, since))) >= MAX_FAILURES) {
-      const at = await db.read(queries.retryAt(address, since, FAILURE_WINDOW));
-      reply.header('Retry-After', String(Math.max(1, (at ?? t + FAILURE_WINDOW) - t)));
+    // The try is counted before the password is checked, and only a counted try is checked.
+    const tried = await limit.reserve(context.addressOf(request));
+    if (!tried.checked) {
+      reply.header('Retry-After', String(tried.retryAfter));
       return sendPage(reply, 429, signInPage('登录失败次数太多，请 10 分钟后再试'));
     }
     if (!(await check.matches(request.body.password))) {
-      await db.change(queries.addFailure(address, t, since));
       return sendPage(reply, 401, signInPage('密码不对'));
     }
+    await limit.release(tried.kept);
     const token = await sessions.start();
     return reply
       .header('Set-Cookie', sessions.cookie(request, token, SESSION_SECONDS))
