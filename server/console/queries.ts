@@ -402,23 +402,56 @@ export function* keywordTotals(r: DayRange): Work<Row[]> {
 // Sessions and refused sign-ins.
 // ---------------------------------------------------------------------------------------------
 
-export function* addSession(tokenHash: string, now: number, expires: number): Work<void> {
+export function* addSession(
+  tokenHash: string,
+  now: number,
+  expires: number,
+  passwordMark: string,
+): Work<void> {
   yield q(
-    'INSERT INTO console_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    `INSERT INTO console_sessions (token_hash, created_at, expires_at, password_mark)
+     VALUES (?, ?, ?, ?)`,
     tokenHash,
     now,
     expires,
+    passwordMark,
   );
 }
 
-/** When the session ends, or undefined when there is no such session. */
-export function* sessionExpiry(tokenHash: string): Work<number | undefined> {
-  const rows = yield q('SELECT expires_at FROM console_sessions WHERE token_hash = ?', tokenHash);
-  return rows.length === 0 ? undefined : num(rows[0].expires_at);
+/** When the session ends and the mark of the password it was made with, if there is one. */
+export function* session(
+  tokenHash: string,
+): Work<{ expires: number; passwordMark: string | null } | undefined> {
+  const rows = yield q(
+    'SELECT expires_at, password_mark FROM console_sessions WHERE token_hash = ?',
+    tokenHash,
+  );
+  if (rows.length === 0) return undefined;
+  return { expires: num(rows[0].expires_at), passwordMark: textOrNull(rows[0].password_mark) };
 }
 
 export function* endSession(tokenHash: string): Work<void> {
   yield q('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
+}
+
+/** Ends every session there is. */
+export function* endAllSessions(): Work<void> {
+  yield q('DELETE FROM console_sessions');
+}
+
+/**
+ * The salt of the password's mark, the same for every process and instance of this store:
+ * `candidate` when none was kept yet.
+ */
+export function* markSalt(candidate: string, now: number): Work<string> {
+  yield q(
+    `INSERT INTO shared_state (name, value, at) VALUES ('console_mark_salt', ?, ?)
+     ON CONFLICT (name) DO NOTHING`,
+    candidate,
+    now,
+  );
+  const rows = yield q("SELECT value FROM shared_state WHERE name = 'console_mark_salt'");
+  return String(rows[0].value);
 }
 
 /** The counter of sign-in tries over every address. */

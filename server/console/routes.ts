@@ -4,6 +4,8 @@
 // request that changes something must also come from the console's own origin. Each query and
 // form is checked by its route's schema; every refusal is a `ConsoleRefusal`, which the edge
 // answers as it answers every layer's refusals.
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -13,7 +15,8 @@ import type { ConsoleApp, ConsoleContext, ConsoleOptions } from './context';
 import { exportRoutes } from './exports';
 import { consolePage, signInPage } from './html';
 import { panelRoutes } from './panels';
-import { PasswordCheck } from './password';
+import { PasswordCheck, passwordMark } from './password';
+import * as queries from './queries';
 import { ConsoleRefusal } from './refusal';
 import { sendFile, sendPage } from './replies';
 import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
@@ -91,6 +94,12 @@ async function signedIn(app: ConsoleApp, context: ConsoleContext): Promise<void>
     return reply.header('Set-Cookie', sessions.cookie(request, '', 0)).redirect('/console', 303);
   });
 
+  // Signing out everywhere: every session ends, this one and those of other browsers.
+  app.post('/console/logout/everywhere', formOf(Nothing), async (request, reply) => {
+    await sessions.endAll();
+    return reply.header('Set-Cookie', sessions.cookie(request, '', 0)).redirect('/console', 303);
+  });
+
   panelRoutes(app, context);
   exportRoutes(app, context);
 }
@@ -99,9 +108,14 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async fu
   app,
   options,
 ) {
+  // The mark of the password its sessions keep: the same in every process of this store.
+  const salt = await options.db.change(
+    queries.markSalt(randomBytes(16).toString('base64url'), options.now()),
+  );
+  const mark = await passwordMark(options.password, salt);
   const context: ConsoleContext = {
     ...options,
-    sessions: new Sessions(options.db, options.now, options.originOf),
+    sessions: new Sessions(options.db, options.now, options.originOf, mark),
     files: new ConsoleFiles(options.pageDir),
     today: () => dayOf(options.now(), options.zone),
   };
