@@ -41,9 +41,10 @@ for (const engine of testEngines()) {
     let clock = START;
     const servers: TestServer[] = [];
     /** `count` instances of the service on one fresh store, at the test's clock. */
+    let db = '';
     async function instances(count: number): Promise<TestServer[]> {
       clock = START;
-      const db = await engine.fresh();
+      db = await engine.fresh();
       const started: TestServer[] = [];
       for (let i = 0; i < count; i++) {
         started.push(
@@ -117,10 +118,19 @@ for (const engine of testEngines()) {
       assert.equal((await signIn(server, PASSWORD, '203.0.113.1')).status, 429);
       // The operator, from an address of their own, is checked on the first try.
       assert.equal((await signIn(server, PASSWORD, '203.0.113.2')).status, 303);
-      // At most a window later, every address has its tries again.
+      // At most a window later, every address has its tries again, and the counters of the
+      // windows that ended are gone.
       clock += FAILURE_WINDOW;
       assert.equal((await signIn(server, 'wrong', '203.0.113.1')).status, 401);
       assert.equal((await signIn(server, PASSWORD, '203.0.113.1')).status, 303);
+      const kept = await engine.rows(
+        db,
+        'SELECT address, tries FROM console_tries ORDER BY address',
+      );
+      assert.deepEqual(kept, [
+        { address: '*', tries: 1 },
+        { address: '203.0.113.1', tries: 1 },
+      ]);
     });
   });
 }
