@@ -12,7 +12,10 @@
 // - quota: the relay at 10 calls a second; one address asks 50 new keywords a second while nine
 //   shoppers search (each a new keyword every 3 s, from an address of its own). Prints the
 //   shoppers' p99 and failures (GREEDY_PER_SECOND=0.01 gives the same without the greedy one).
-// Run: npm run bench:hostile -- [hosts|flood|trickle|quota]
+// - signin: the console's sign-in on four workers, on SQLite and on PostgreSQL; 250, then
+//   1,000 wrong passwords sent at once, each round from one address of its own. Prints how many
+//   were checked (401) and how many refused (429) (target: at most 10 checked a round).
+// Run: npm run bench:hostile -- [hosts|flood|trickle|quota|signin]
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -25,6 +28,7 @@ import {
   startFakeRouter,
 } from '../server/testing/fake_router';
 import { flood, oneRequest, searchFrom } from '../server/testing/flood';
+import { startPostgres } from '../server/testing/postgres';
 import { rssMb, startService } from './harness';
 
 const HOSTS = 1000;
@@ -331,7 +335,80 @@ async function quota(): Promise<void> {
   }
 }
 
-const SCENES: Record<string, () => Promise<void>> = { hosts, flood: floodScene, trickle, quota };
+/** One wrong sign-in; its status. */
+function wrongSignIn(url: string, address: string, i: number): Promise<number> {
+  const body = new URLSearchParams({ password: `wrong password ${i}` }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}/console/login`,
+      {
+        method: 'POST',
+        headers: {
+          Origin: url,
+          'X-Forwarded-For': address,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function signIn(): Promise<void> {
+  const postgres = await startPostgres();
+  try {
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+      const db =
+        engine === 'SQLite' ? path.join(dataDir, 'tavlo.db') : await postgres.createDatabase();
+      const { url, child } = await startService({
+        TAVLO_DB: db,
+        TAVLO_WORKERS: '4',
+        TAVLO_CONSOLE_PASSWORD: 'the operator’s own passphrase',
+        // Each round "from" an address of its own.
+        TAVLO_TRUST_PROXY: '127.0.0.1',
+      });
+      try {
+        let worst = 0;
+        for (const [round, count] of [250, 1000].entries()) {
+          const started = performance.now();
+          const statuses = await Promise.all(
+            Array.from({ length: count }, (_, i) => wrongSignIn(url, `198.51.100.${round + 1}`, i)),
+          );
+          const seconds = (performance.now() - started) / 1000;
+          const of = (status: number) => statuses.filter((s) => s === status).length;
+          worst = Math.max(worst, of(401));
+          console.log(
+            `${engine}, 4 workers: ${count} wrong passwords at once from one address: ` +
+              `${of(401)} checked (401), ${of(429)} refused (429), ` +
+              `${count - of(401) - of(429)} other, in ${seconds.toFixed(2)} s`,
+          );
+        }
+        console.log(
+          `  most checked in a round: ${worst} (target at most 10: ${worst <= 10 ? 'met' : 'NOT MET'})`,
+        );
+      } finally {
+        await stop(child, dataDir);
+      }
+    }
+  } finally {
+    await postgres.stop();
+  }
+}
+
+const SCENES: Record<string, () => Promise<void>> = {
+  hosts,
+  flood: floodScene,
+  trickle,
+  quota,
+  signin: signIn,
+};
 
 async function main(): Promise<void> {
   const wanted = process.argv[2];

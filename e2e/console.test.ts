@@ -461,6 +461,40 @@ test('the console refuses what it must', async ({ page, problems, playwright }) 
   await wrong.dispose();
 });
 
+test('signing out everywhere ends the sessions of every browser', async ({
+  page,
+  problems,
+  browser,
+}) => {
+  void problems;
+  // A store of its own: ending every session must not end another test's.
+  const url = await startBackend({
+    TAVLO_CONSOLE_PASSWORD: PASSWORD,
+    TAVLO_DB: path.join(dataDir, 'everywhere.db'),
+  });
+  const other = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const elsewhere = await other.newPage();
+  await signIn(elsewhere, url);
+  await signIn(page, url);
+
+  const everywhere = page.getByRole('button', { name: '退出所有设备' });
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await expect(everywhere).toBeVisible();
+  await noSeriousViolations(page);
+  await screenshot(page, 'console-09-sign-out-everywhere-phone');
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await screenshot(page, 'console-10-sign-out-everywhere-desk');
+
+  await everywhere.click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect((await page.context().cookies()).find((c) => c.name === 'tavlo_console')).toBeUndefined();
+  // The other browser still holds its cookie, which counts for nothing now.
+  expect((await elsewhere.request.get(`${url}/console/api/shoppers`)).status()).toBe(401);
+  await elsewhere.reload();
+  await expect(elsewhere.getByRole('button', { name: '登录' })).toBeVisible();
+  await other.close();
+});
+
 test('without its setting the console is not there', async ({ page, problems }) => {
   void problems;
   const url = await startBackend({});

@@ -13,6 +13,8 @@ export type ConsoleOptions = {
   db: ConsoleDb;
   /** The origin that may send state-changing requests (and whether cookies need https). */
   originOf: (request: FastifyRequest) => string;
+  /** The client a request counts for in the sign-in's limit (an IPv6 /64 is one). */
+  addressOf: (request: FastifyRequest) => string;
   now: () => number;
   source: { mode: 'demo' | 'pdd'; pids: readonly string[]; rate: number | null };
   /** The folder of the console's built page files, when not the one the build writes. */

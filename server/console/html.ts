@@ -52,7 +52,10 @@ export function consolePage(today: string, zone: string): string {
     `<header class="top" id="top">
 <h1>Tavlo 运营台</h1>
 <span class="zone">时区 ${escape(zone)}</span>
+<div class="leave">
 <form method="post" action="/console/logout"><button type="submit">退出</button></form>
+<form method="post" action="/console/logout/everywhere"><button type="submit">退出所有设备</button></form>
+</div>
 </header>
 <main id="main" role="tabpanel" tabindex="-1"></main>`,
     '<script src="/console/console.js" defer></script>\n',

@@ -1,7 +1,7 @@
 // The console's password: read once at start-up and kept only as a scrypt hash with a random
 // salt, so the text itself is not held in memory once the check is built; each try is hashed
 // the same way and compared in constant time.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const KEY_BYTES = 32;
 // N = 2^14, r = 8: about 16 MB and a few tens of milliseconds a try.
@@ -41,6 +41,20 @@ export function usablePassword(setting: string, password: string): string {
   return password;
 }
 
+const scryptKey = (password: string, salt: Buffer | string) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, COST, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+
+/**
+ * The mark a session keeps of the password it was made with: the same for the same password and
+ * `salt`, whichever process works it out, and as slow to guess the password from as its check.
+ */
+export async function passwordMark(password: string, salt: string): Promise<string> {
+  const key = await scryptKey(password, salt);
+  return createHmac('sha256', key).update('tavlo console session').digest('base64url');
+}
+
 export class PasswordCheck {
   private readonly salt = randomBytes(16);
   private readonly hash: Buffer;
@@ -53,11 +67,7 @@ export class PasswordCheck {
   /** Whether `attempt` is the password; a wrong one costs the same time as a right one. */
   async matches(attempt: string): Promise<boolean> {
     if (Buffer.byteLength(attempt) > MAX_PASSWORD_BYTES) return false;
-    const tried = await new Promise<Buffer>((resolve, reject) =>
-      scrypt(attempt, this.salt, KEY_BYTES, COST, (error, key) =>
-        error ? reject(error) : resolve(key),
-      ),
-    );
+    const tried = await scryptKey(attempt, this.salt);
     return timingSafeEqual(tried, this.hash);
   }
 }

@@ -4,6 +4,8 @@
 // request that changes something must also come from the console's own origin. Each query and
 // form is checked by its route's schema; every refusal is a `ConsoleRefusal`, which the edge
 // answers as it answers every layer's refusals.
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -13,16 +15,13 @@ import type { ConsoleApp, ConsoleContext, ConsoleOptions } from './context';
 import { exportRoutes } from './exports';
 import { consolePage, signInPage } from './html';
 import { panelRoutes } from './panels';
-import { PasswordCheck } from './password';
+import { PasswordCheck, passwordMark } from './password';
 import * as queries from './queries';
 import { ConsoleRefusal } from './refusal';
 import { sendFile, sendPage } from './replies';
 import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
 import { SESSION_SECONDS, Sessions } from './session';
-
-/** Refused sign-ins from one address within this window, at most, before it must wait. */
-export const MAX_FAILURES = 10;
-export const FAILURE_WINDOW = 600;
+import { SignInLimit } from './sign_in';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,8 +43,9 @@ function sameOriginHook(originOf: ConsoleOptions['originOf']) {
 
 /** The page (the sign-in form or, with a session, the console's frame), its styles, signing in. */
 function signInRoutes(app: ConsoleApp, context: ConsoleContext): void {
-  const { db, now, sessions, zone, files } = context;
+  const { sessions, zone, files } = context;
   const check = new PasswordCheck(context.password);
+  const limit = new SignInLimit(context.db, context.now);
 
   app.get('/console', { schema: { querystring: Nothing } }, async (request, reply) => {
     if ((await sessions.of(request)) === undefined) return sendPage(reply, 200, signInPage());
@@ -61,18 +61,16 @@ function signInRoutes(app: ConsoleApp, context: ConsoleContext): void {
   );
 
   app.post('/console/login', formOf(SignInForm), async (request, reply) => {
-    const address = request.ip;
-    const t = now();
-    const since = t - FAILURE_WINDOW;
-    if ((await db.read(queries.failures(address, since))) >= MAX_FAILURES) {
-      const at = await db.read(queries.retryAt(address, since, FAILURE_WINDOW));
-      reply.header('Retry-After', String(Math.max(1, (at ?? t + FAILURE_WINDOW) - t)));
+    // The try is counted before the password is checked, and only a counted try is checked.
+    const tried = await limit.reserve(context.addressOf(request));
+    if (!tried.checked) {
+      reply.header('Retry-After', String(tried.retryAfter));
       return sendPage(reply, 429, signInPage('登录失败次数太多，请 10 分钟后再试'));
     }
     if (!(await check.matches(request.body.password))) {
-      await db.change(queries.addFailure(address, t, since));
       return sendPage(reply, 401, signInPage('密码不对'));
     }
+    await limit.release(tried.kept);
     const token = await sessions.start();
     return reply
       .header('Set-Cookie', sessions.cookie(request, token, SESSION_SECONDS))
@@ -96,6 +94,12 @@ async function signedIn(app: ConsoleApp, context: ConsoleContext): Promise<void>
     return reply.header('Set-Cookie', sessions.cookie(request, '', 0)).redirect('/console', 303);
   });
 
+  // Signing out everywhere: every session ends, this one and those of other browsers.
+  app.post('/console/logout/everywhere', formOf(Nothing), async (request, reply) => {
+    await sessions.endAll();
+    return reply.header('Set-Cookie', sessions.cookie(request, '', 0)).redirect('/console', 303);
+  });
+
   panelRoutes(app, context);
   exportRoutes(app, context);
 }
@@ -104,9 +108,14 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async fu
   app,
   options,
 ) {
+  // The mark of the password its sessions keep: the same in every process of this store.
+  const salt = await options.db.change(
+    queries.markSalt(randomBytes(16).toString('base64url'), options.now()),
+  );
+  const mark = await passwordMark(options.password, salt);
   const context: ConsoleContext = {
     ...options,
-    sessions: new Sessions(options.db, options.now, options.originOf),
+    sessions: new Sessions(options.db, options.now, options.originOf, mark),
     files: new ConsoleFiles(options.pageDir),
     today: () => dayOf(options.now(), options.zone),
   };

@@ -1,5 +1,6 @@
 // The operator's session: a random token in an HttpOnly cookie, kept in the store only as its
-// hash, for 12 hours or until signed out of.
+// hash, for 12 hours or until signed out of, and only while the console's password is the one
+// it was made with (the session keeps the password's mark, never the password).
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
@@ -32,6 +33,8 @@ export class Sessions {
     private readonly now: () => number,
     /** The console's origin as a request sees it: an https one makes the cookie Secure. */
     private readonly originOf: (request: FastifyRequest) => string,
+    /** The mark of the password the console has now. */
+    private readonly passwordMark: string,
   ) {}
 
   /** The `Set-Cookie` value of an answer to `request` that keeps `token` for `maxAge` seconds. */
@@ -39,14 +42,17 @@ export class Sessions {
     return sessionCookie(token, maxAge, this.originOf(request).startsWith('https://'));
   }
 
-  /** The hash of the request's live session, or undefined; an expired one is removed. */
+  /**
+   * The hash of the request's live session, or undefined; one that expired, or was made with
+   * another password than the console's now, is removed.
+   */
   async of(request: FastifyRequest): Promise<string | undefined> {
     const token = cookieToken(request);
     if (token === undefined) return undefined;
     const hash = hashToken(token);
-    const expires = await this.db.read(queries.sessionExpiry(hash));
-    if (expires === undefined) return undefined;
-    if (expires > this.now()) return hash;
+    const session = await this.db.read(queries.session(hash));
+    if (session === undefined) return undefined;
+    if (session.expires > this.now() && session.passwordMark === this.passwordMark) return hash;
     await this.db.change(queries.endSession(hash));
     return undefined;
   }
@@ -64,11 +70,18 @@ export class Sessions {
   async start(): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    await this.db.change(queries.addSession(hashToken(token), t, t + SESSION_SECONDS));
+    await this.db.change(
+      queries.addSession(hashToken(token), t, t + SESSION_SECONDS, this.passwordMark),
+    );
     return token;
   }
 
   end(session: string): Promise<void> {
     return this.db.change(queries.endSession(session));
+  }
+
+  /** Ends every session, on every browser and device. */
+  endAll(): Promise<void> {
+    return this.db.change(queries.endAllSessions());
   }
 }

@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { Catalogue, type CatalogueOptions } from '../sources/demo/catalogue';
-import { connectionCap, limitConnections } from './connections';
+import { clientKey, connectionCap, limitConnections } from './connections';
 import {
   addShutdownDeadline,
   answerUnroutable,
@@ -280,6 +280,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       zone,
       db: store.console,
       originOf,
+      addressOf: (request) => clientKey(request.ip),
       now,
       source: {
         mode: source.name,

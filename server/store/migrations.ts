@@ -2,7 +2,7 @@
 // each engine's dialect. SQLite records the version in `user_version`, PostgreSQL in
 // `schema_version`. A step once shipped never changes; a change of the tables is a new step.
 
-import { CONSOLE_MIGRATION } from './console/tables';
+import { CONSOLE_MIGRATION, CONSOLE_SIGN_IN_MIGRATION } from './console/tables';
 
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   {
@@ -182,6 +182,8 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
      DROP TABLE relay_lists;`,
     postgres: 'SELECT 1; -- unlogged tables already',
   },
+  // The console's sign-in: tries counted before the password is checked, sessions bound to it.
+  CONSOLE_SIGN_IN_MIGRATION,
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */
