@@ -243,8 +243,9 @@ function promotionUrl({ source, tally }: Over): Method {
         origin: call.origin,
         caller: call.caller,
       });
-      for (const id of ids) tally?.handoff(id, pId);
-      return links;
+      // Only goods the source gave a link for, each once a call.
+      for (const id of new Set(links.linked)) tally?.handoff(id, pId);
+      return links.body;
     },
   };
 }

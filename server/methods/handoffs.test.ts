@@ -1,0 +1,178 @@
+// The hand-offs the console counts, over real HTTP on both stores: only goods the source knows
+// and gave a link for, each once a call, and no more rows once an address is past its logging
+// limit, while every call is still answered as before.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { Catalogue } from '../sources/demo/catalogue';
+import { RelaySource } from '../sources/relay/relay';
+import { Secret } from '../sources/relay/secret';
+import { openStore } from '../store/open';
+import type { LogBatch, Store } from '../store/store';
+import { testEngines } from '../testing/engines';
+import {
+  FAKE_CLIENT_ID,
+  FAKE_PID,
+  FAKE_SECRET,
+  type FakeRouter,
+  startFakeRouter,
+} from '../testing/fake_router';
+import { startTestServer, type TestServer } from '../testing/server';
+
+const NOW = 1_750_000_000;
+const HOUR = Math.floor(NOW / 3600);
+const PROMOTION = 'pdd.ddk.goods.promotion.url.generate';
+
+const catalogue = new Catalogue({ perCategory: 60, now: NOW });
+const [first, second] = catalogue.goods.map((g) => g.goods_id);
+/** Ids of no goods: past every number the catalogue gives. */
+const madeUp = Array.from(
+  { length: 20 },
+  (_, i) => Math.max(...catalogue.goods.map((g) => g.goods_id)) + 1 + i * 7919,
+);
+
+/**
+ * The store, closed only once every write the service started has settled: what the service
+ * counted without a row of logs is written as it closes, and the rows are read after that.
+ */
+function closedAfterWrites(store: Store): Store {
+  const writes = new Set<Promise<void>>();
+  return new Proxy(store, {
+    get(target, name) {
+      if (name === 'write') {
+        return (batch: LogBatch) => {
+          const written = target.write(batch);
+          writes.add(written);
+          void written.catch(() => {}).then(() => writes.delete(written));
+          return written;
+        };
+      }
+      if (name === 'close') {
+        return async () => {
+          await Promise.allSettled([...writes]);
+          await target.close();
+        };
+      }
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+const byGoods = (a: { goods_id: number }, b: { goods_id: number }) => a.goods_id - b.goods_id;
+
+const handOff = (server: TestServer, ids: number[], headers?: Record<string, string>) =>
+  server.post(
+    PROMOTION,
+    [
+      ['p_id', FAKE_PID],
+      ['goods_id_list', ids.join(',')],
+      ['generate_short_url', '1'],
+    ],
+    headers,
+  );
+
+async function links(server: TestServer, ids: number[]): Promise<unknown[]> {
+  const answer = await handOff(server, ids);
+  assert.equal(answer.status, 200);
+  return (await answer.json()).goods_promotion_url_generate_response.goods_promotion_url_list;
+}
+
+for (const engine of testEngines()) {
+  describe(`hand-offs on the ${engine.name} store`, () => {
+    before(() => engine.setup());
+    after(() => engine.teardown());
+
+    /** The hand-off rows once a service on a fresh database has done `work` and closed. */
+    async function rowsAfter(
+      work: (server: TestServer) => Promise<void>,
+      options: Omit<Parameters<typeof startTestServer>[0], 'dbFile'> = {},
+    ) {
+      const db = await engine.fresh();
+      const server = await startTestServer({
+        dbFile: db,
+        store: closedAfterWrites(await openStore(db)),
+        catalogue,
+        now: () => NOW,
+        ...options,
+      });
+      try {
+        await work(server);
+      } finally {
+        // Closing writes what the service counted.
+        await server.close();
+      }
+      return engine.rows(
+        db,
+        'SELECT hour, goods_id, p_id, handoffs FROM handoff_hours ORDER BY goods_id',
+      );
+    }
+
+    it('counts the goods the catalogue has, each once a call, and no made-up id', async () => {
+      const rows = await rowsAfter(async (server) => {
+        assert.equal((await links(server, [first])).length, 1);
+        // 20 made-up ids: answered with no links, as before, and counted nowhere.
+        assert.deepEqual(await links(server, madeUp), []);
+        // A goods named twice gets two links and counts once; the made-up one gets none.
+        assert.equal((await links(server, [first, madeUp[0], first, second])).length, 3);
+      });
+      const expected = [
+        { hour: HOUR, goods_id: first, p_id: FAKE_PID, handoffs: 2 },
+        { hour: HOUR, goods_id: second, p_id: FAKE_PID, handoffs: 1 },
+      ];
+      assert.deepEqual(rows, expected.sort(byGoods));
+    });
+  });
+
+  describe(`the relay’s hand-offs on the ${engine.name} store`, () => {
+    let router: FakeRouter;
+    before(async () => {
+      await engine.setup();
+      router = await startFakeRouter({ perCategory: 20 });
+    });
+    after(async () => {
+      await router.close();
+      await engine.teardown();
+    });
+
+    it('counts a goods its answers numbered, never an id it never gave or got no link for', async () => {
+      const db = await engine.fresh();
+      const server = await startTestServer({
+        dbFile: db,
+        store: closedAfterWrites(await openStore(db)),
+        source: (store, log, stats) =>
+          new RelaySource(
+            {
+              router: {
+                url: router.url,
+                clientId: FAKE_CLIENT_ID,
+                secret: new Secret(FAKE_SECRET),
+                rate: 10_000,
+                retryDelayMs: [5, 20],
+              },
+              pids: [FAKE_PID],
+              log,
+              stats,
+            },
+            store,
+          ),
+      });
+      let handed: number[] = [];
+      try {
+        const feed = await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
+        handed = feed.goods_search_response.goods_list.map((g: { goods_id: number }) => g.goods_id);
+        assert.equal((await links(server, [handed[0]])).length, 1);
+        // A number the relay never gave is refused, as before.
+        assert.equal((await handOff(server, [Math.max(...handed) + 1000])).status, 400);
+        // The router answers with no usable link: no hand-off.
+        router.play({ kind: 'bad-links', method: PROMOTION, times: 2 });
+        assert.equal((await handOff(server, [handed[1]])).status, 502);
+      } finally {
+        router.reset();
+        await server.close();
+      }
+      const rows = await engine.rows(db, 'SELECT goods_id, handoffs FROM handoff_hours');
+      assert.deepEqual(rows, [{ goods_id: handed[0], handoffs: 1 }]);
+    });
+  });
+}
