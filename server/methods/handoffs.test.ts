@@ -24,7 +24,7 @@ const HOUR = Math.floor(NOW / 3600);
 const PROMOTION = 'pdd.ddk.goods.promotion.url.generate';
 
 const catalogue = new Catalogue({ perCategory: 60, now: NOW });
-const [first, second] = catalogue.goods.map((g) => g.goods_id);
+const [first, second, ...more] = catalogue.goods.map((g) => g.goods_id);
 /** Ids of no goods: past every number the catalogue gives. */
 const madeUp = Array.from(
   { length: 20 },
@@ -121,6 +121,29 @@ for (const engine of testEngines()) {
         { hour: HOUR, goods_id: second, p_id: FAKE_PID, handoffs: 1 },
       ];
       assert.deepEqual(rows, expected.sort(byGoods));
+    });
+
+    it('adds no rows past an address’s logging limit, and still gives every link', async () => {
+      const answers: string[] = [];
+      const rows = await rowsAfter(
+        async (server) => {
+          // One login of the address's 6; a hand-off has no device id, so the device limit
+          // of 2 does not hold the five after it.
+          await server.call('login', [], { uuid: 'shopper' });
+          for (const id of more.slice(0, 30)) {
+            const answer = await handOff(server, [id]);
+            assert.equal(answer.status, 200);
+            answers.push((await answer.text()).replaceAll(String(id), 'ID'));
+          }
+        },
+        { http: { logPerDevice: 2, logPerAddress: 6 } },
+      );
+      assert.deepEqual(
+        rows.map((r) => r.goods_id),
+        more.slice(0, 5).sort((a, b) => a - b),
+      );
+      // The answers past the limit are the ones within it.
+      assert.equal(new Set(answers).size, 1);
     });
   });
 
