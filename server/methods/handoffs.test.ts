@@ -2,7 +2,7 @@
 // and gave a link for, each once a call, and no more rows once an address is past its logging
 // limit, while every call is still answered as before.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 
 import { Catalogue } from '../sources/demo/catalogue';
 import { RelaySource } from '../sources/relay/relay';
@@ -22,18 +22,21 @@ import { startTestServer, type TestServer } from '../testing/server';
 const NOW = 1_750_000_000;
 const HOUR = Math.floor(NOW / 3600);
 const PROMOTION = 'pdd.ddk.goods.promotion.url.generate';
+const secret = new Secret(FAKE_SECRET);
+type SourceMaker = NonNullable<Parameters<typeof startTestServer>[0]['source']>;
 
 const catalogue = new Catalogue({ perCategory: 60, now: NOW });
 const [first, second, ...more] = catalogue.goods.map((g) => g.goods_id);
 /** Ids of no goods: past every number the catalogue gives. */
 const madeUp = Array.from(
   { length: 20 },
-  (_, i) => Math.max(...catalogue.goods.map((g) => g.goods_id)) + 1 + i * 7919,
+  (_, i) => Math.max(...catalogue.goods.map((g) => g.goods_id)) + 1 + i,
 );
 
 /**
- * The store, closed only once every write the service started has settled: what the service
- * counted without a row of logs is written as it closes, and the rows are read after that.
+ * The store, closed only once every write the service started has settled. Closing, the service
+ * writes what it counted; it waits for rows of logs, but not for counts written alone, which
+ * may still be under way when it closes the store.
  */
 function closedAfterWrites(store: Store): Store {
   const writes = new Set<Promise<void>>();
@@ -61,16 +64,12 @@ function closedAfterWrites(store: Store): Store {
 
 const byGoods = (a: { goods_id: number }, b: { goods_id: number }) => a.goods_id - b.goods_id;
 
-const handOff = (server: TestServer, ids: number[], headers?: Record<string, string>) =>
-  server.post(
-    PROMOTION,
-    [
-      ['p_id', FAKE_PID],
-      ['goods_id_list', ids.join(',')],
-      ['generate_short_url', '1'],
-    ],
-    headers,
-  );
+const handOff = (server: TestServer, ids: number[]) =>
+  server.post(PROMOTION, [
+    ['p_id', FAKE_PID],
+    ['goods_id_list', ids.join(',')],
+    ['generate_short_url', '1'],
+  ]);
 
 async function links(server: TestServer, ids: number[]): Promise<unknown[]> {
   const answer = await handOff(server, ids);
@@ -79,34 +78,34 @@ async function links(server: TestServer, ids: number[]): Promise<unknown[]> {
 }
 
 for (const engine of testEngines()) {
+  /** The hand-off rows once a service on a fresh database has done `work` and closed. */
+  async function rowsAfter(
+    work: (server: TestServer) => Promise<void>,
+    options: Omit<Parameters<typeof startTestServer>[0], 'dbFile'> = {},
+  ) {
+    const db = await engine.fresh();
+    const server = await startTestServer({
+      dbFile: db,
+      store: closedAfterWrites(await openStore(db)),
+      catalogue,
+      now: () => NOW,
+      ...options,
+    });
+    try {
+      await work(server);
+    } finally {
+      // Closing writes what the service counted.
+      await server.close();
+    }
+    return engine.rows(
+      db,
+      'SELECT hour, goods_id, p_id, handoffs FROM handoff_hours ORDER BY goods_id',
+    );
+  }
+
   describe(`hand-offs on the ${engine.name} store`, () => {
     before(() => engine.setup());
     after(() => engine.teardown());
-
-    /** The hand-off rows once a service on a fresh database has done `work` and closed. */
-    async function rowsAfter(
-      work: (server: TestServer) => Promise<void>,
-      options: Omit<Parameters<typeof startTestServer>[0], 'dbFile'> = {},
-    ) {
-      const db = await engine.fresh();
-      const server = await startTestServer({
-        dbFile: db,
-        store: closedAfterWrites(await openStore(db)),
-        catalogue,
-        now: () => NOW,
-        ...options,
-      });
-      try {
-        await work(server);
-      } finally {
-        // Closing writes what the service counted.
-        await server.close();
-      }
-      return engine.rows(
-        db,
-        'SELECT hour, goods_id, p_id, handoffs FROM handoff_hours ORDER BY goods_id',
-      );
-    }
 
     it('counts the goods the catalogue has, each once a call, and no made-up id', async () => {
       const rows = await rowsAfter(async (server) => {
@@ -157,45 +156,44 @@ for (const engine of testEngines()) {
       await router.close();
       await engine.teardown();
     });
+    afterEach(() => router.reset());
 
     it('counts a goods its answers numbered, never an id it never gave or got no link for', async () => {
-      const db = await engine.fresh();
-      const server = await startTestServer({
-        dbFile: db,
-        store: closedAfterWrites(await openStore(db)),
-        source: (store, log, stats) =>
-          new RelaySource(
-            {
-              router: {
-                url: router.url,
-                clientId: FAKE_CLIENT_ID,
-                secret: new Secret(FAKE_SECRET),
-                rate: 10_000,
-                retryDelayMs: [5, 20],
-              },
-              pids: [FAKE_PID],
-              log,
-              stats,
-            },
-            store,
-          ),
-      });
       let handed: number[] = [];
-      try {
-        const feed = await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
-        handed = feed.goods_search_response.goods_list.map((g: { goods_id: number }) => g.goods_id);
-        assert.equal((await links(server, [handed[0]])).length, 1);
-        // A number the relay never gave is refused, as before.
-        assert.equal((await handOff(server, [Math.max(...handed) + 1000])).status, 400);
-        // The router answers with no usable link: no hand-off.
-        router.play({ kind: 'bad-links', method: PROMOTION, times: 2 });
-        assert.equal((await handOff(server, [handed[1]])).status, 502);
-      } finally {
-        router.reset();
-        await server.close();
-      }
-      const rows = await engine.rows(db, 'SELECT goods_id, handoffs FROM handoff_hours');
-      assert.deepEqual(rows, [{ goods_id: handed[0], handoffs: 1 }]);
+      const source: SourceMaker = (store, log) =>
+        new RelaySource(
+          {
+            router: {
+              url: router.url,
+              clientId: FAKE_CLIENT_ID,
+              secret,
+              rate: 10_000,
+              retryDelayMs: [5, 20],
+            },
+            pids: [FAKE_PID],
+            log,
+          },
+          store,
+        );
+      const rows = await rowsAfter(
+        async (server) => {
+          const feed = await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
+          handed = feed.goods_search_response.goods_list.map(
+            (g: { goods_id: number }) => g.goods_id,
+          );
+          assert.equal((await links(server, [handed[0]])).length, 1);
+          // A number the relay never gave is refused, as before.
+          assert.equal((await handOff(server, [Math.max(...handed) + 1000])).status, 400);
+          // The router answers with no usable link: no hand-off.
+          router.play({ kind: 'bad-links', method: PROMOTION, times: 2 });
+          assert.equal((await handOff(server, [handed[1]])).status, 502);
+        },
+        { source },
+      );
+      assert.deepEqual(
+        rows.map((r) => [r.goods_id, r.handoffs]),
+        [[handed[0], 1]],
+      );
     });
   });
 }
