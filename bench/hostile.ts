@@ -15,11 +15,16 @@
 // - signin: the console's sign-in on four workers, on SQLite and on PostgreSQL; 250, then
 //   1,000 wrong passwords sent at once, each round from one address of its own. Prints how many
 //   were checked (401) and how many refused (429) (target: at most 10 checked a round).
-// Run: npm run bench:hostile -- [hosts|flood|trickle|quota|signin]
+// - handoffs: one address asks promotion links for 20 goods a call, as fast as 64 connections go,
+//   for 10 s with made-up ids, then for 10 s with the catalogue's own (four workers). Prints the
+//   hand-off rows and counts made a second by each.
+// Run: npm run bench:hostile -- [hosts|flood|trickle|quota|signin|handoffs]
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import {
   FAKE_CLIENT_ID,
@@ -402,12 +407,156 @@ async function signIn(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// handoffs: promotion links asked for in a flood from one address.
+// ---------------------------------------------------------------------------------------------
+
+/** A promotion call for `ids` from the agent's address: its status (0 for no answer). */
+function handOff(url: string, agent: http.Agent, ids: number[]): Promise<number> {
+  const body = new URLSearchParams({
+    p_id: FAKE_PID,
+    goods_id_list: ids.join(','),
+    generate_short_url: '1',
+  }).toString();
+  return new Promise((resolve) => {
+    const request = http.request(
+      `${url}/api/pdd.ddk.goods.promotion.url.generate`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+/** Calls of 20 ids each from `address`, 64 at a time, for `seconds`; the calls answered 200. */
+async function handOffFlood(
+  url: string,
+  address: string,
+  seconds: number,
+  ids: (call: number) => number[],
+): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: address });
+  const end = performance.now() + seconds * 1000;
+  let calls = 0;
+  let answered = 0;
+  try {
+    await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        while (performance.now() < end) {
+          if ((await handOff(url, agent, ids(calls++))) === 200) answered++;
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return answered;
+}
+
+type HandoffTotals = { rows: number; handoffs: number };
+
+/** The hand-off rows and their counts: of made-up goods, and of the catalogue's. */
+function handoffTotals(dbFile: string): { madeUp: HandoffTotals; known: HandoffTotals } {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const totals = db
+      .prepare(
+        `SELECT goods_id >= ? AS made_up, COUNT(*) AS rows, SUM(handoffs) AS handoffs
+         FROM handoff_hours GROUP BY made_up`,
+      )
+      .all(MADE_UP_FROM) as (HandoffTotals & { made_up: number })[];
+    const of = (madeUp: number) =>
+      totals.find((t) => t.made_up === madeUp) ?? { rows: 0, handoffs: 0 };
+    return { madeUp: of(1), known: of(0) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the counts have not changed for longer than the workers take to write them. */
+async function settled(dbFile: string): Promise<void> {
+  const total = () => {
+    const { madeUp, known } = handoffTotals(dbFile);
+    return madeUp.handoffs + known.handoffs;
+  };
+  let last = -1;
+  let since = performance.now();
+  for (;;) {
+    const now = total();
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    } else if (performance.now() - since > 6000) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** Past every number the demo catalogue gives its goods. */
+const MADE_UP_FROM = 900_000_000_000_000;
+
+async function handoffFlood(): Promise<void> {
+  const SECONDS = 10;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+  const dbFile = path.join(dataDir, 'tavlo.db');
+  const { url, child } = await startService({ TAVLO_DB: dbFile, TAVLO_WORKERS: '4' });
+  try {
+    // The catalogue's own goods: a few category pages of 100.
+    const known: number[] = [];
+    for (const page of PAGES.slice(0, 6)) {
+      const answer = JSON.parse(await search(url, page, new URL(url).host));
+      for (const g of answer.goods_search_response.goods_list) known.push(g.goods_id);
+    }
+    const scenes: [string, string, 'madeUp' | 'known', (call: number) => number[]][] = [
+      [
+        'made-up ids',
+        '127.0.0.2',
+        'madeUp',
+        (call) => Array.from({ length: 20 }, (_, i) => MADE_UP_FROM + call * 20 + i),
+      ],
+      [
+        'the catalogue’s goods',
+        '127.0.0.3',
+        'known',
+        (call) => Array.from({ length: 20 }, (_, i) => known[(call * 20 + i) % known.length]),
+      ],
+    ];
+    console.log(
+      `handoffs: one address, 20 goods a call, 64 connections, ${SECONDS} s each, 4 workers`,
+    );
+    for (const [name, address, kind, ids] of scenes) {
+      const answered = await handOffFlood(url, address, SECONDS, ids);
+      await settled(dbFile);
+      const made = handoffTotals(dbFile)[kind];
+      console.log(
+        `  ${name}: ${(answered / SECONDS).toFixed(0)} calls/s answered; ` +
+          `${(made.rows / SECONDS).toFixed(0)} rows/s and ${(made.handoffs / SECONDS).toFixed(0)} ` +
+          `hand-offs/s counted (${made.rows} rows, ${made.handoffs} hand-offs)`,
+      );
+    }
+  } finally {
+    agent.destroy();
+    await stop(child, dataDir);
+  }
+}
+
 const SCENES: Record<string, () => Promise<void>> = {
   hosts,
   flood: floodScene,
   trickle,
   quota,
   signin: signIn,
+  handoffs: handoffFlood,
 };
 
 async function main(): Promise<void> {

@@ -302,29 +302,35 @@ export async function logLimiter(
 ): Promise<(request: FastifyRequest) => Promise<boolean>> {
   // Each limiter keeps the devices or addresses it saw last, up to a fixed number of entries.
   await app.register(rateLimit, { global: false });
-  const limits: ReturnType<FastifyInstance['createRateLimit']>[] = [];
+  type Limit = ReturnType<FastifyInstance['createRateLimit']>;
+  const limits: { limit: Limit; applies(request: FastifyRequest): boolean }[] = [];
   if (settings.logPerDevice > 0) {
-    limits.push(
-      app.createRateLimit({
+    // A call without a device id (a hand-off) is held by its address alone: calls without one
+    // are not one device.
+    limits.push({
+      limit: app.createRateLimit({
         max: settings.logPerDevice,
         timeWindow: 60_000,
         keyGenerator: (request) => String(request.headers.uuid),
       }),
-    );
+      applies: (request) => request.headers.uuid !== undefined,
+    });
   }
   if (settings.logPerAddress > 0) {
     // Keyed by address, a whole IPv6 subnet of one customer counting as one. A client that has
     // gone already has no address left: those count together.
-    limits.push(
-      app.createRateLimit({
+    limits.push({
+      limit: app.createRateLimit({
         max: settings.logPerAddress,
         timeWindow: 60_000,
         keyGenerator: (request) => clientKey(request.ip),
       }),
-    );
+      applies: () => true,
+    });
   }
   return async (request) => {
-    for (const limit of limits) {
+    for (const { limit, applies } of limits) {
+      if (!applies(request)) continue;
       const result = await limit(request);
       if (!result.isAllowed && result.isExceeded) return false;
     }

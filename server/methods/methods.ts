@@ -251,8 +251,12 @@ function promotionUrl({
         origin: call.origin,
         caller: call.caller,
       });
-      for (const id of ids) tally?.handoff(id, pId);
-      return links;
+      // Counted like a logged call: only goods the source gave a link for, each once a call,
+      // and nothing past the address's logging limit (the links are given either way).
+      if (tally && links.linked.length > 0 && (await call.mayLog())) {
+        for (const id of new Set(links.linked)) tally.handoff(id, pId);
+      }
+      return links.body;
     },
   };
 }

@@ -67,6 +67,12 @@ export type SourceLog = (fields: Record<string, unknown>, message: string) => vo
 /** An answer body with the number of goods it reports found. */
 export type ListAnswer = { body: string | Buffer; total: number; prices?: readonly PriceSeen[] };
 
+/**
+ * A promotion answer with the goods it gives links for: goods the source knows, never an id
+ * it found nothing for (only these are counted as handed off).
+ */
+export type PromotionAnswer = { body: string | Buffer; linked: readonly number[] };
+
 export interface GoodsSource {
   readonly name: 'demo' | 'pdd';
   /** `goods_search_response`: one page of a category or of a keyword. */
@@ -74,7 +80,7 @@ export interface GoodsSource {
   /** `goods_detail_response`: the goods with these ids that exist, in the order asked. */
   detail(goodsIds: number[], origin: string, caller?: string): Promise<ListAnswer>;
   /** `goods_promotion_url_generate_response`. */
-  promotion(request: PromotionRequest): Promise<string | Buffer>;
+  promotion(request: PromotionRequest): Promise<PromotionAnswer>;
   /** `top_goods_list_get_response`. */
   top(request: TopRequest): Promise<ListAnswer>;
   /** Words of goods titles to suggest for the words of `query`, at most `limit` (may be none). */

@@ -12,6 +12,7 @@ import { type PriceSeen, priceAfterCoupon } from '../../store/console/tally';
 import type {
   GoodsSource,
   ListAnswer,
+  PromotionAnswer,
   PromotionRequest,
   SearchRequest,
   TopRequest,
@@ -91,19 +92,19 @@ export class DemoSource implements GoodsSource {
     return { body, total: found.length, prices: pricesOf(found) };
   }
 
-  async promotion(r: PromotionRequest): Promise<string> {
-    // The demo's "marketplace" is this service's own goods page.
-    const list = r.goodsIds
-      .filter((id) => this.catalogue.get(id) !== undefined)
-      .map((id) => {
-        const url = `${r.origin}/goods/${id}?p_id=${r.pid}`;
-        return r.short
-          ? { mobile_url: url, url, mobile_short_url: url, short_url: url }
-          : { mobile_url: url, url };
-      });
-    return JSON.stringify({
+  async promotion(r: PromotionRequest): Promise<PromotionAnswer> {
+    // The demo's "marketplace" is this service's own goods page; an id of no goods gets no link.
+    const linked = r.goodsIds.filter((id) => this.catalogue.get(id) !== undefined);
+    const list = linked.map((id) => {
+      const url = `${r.origin}/goods/${id}?p_id=${r.pid}`;
+      return r.short
+        ? { mobile_url: url, url, mobile_short_url: url, short_url: url }
+        : { mobile_url: url, url };
+    });
+    const body = JSON.stringify({
       goods_promotion_url_generate_response: { goods_promotion_url_list: list },
     });
+    return { body, linked };
   }
 
   async top(r: TopRequest): Promise<ListAnswer> {

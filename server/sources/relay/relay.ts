@@ -26,6 +26,7 @@ import type { Secret } from './secret';
 import {
   type GoodsSource,
   type ListAnswer,
+  type PromotionAnswer,
   type PromotionRequest,
   type SearchRequest,
   SourceError,
@@ -272,7 +273,7 @@ export class RelaySource implements GoodsSource {
     );
     return { ...answer, body: answer.body.toString() };
   }
-  async promotion(r: PromotionRequest): Promise<string | Buffer> {
+  async promotion(r: PromotionRequest): Promise<PromotionAnswer> {
     if (!this.options.pids.includes(r.pid)) {
       throw new SourceError(
         'unknown_pid',
@@ -311,7 +312,9 @@ export class RelaySource implements GoodsSource {
       },
       r.caller,
     );
-    return answer.body;
+    // The router gives one link a goods, in the order asked, or refuses the call: a shorter
+    // list does not say which goods it left out, so none of them counts as linked.
+    return { body: answer.body, linked: answer.total === r.goodsIds.length ? r.goodsIds : [] };
   }
 
   async top(r: TopRequest): Promise<ListAnswer> {
