@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { Tally } from './console/tally';
 import { LogQueue } from './log_queue';
 import { StoreUnavailableError } from './store';
 import { type LogBatch } from './logs/logs';
@@ -74,5 +75,33 @@ describe('the log queue', () => {
     batches[1].commit();
     await again;
     await queue.close();
+  });
+  it('writes a batch of counts alone without a promise to reject, and closes only after it', async () => {
+    const { sink, batches } = heldSink();
+    const errors: unknown[] = [];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const tally = new Tally('Asia/Shanghai', () => 1_700_000_000);
+      const queue = new LogQueue(sink, (error) => errors.push(error), { tally });
+      tally.handoff(1, '1_2');
+      queue.flush();
+      assert.equal(batches.length, 1);
+      assert.equal(batches[0].batch.logins.length, 0);
+      let closed = false;
+      const closing = queue.close().then(() => (closed = true));
+      await new Promise((r) => setImmediate(r));
+      assert.equal(closed, false, 'close waits for the counts under way');
+      batches[0].fail(new Error('disk full'));
+      await closing;
+      // Two turns for Node to report a rejection nobody handled.
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      assert.equal((errors[0] as Error).message, 'disk full');
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

@@ -23,6 +23,9 @@ function waiting(): Waiting {
     resolve = res;
     reject = rej;
   });
+  // A batch may carry only the tally's counts, which no request waits for: its failure is the
+  // log's (`onError`), never an unhandled rejection that would end the process.
+  promise.catch(() => {});
   return { promise, resolve, reject };
 }
 
@@ -84,10 +87,13 @@ export class LogQueue {
     return this.add(() => this.batch.searches.push({ ...row, keyword: storable(row.keyword) }));
   }
 
-  /** Writes what is gathered and waits until every row handed in so far is written. */
+  /**
+   * Writes what is gathered and waits until every row handed in so far is written, and every
+   * batch under way has ended (one of counts alone too).
+   */
   async close(): Promise<void> {
     this.send();
-    while (this.rows > 0) {
+    while (this.rows > 0 || this.inFlight > 0) {
       this.idle ??= waiting();
       await this.idle.promise;
     }
@@ -144,7 +150,7 @@ export class LogQueue {
       .then(() => {
         this.inFlight--;
         this.rows -= count;
-        if (this.rows === 0 && this.idle) {
+        if (this.rows === 0 && this.inFlight === 0 && this.idle) {
           this.idle.resolve();
           this.idle = undefined;
         }
