@@ -26,8 +26,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
-  // One more try on CI for a test that fails once: the report still names it as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No second try: a test that fails once has found a fault, in the app or in the test.
+  retries: 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,

@@ -86,7 +86,7 @@ describe('the first page', () => {
     renderPage(<HomeGoods />);
     await settle();
     expect(showsSpinnerOnly()).toBe(true);
-    expect(refreshControl()).toBeNull();
+    expect(refreshControl()?.props).toMatchObject({ enabled: false, onRefresh: undefined });
   });
 
   it('starts no load-more by itself, nor for a scroll that stops short of the end', async () => {

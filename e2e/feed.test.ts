@@ -109,3 +109,31 @@ test('a first page answered 500 shows the failure view, and a tap fetches it aga
   await expect(failure).toHaveCount(0);
   expect(pages(await backend.requests(SEARCH))).toEqual(['1', '1']);
 });
+
+test('a title with a run longer than the row, a long word or a link, wraps within the row', async ({
+  page,
+}) => {
+  const word = 'Pneumonoultramicroscopicsilicovolcanoconiosis'; // 45 letters
+  const link = `https://example.com/goods/${'abcdefghij'.repeat(8)}?from=feed`;
+  const names = [word, link, `超长标题${word}${word}`];
+  await page.route(`**/api/${SEARCH}`, async (route) => {
+    const response = await route.fetch();
+    const json = await response.json();
+    names.forEach((name, i) => (json.goods_search_response.goods_list[i].goods_name = name));
+    await route.fulfill({ response, json });
+  });
+  await openShell(page);
+  await expect(rows(page).first()).toContainText(word);
+
+  for (const [i, name] of names.entries()) {
+    const row = rows(page).nth(i);
+    const title = row.getByText(name, { exact: true });
+    const [rowBox, titleBox] = [await row.boundingBox(), await title.boundingBox()];
+    // The whole name is drawn, over as many lines as it needs, inside the row and the screen.
+    expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+    expect(rowBox!.x + rowBox!.width).toBeLessThanOrEqual(390);
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(titleBox!.height).toBeGreaterThan(30);
+  }
+  await screenshot(page, 'feed-long-titles');
+});

@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import { FlatList, RefreshControl } from 'react-native';
+import { FlatList } from 'react-native';
 
 import type { ListHandle, RecyclingListProps } from './list_props';
 
@@ -12,13 +12,6 @@ export type { ListHandle, RecyclingListProps } from './list_props';
  * the rest follow a frame later: the hot goods' grid is built at start-up, on a tab not yet
  * shown, and must not hold up the feed's first rows.
  */
-/**
- * A browser has no pull gesture: React Native Web's RefreshControl is only a box around the list.
- * A list always has one, so that a list that gains pull-to-refresh (the feed, once its goods are
- * in) keeps its elements instead of being drawn anew inside a new box.
- */
-const NO_PULL = <RefreshControl refreshing={false} />;
-
 export const RecyclingList = forwardRef(function RecyclingList<T>(
   props: RecyclingListProps<T>,
   ref: React.Ref<ListHandle>,
@@ -27,7 +20,6 @@ export const RecyclingList = forwardRef(function RecyclingList<T>(
     <FlatList
       ref={ref as React.Ref<FlatList<T>>}
       {...props}
-      refreshControl={props.refreshControl ?? NO_PULL}
       initialNumToRender={(props.numColumns ?? 1) > 1 ? 1 : 6}
       maxToRenderPerBatch={10}
       updateCellsBatchingPeriod={16}

@@ -16,7 +16,8 @@ export type RecyclingListProps<T> = {
   numColumns?: number;
   ItemSeparatorComponent?: ComponentType | null;
   ListFooterComponent?: ReactElement | null;
-  refreshControl?: ReactElement<RefreshControlProps>;
+  /** Always one, off for a list that offers no pull: the scroll view is laid out in it. */
+  refreshControl: ReactElement<RefreshControlProps>;
   onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onScrollBeginDrag?: () => void;
   scrollEventThrottle?: number;

@@ -50,5 +50,6 @@ const styles = StyleSheet.create({
     gap: space.xs,
     paddingRight: space.m,
   },
-  cellTitle: { fontSize: fontSize.body, color: color.text },
+  // The column's whole width, not the name's: a word or a link longer than the row wraps in it.
+  cellTitle: { alignSelf: 'stretch', fontSize: fontSize.body, color: color.text },
 });

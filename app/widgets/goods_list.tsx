@@ -25,7 +25,7 @@ export type GoodsListProps = {
   /** A two-column grid of what `renderCard` draws, without separators, instead of rows. */
   renderCard?: (info: { item: GoodsRow; index: number }) => ReactElement;
   footer?: ReactElement;
-  /** Pull-to-refresh, for the lists that offer it. */
+  /** Pull-to-refresh, for the lists that offer it; none without `onRefresh`. */
   refreshing?: boolean;
   onRefresh?: () => void;
   onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
@@ -55,16 +55,18 @@ export function GoodsList({
       ItemSeparatorComponent={renderCard ? null : Separator}
       ListFooterComponent={footer}
       scrollEventThrottle={16}
+      // Always a pull-to-refresh, off for a list that offers none (the feed under its spinner):
+      // the scroll view is laid out in it (Android, the browser) or beside it (iOS) only when
+      // there is one, so a list that gained one would be built anew, rows and all.
       refreshControl={
-        onRefresh && (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            progressViewOffset={10}
-            colors={[color.primary]}
-            tintColor={color.primary}
-          />
-        )
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          enabled={onRefresh !== undefined}
+          progressViewOffset={10}
+          colors={[color.primary]}
+          tintColor={onRefresh ? color.primary : 'transparent'}
+        />
       }
       {...rest}
     />
