@@ -135,6 +135,84 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('counts each order as its state says: unpaid, no commission, penalised, a refund under way', async () => {
+      const store = await openStore(await engine.fresh());
+      try {
+        const day = at(-1, 10);
+        await insert(store, 'orders', [
+          order('paid', 0, day, 100),
+          order('settled', 5, day + 1, 300),
+          // Paid, but the shopper asked for a refund: held back until the case ends.
+          { ...order('refunding', 2, day + 2, 40), return_status: 1 },
+          { ...order('refunded-no', 2, day + 3, 20), return_status: 2 },
+          order('unpaid', -1, day + 4, 7),
+          // Goods outside the programme: 99.90 yuan of goods, no commission, none of ours.
+          { ...order('outside', 8, day + 5, 999, 2), order_amount: 9990 },
+          order('penalised', 10, day + 6, 11),
+          order('failed', 4, day + 7, 13),
+          order('unknown', 7, day + 8, 17),
+        ]);
+        await store.write({
+          ...empty,
+          counts: {
+            prices: [],
+            handoffs: [1, 2].map((goods_id) => ({
+              hour: Math.floor(day / 3600),
+              goods_id,
+              p_id: FAKE_PID,
+              handoffs: 3,
+            })),
+            relay: [],
+            failures: [],
+          },
+        });
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const e = await store.console.read(queries.earnings(week));
+        // The orders and their amount: paid to settled, the refund and the unpaid one.
+        assert.deepEqual(e.totals, {
+          orders: 5,
+          commission: 100 + 300 + 20,
+          settled: 300,
+          amount: (100 + 300 + 40 + 20 + 7) * 10,
+        });
+        assert.deepEqual(
+          e.byStatus.map((s) => [s.status, s.orders, s.commission]),
+          [
+            ['unpaid', 1, 7],
+            ['paid', 1, 100],
+            ['received', 2, 60],
+            ['settled', 1, 300],
+            ['failed', 2, 24],
+            ['no_commission', 1, 999],
+            ['unknown', 1, 17],
+          ],
+        );
+        assert.deepEqual(
+          e.byDay.map((d) => [d.day, d.orders, d.commission]),
+          [['2026-12-20', 5, 420]],
+        );
+        assert.deepEqual(
+          e.byPid.map((p) => [p.p_id, p.orders, p.commission]),
+          [[FAKE_PID, 5, 420]],
+        );
+        assert.deepEqual(
+          e.topGoods.map((g) => [g.goods_id, g.orders, g.amount, g.commission]),
+          [[1, 5, 4670, 420]],
+        );
+        assert.deepEqual(
+          e.handoffs.map((h) => [h.goods_id, h.handoffs, h.orders]),
+          [
+            [1, 3, 5],
+            [2, 3, 0],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
     it('rolls the logs and orders up by the operator’s day, and again when orders change', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);
