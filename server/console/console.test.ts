@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { dayOf, dayStart } from '../shared/days';
 import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
+import { MIGRATIONS } from '../store/migrations';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { testEngines } from '../testing/engines';
@@ -207,6 +208,45 @@ for (const engine of testEngines()) {
             [1, 3, 5],
             [2, 3, 0],
           ],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('works the roll-ups out anew on upgrade, so days rolled up before count by the states', async () => {
+      const db = await engine.fresh();
+      const day = TODAY - 1;
+      const o = (sn: string, status: number, promotion: number, goodsId: number) =>
+        `('${sn}', ${status}, 'sign-${goodsId}', ${goodsId}, ${promotion * 10}, ${promotion},
+          '${FAKE_PID}', ${at(-1, 10)}, ${at(-1, 10)}, ${at(-1, 10)})`;
+      // As the last version left it: caught up, with the order without commission counted and
+      // among the goods that earned most.
+      await engine.older(
+        db,
+        MIGRATIONS.length - 1,
+        `INSERT INTO orders (order_sn, order_status, goods_sign, goods_id, order_amount,
+           promotion_amount, p_id, order_create_time, first_seen, updated_at)
+         VALUES ${o('P', 0, 100, 1)}, ${o('N', 8, 999, 2)};
+         INSERT INTO order_days (day, order_status, p_id, orders, order_amount, promotion_amount)
+         VALUES (${day}, 0, '${FAKE_PID}', 1, 1000, 100), (${day}, 8, '${FAKE_PID}', 1, 9990, 999);
+         INSERT INTO order_goods_days
+           (day, goods_sign, goods_id, goods_name, orders, order_amount, promotion_amount)
+         VALUES (${day}, 'sign-2', 2, NULL, 1, 9990, 999), (${day}, 'sign-1', 1, NULL, 1, 1000, 100);
+         INSERT INTO shared_state (name, value, at) VALUES
+           ('console_zone', '${ZONE}', ${NOW - 60}), ('console_next_day', '${TODAY}', ${NOW - 60}),
+           ('console_orders_seen', '${at(-1, 10) + 1}', ${NOW - 60});`,
+      );
+      const store = await openStore(db);
+      try {
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const e = await store.console.read(queries.earnings(week));
+        assert.deepEqual(e.totals, { orders: 1, commission: 100, settled: 0, amount: 1000 });
+        assert.deepEqual(
+          e.topGoods.map((g) => [g.goods_id, g.commission]),
+          [[1, 100]],
         );
       } finally {
         await store.close();
