@@ -11,6 +11,7 @@ import pg from 'pg';
 import { buildServer } from '../server/edge/app';
 import { openStore } from '../server/store/open';
 import { dayOf, dayText } from '../server/shared/days';
+import { ORDER_STATUSES } from '../server/shared/order_states';
 import { Tally } from '../server/store/console/tally';
 import { benchDatabase, enginesFrom } from './databases';
 
@@ -40,8 +41,14 @@ const goods = (i: string) =>
 const keyword = (i: string) =>
   `(1 + CAST(((${i} * 104729) % 10009) / 10009.0 * ((${i} * 104729) % 10009) / 10009.0 * 30000 AS INTEGER))`;
 const at = (i: string, n: number) => `(${START} + CAST(${i} * ${SPAN / n} AS BIGINT))`;
+/** Every state the marketplace gives an order: most settled, a few failed, penalised, outside the programme. */
+const STATUS_MIX = [-1, 0, 1, 2, 3, 5, 5, 8, 4, 10, 2, 5, 5, 0, 3, 5, 2, 5, 5, 1];
 const status = (i: string) =>
-  `(CASE ${i} % 10 WHEN 0 THEN -1 WHEN 1 THEN 0 WHEN 2 THEN 1 WHEN 3 THEN 2 WHEN 4 THEN 3 WHEN 8 THEN 4 WHEN 9 THEN 2 ELSE 5 END)`;
+  `(CASE ${i} % ${STATUS_MIX.length} ${STATUS_MIX.map((s, k) => `WHEN ${k} THEN ${s}`).join(' ')} END)`;
+const statusText = (i: string) =>
+  `(CASE ${status(i)} ${ORDER_STATUSES.map((e) => `WHEN ${e.status} THEN '${e.text}'`).join(' ')} END)`;
+/** One order in 40 with a refund under way, one in 40 with one ended. */
+const returnStatus = (i: string) => `(CASE ${i} % 40 WHEN 7 THEN 1 WHEN 13 THEN 2 ELSE 0 END)`;
 
 /** The fill statements, each over a series `i` of `n` rows. */
 function fills(text: (s: string) => string): { what: string; n: number; sql: string }[] {
@@ -49,10 +56,11 @@ function fills(text: (s: string) => string): { what: string; n: number; sql: str
     {
       what: 'orders',
       n: N.orders,
-      sql: `INSERT INTO orders (order_sn, order_status, order_status_desc, goods_sign, goods_id,
-          goods_name, goods_price, goods_quantity, order_amount, promotion_rate, promotion_amount,
+      sql: `INSERT INTO orders (order_sn, order_status, order_status_desc, return_status, goods_sign,
+          goods_id, goods_name, goods_price, goods_quantity, order_amount, promotion_rate, promotion_amount,
           p_id, order_create_time, order_pay_time, order_modify_at, first_seen, updated_at)
-        SELECT ${text("'sn' || i")}, ${status('i')}, 'bench', ${text(`'sign' || ${goods('i')}`)}, ${goods('i')},
+        SELECT ${text("'sn' || i")}, ${status('i')}, ${statusText('i')}, ${returnStatus('i')},
+          ${text(`'sign' || ${goods('i')}`)}, ${goods('i')},
           ${text(`'商品' || ${goods('i')}`)}, 1000 + i % 9000, 1, 1000 + i % 9000, 100, (1000 + i % 9000) / 10,
           ${text("'1001_' || (i % 3)")}, ${at('i', N.orders)}, ${at('i', N.orders)} + 30, ${at('i', N.orders)} + 30,
           ${at('i', N.orders)}, ${at('i', N.orders)}`,

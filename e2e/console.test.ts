@@ -86,7 +86,7 @@ async function seed(): Promise<void> {
   );
   const orders: [string, number, string, string, number, string, number, number, string, number][] =
     [
-      ['E2E-1', 5, '已结算', 'sign-a', 101, '加厚抽纸 10 包', 2990, 299, FAKE_PID, at(-1, 10)],
+      ['E2E-1', 5, '已经结算', 'sign-a', 101, '加厚抽纸 10 包', 2990, 299, FAKE_PID, at(-1, 10)],
       ['E2E-2', 2, '确认收货', 'sign-a', 101, '加厚抽纸 10 包', 2990, 299, FAKE_PID, at(-1, 11)],
       [
         'E2E-3',
@@ -100,7 +100,31 @@ async function seed(): Promise<void> {
         UNREGISTERED,
         at(0, 0.5),
       ],
-      ['E2E-4', 4, '审核失败', 'sign-a', 101, '加厚抽纸 10 包', 500, 25, FAKE_PID, at(-2, 9)],
+      [
+        'E2E-4',
+        4,
+        '审核失败（不可提现）',
+        'sign-a',
+        101,
+        '加厚抽纸 10 包',
+        500,
+        25,
+        FAKE_PID,
+        at(-2, 9),
+      ],
+      // Goods outside the promotion programme: no commission, in no figure but its state's.
+      [
+        'E2E-5',
+        8,
+        '非多多进宝商品（无佣金订单）',
+        'sign-a',
+        101,
+        '加厚抽纸 10 包',
+        9990,
+        999,
+        FAKE_PID,
+        at(-1, 12),
+      ],
     ];
   for (const [sn, status, desc, sign, id, name, amount, promotion, pid, created] of orders) {
     order.run(
@@ -227,14 +251,17 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   await signIn(page, url);
   const main = panel(page);
 
-  // Earnings: three earning orders (the failed one counts only under its state), ¥6.48.
+  // Earnings: three earning orders (the failed one and the one without commission count only
+  // under their states), ¥6.48.
   await expect(main.getByText('预估佣金')).toBeVisible();
   await expect(main.locator('.stat').filter({ hasText: '订单' }).first()).toContainText('3');
   await expect(main.locator('.stat').filter({ hasText: '预估佣金' })).toContainText('¥6.48');
   await expect(main.locator('.stat').filter({ hasText: '已结算佣金' })).toContainText('¥2.99');
+  await expect(main.locator('.stat').filter({ hasText: '成交金额' })).toContainText('¥69.80');
   const byStatus = main.getByRole('table', { name: '按订单状态' });
   await expect(byStatus.getByRole('row', { name: /已结算 1 ¥2\.99/ })).toBeVisible();
-  await expect(byStatus.getByRole('row', { name: /退款或失败 1 ¥0\.25/ })).toBeVisible();
+  await expect(byStatus.getByRole('row', { name: /失败或处罚 1 ¥0\.25/ })).toBeVisible();
+  await expect(byStatus.getByRole('row', { name: /无佣金 1 ¥9\.99/ })).toBeVisible();
   const byPid = main.getByRole('table', { name: '按推广位' });
   await expect(byPid.getByRole('row', { name: `${FAKE_PID} 2 ¥5.98` })).toBeVisible();
   await expect(
@@ -377,7 +404,7 @@ test('the exports hold the seeded rows, with a byte order mark and formulas kept
   expect(first[header.indexOf('promotion_amount')]).toBe('2.99');
   expect(first[header.indexOf('order_create_time')]).toBe(`${dayText(TODAY - 1)} 10:00:00`);
   expect(row('E2E-3')).toContain(`"'=HYPERLINK(""http://x"")"`);
-  expect(lines.filter((l) => l.startsWith('E2E-'))).toHaveLength(4);
+  expect(lines.filter((l) => l.startsWith('E2E-'))).toHaveLength(5);
 
   const keywords = (
     await (await page.request.get(`${url}/console/keywords.csv?${range}`)).body()

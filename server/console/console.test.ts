@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { dayOf, dayStart } from '../shared/days';
 import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
+import { MIGRATIONS } from '../store/migrations';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { testEngines } from '../testing/engines';
@@ -130,6 +131,123 @@ for (const engine of testEngines()) {
           { goods_id: 5, goods_name: '抽纸 加厚 10 包', views: 5 },
           { goods_id: 6, goods_name: null, views: 1 },
         ]);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('counts each order as its state says: unpaid, no commission, penalised, a refund under way', async () => {
+      const store = await openStore(await engine.fresh());
+      try {
+        const day = at(-1, 10);
+        await insert(store, 'orders', [
+          order('paid', 0, day, 100),
+          order('settled', 5, day + 1, 300),
+          // Paid, but the shopper asked for a refund: held back until the case ends.
+          { ...order('refunding', 2, day + 2, 40), return_status: 1 },
+          { ...order('refunded-no', 2, day + 3, 20), return_status: 2 },
+          order('unpaid', -1, day + 4, 7),
+          // Goods outside the programme: 99.90 yuan of goods, no commission, none of ours.
+          { ...order('outside', 8, day + 5, 999, 2), order_amount: 9990 },
+          order('penalised', 10, day + 6, 11),
+          order('failed', 4, day + 7, 13),
+          order('unknown', 7, day + 8, 17),
+        ]);
+        await store.write({
+          ...empty,
+          counts: {
+            prices: [],
+            handoffs: [1, 2].map((goods_id) => ({
+              hour: Math.floor(day / 3600),
+              goods_id,
+              p_id: FAKE_PID,
+              handoffs: 3,
+            })),
+            relay: [],
+            failures: [],
+          },
+        });
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const e = await store.console.read(queries.earnings(week));
+        // The orders and their amount: paid to settled, the refund and the unpaid one.
+        assert.deepEqual(e.totals, {
+          orders: 5,
+          commission: 100 + 300 + 20,
+          settled: 300,
+          amount: (100 + 300 + 40 + 20 + 7) * 10,
+        });
+        assert.deepEqual(
+          e.byStatus.map((s) => [s.status, s.orders, s.commission]),
+          [
+            ['unpaid', 1, 7],
+            ['paid', 1, 100],
+            ['received', 2, 60],
+            ['settled', 1, 300],
+            ['failed', 2, 24],
+            ['no_commission', 1, 999],
+            ['unknown', 1, 17],
+          ],
+        );
+        assert.deepEqual(
+          e.byDay.map((d) => [d.day, d.orders, d.commission]),
+          [['2026-12-20', 5, 420]],
+        );
+        assert.deepEqual(
+          e.byPid.map((p) => [p.p_id, p.orders, p.commission]),
+          [[FAKE_PID, 5, 420]],
+        );
+        assert.deepEqual(
+          e.topGoods.map((g) => [g.goods_id, g.orders, g.amount, g.commission]),
+          [[1, 5, 4670, 420]],
+        );
+        assert.deepEqual(
+          e.handoffs.map((h) => [h.goods_id, h.handoffs, h.orders]),
+          [
+            [1, 3, 5],
+            [2, 3, 0],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('works the roll-ups out anew on upgrade, so days rolled up before count by the states', async () => {
+      const db = await engine.fresh();
+      const day = TODAY - 1;
+      const o = (sn: string, status: number, promotion: number, goodsId: number) =>
+        `('${sn}', ${status}, 'sign-${goodsId}', ${goodsId}, ${promotion * 10}, ${promotion},
+          '${FAKE_PID}', ${at(-1, 10)}, ${at(-1, 10)}, ${at(-1, 10)})`;
+      // As the last version left it: caught up, with the order without commission counted and
+      // among the goods that earned most.
+      await engine.older(
+        db,
+        MIGRATIONS.length - 1,
+        `INSERT INTO orders (order_sn, order_status, goods_sign, goods_id, order_amount,
+           promotion_amount, p_id, order_create_time, first_seen, updated_at)
+         VALUES ${o('P', 0, 100, 1)}, ${o('N', 8, 999, 2)};
+         INSERT INTO order_days (day, order_status, p_id, orders, order_amount, promotion_amount)
+         VALUES (${day}, 0, '${FAKE_PID}', 1, 1000, 100), (${day}, 8, '${FAKE_PID}', 1, 9990, 999);
+         INSERT INTO order_goods_days
+           (day, goods_sign, goods_id, goods_name, orders, order_amount, promotion_amount)
+         VALUES (${day}, 'sign-2', 2, NULL, 1, 9990, 999), (${day}, 'sign-1', 1, NULL, 1, 1000, 100);
+         INSERT INTO shared_state (name, value, at) VALUES
+           ('console_zone', '${ZONE}', ${NOW - 60}), ('console_next_day', '${TODAY}', ${NOW - 60}),
+           ('console_orders_seen', '${at(-1, 10) + 1}', ${NOW - 60});`,
+      );
+      const store = await openStore(db);
+      try {
+        while (!(await store.rollup(NOW, ZONE))) {
+          /* catching up */
+        }
+        const e = await store.console.read(queries.earnings(week));
+        assert.deepEqual(e.totals, { orders: 1, commission: 100, settled: 0, amount: 1000 });
+        assert.deepEqual(
+          e.topGoods.map((g) => [g.goods_id, g.commission]),
+          [[1, 100]],
+        );
       } finally {
         await store.close();
       }

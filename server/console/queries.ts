@@ -1,8 +1,8 @@
 // The console's answers, read from the roll-ups (never from the raw logs, which grow without
 // end): each a generator of statements for either store.
 import { dayText, rangeSeconds } from '../shared/days';
+import { countedSql, isCounted, isSettled, orderStatusOf } from '../shared/order_states';
 import { ORDER_FIELDS } from '../store/orders/orders';
-import { FAILED_STATUSES } from '../store/console/rollup';
 import type {
   Earnings,
   LowestGoods,
@@ -26,16 +26,20 @@ function range(r: DayRange): Range {
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** How the console groups the platform's order states. */
+/** How the console groups the platform's order states; a status it does not define is apart. */
 export function statusGroup(status: number): StatusGroup {
-  if (FAILED_STATUSES.includes(status)) return 'failed';
-  if (status === 5) return 'settled';
-  if (status === 2 || status === 3) return 'received';
-  if (status === 0 || status === 1) return 'paid';
-  return 'pending';
+  return orderStatusOf(status)?.state ?? 'unknown';
 }
 
-const GROUPS: StatusGroup[] = ['pending', 'paid', 'received', 'settled', 'failed'];
+const GROUPS: StatusGroup[] = [
+  'unpaid',
+  'paid',
+  'received',
+  'settled',
+  'failed',
+  'no_commission',
+  'unknown',
+];
 
 /** The latest name the source answered each of these goods with. */
 function* goodsNames(ids: number[]): Work<Map<number, string>> {
@@ -54,36 +58,39 @@ export function* earnings(r: DayRange): Work<Earnings> {
   const [start, end] = rangeSeconds(r.from, r.to, r.zone);
   const status = yield q(
     `SELECT order_status, SUM(orders) AS orders, SUM(order_amount) AS amount,
-       SUM(promotion_amount) AS commission
+       SUM(promotion_amount) AS commission, SUM(estimated_amount) AS estimated
      FROM order_days WHERE day >= ? AND day <= ? GROUP BY order_status`,
     r.from,
     r.to,
   );
+  // Each state shows its orders' commission; the totals count what the platform's states say:
+  // the orders and their amount, the commission in the estimate, the settled commission.
   const groups = new Map<StatusGroup, { orders: number; commission: number }>();
   const totals = { orders: 0, commission: 0, settled: 0, amount: 0 };
   for (const row of status) {
-    const group = statusGroup(num(row.order_status));
+    const code = num(row.order_status);
+    const group = statusGroup(code);
     const g = groups.get(group) ?? { orders: 0, commission: 0 };
     g.orders += num(row.orders);
     g.commission += num(row.commission);
     groups.set(group, g);
-    if (group === 'failed') continue;
+    totals.commission += num(row.estimated);
+    if (isSettled(code)) totals.settled += num(row.commission);
+    if (!isCounted(code)) continue;
     totals.orders += num(row.orders);
-    totals.commission += num(row.commission);
     totals.amount += num(row.amount);
-    if (group === 'settled') totals.settled += num(row.commission);
   }
-  const earning = `order_status NOT IN (${FAILED_STATUSES.join(', ')})`;
+  const counted = countedSql();
   const byDay = yield q(
-    `SELECT day, SUM(orders) AS orders, SUM(promotion_amount) AS commission FROM order_days
-     WHERE day >= ? AND day <= ? AND ${earning} GROUP BY day ORDER BY day`,
+    `SELECT day, SUM(orders) AS orders, SUM(estimated_amount) AS commission FROM order_days
+     WHERE day >= ? AND day <= ? AND ${counted} GROUP BY day ORDER BY day`,
     r.from,
     r.to,
   );
   const byPid = yield q(
-    `SELECT p_id, SUM(orders) AS orders, SUM(promotion_amount) AS commission FROM order_days
-     WHERE day >= ? AND day <= ? AND ${earning}
-     GROUP BY p_id ORDER BY SUM(promotion_amount) DESC, p_id`,
+    `SELECT p_id, SUM(orders) AS orders, SUM(estimated_amount) AS commission FROM order_days
+     WHERE day >= ? AND day <= ? AND ${counted}
+     GROUP BY p_id ORDER BY SUM(estimated_amount) DESC, p_id`,
     r.from,
     r.to,
   );
@@ -108,7 +115,7 @@ export function* earnings(r: DayRange): Work<Earnings> {
     const rows = yield q(
       `SELECT goods_id, COUNT(*) AS orders FROM orders
        WHERE goods_id IN (${marks(ids.length)}) AND order_create_time >= ?
-         AND order_create_time < ? AND COALESCE(order_status, -1) NOT IN (${FAILED_STATUSES.join(', ')})
+         AND order_create_time < ? AND ${countedSql()}
        GROUP BY goods_id`,
       ...ids,
       start,

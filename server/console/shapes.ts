@@ -1,13 +1,18 @@
 // The console's answers as the page reads them: one JSON shape per panel. Amounts are in fen,
 // days are `YYYY-MM-DD` in the operator's time zone, times are Unix seconds.
+import type { OrderState } from '../shared/order_states';
 
 export type Range = { from: string; to: string; zone: string };
 
-/** The platform's order states, as the console groups them. */
-export type StatusGroup = 'pending' | 'paid' | 'received' | 'settled' | 'failed';
+/** The platform's order states, as the console groups them; `unknown` for a status it lacks. */
+export type StatusGroup = OrderState | 'unknown';
 
 export type Earnings = {
   range: Range;
+  /**
+   * Orders and their amount: every state but failed, penalised and no commission; commission:
+   * the estimate (paid to settled, no after-sales case under way); settled: settled orders'.
+   */
   totals: { orders: number; commission: number; settled: number; amount: number };
   byDay: { day: string; orders: number; commission: number }[];
   byStatus: { status: StatusGroup; orders: number; commission: number }[];

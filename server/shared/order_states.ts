@@ -49,6 +49,13 @@ export const ORDER_STATUSES: readonly OrderStatusEntry[] = [
   entry(10, '已处罚', 'failed', 'none'),
 ];
 
+/**
+ * Stands for an order read without a status where the roll-ups need a number for it: no
+ * status the platform gives, so such an order, like one of a status it does not define, is
+ * counted in nothing.
+ */
+export const NO_STATUS = -1000;
+
 const BY_STATUS = new Map(ORDER_STATUSES.map((e) => [e.status, e]));
 
 /** The after-sales case of an order (`return_status`): none, under way, ended. */

@@ -4,6 +4,12 @@
 
 import { CONSOLE_MIGRATION, CONSOLE_SIGN_IN_MIGRATION } from './console/tables';
 
+/** The step that keeps the after-sales case and the estimate of each day's orders. */
+const orderStates = (n: 'INTEGER' | 'BIGINT') => `
+  ALTER TABLE orders ADD COLUMN return_status ${n};
+  ALTER TABLE order_days ADD COLUMN estimated_amount ${n} NOT NULL DEFAULT 0;
+  DELETE FROM shared_state WHERE name = 'console_next_day';`;
+
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   {
     sqlite: `CREATE TABLE devices (
@@ -184,6 +190,10 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   },
   // The console's sign-in: tries counted before the password is checked, sessions bound to it.
   CONSOLE_SIGN_IN_MIGRATION,
+  // Each order's after-sales case, and with each day's orders of a state the commission in the
+  // estimate (none while a case is under way). The roll-ups are worked out anew, by the states
+  // as the marketplace defines them.
+  { sqlite: orderStates('INTEGER'), postgres: orderStates('BIGINT') },
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */

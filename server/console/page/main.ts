@@ -20,11 +20,13 @@ const today = body.dataset.today!;
 const zone = body.dataset.zone!;
 
 const STATUS: Record<StatusGroup, string> = {
-  pending: '待支付',
+  unpaid: '未支付',
   paid: '已支付',
   received: '已收货',
   settled: '已结算',
-  failed: '退款或失败',
+  failed: '失败或处罚',
+  no_commission: '无佣金',
+  unknown: '其他',
 };
 
 const METHOD: Record<string, string> = {
@@ -151,8 +153,8 @@ async function earnings(): Promise<Child[]> {
     h(
       'div',
       { class: 'stats' },
-      stat('订单', count(e.totals.orders)),
-      stat('预估佣金', yuan(e.totals.commission), '不含退款或失败的订单'),
+      stat('订单', count(e.totals.orders), '不含失败、处罚和无佣金的订单'),
+      stat('预估佣金', yuan(e.totals.commission), '已支付至已结算的订单，不含售后中的'),
       stat('已结算佣金', yuan(e.totals.settled)),
       stat('成交金额', yuan(e.totals.amount)),
     ),

@@ -86,6 +86,8 @@ for (const engine of testEngines()) {
         assert.deepEqual(await poll(store).run(), { polled: false });
 
         const changed = router.orders.advance(200, t + 120);
+        // One of them is being refunded: the poll keeps its after-sales case.
+        router.orders.openReturn(changed[0], t + 400);
         now = t + 600;
         const second = await poll(store).run();
         assert.equal(second.polled && second.outcome, 'ok');
@@ -110,11 +112,13 @@ for (const engine of testEngines()) {
             'order_receive_time',
             'promotion_amount',
             'fail_reason',
+            'return_status',
           ] as const) {
             assert.equal(row[name], order[name], `${order.order_sn} ${name}`);
           }
         }
         for (const order of changed) assert.equal(bySn.get(order.order_sn)!.updated_at, t + 600);
+        assert.equal(bySn.get(changed[0].order_sn)!.return_status, 1);
         assert.equal(bySn.get(made[2].order_sn)!.goods_id, ours);
         assert.equal(bySn.get(made[3].order_sn)!.custom_parameters, custom);
         const state = await store.orderPoll();

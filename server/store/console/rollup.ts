@@ -5,6 +5,7 @@
 // A day is worked out whole from the logs between its two midnights, so a round can be repeated
 // or cut short without counting anything twice.
 import { dayOf, dayStart } from '../../shared/days';
+import { countedSql, estimatedSql, NO_STATUS } from '../../shared/order_states';
 import { num, q, type Work } from '../statements';
 
 /** Days worked out besides today in one round while catching up, so no round runs long. */
@@ -16,9 +17,8 @@ export const GOODS_PER_DAY = 500;
 /** Minutes of upstream calls are kept this long; hours for as long as the logs. */
 const RELAY_MINUTES_KEPT = 7 * 24 * 60;
 const FAILURES_KEPT_SECONDS = 3600;
-/** The platform's codes of orders that earn nothing: verification failed, penalised. */
-export const FAILED_STATUSES = [4, 10];
-const FAILED = `(${FAILED_STATUSES.join(', ')})`;
+/** The commission of the orders among them whose commission is in the estimate. */
+const ESTIMATED = `COALESCE(SUM(CASE WHEN ${estimatedSql()} THEN promotion_amount ELSE 0 END), 0)`;
 
 const state = (name: string, value: string | number, at: number) =>
   q(
@@ -89,17 +89,22 @@ function* logDay(day: number, zone: string): Work<void> {
   );
 }
 
-/** Works out one day's orders: by state and pid, and the goods that earned most. */
+/**
+ * Works out one day's orders: by status and pid (with the commission in the estimate), and the
+ * goods that earned most among the orders that count.
+ */
 function* orderDay(day: number, zone: string): Work<void> {
   const from = dayStart(day, zone);
   const to = dayStart(day + 1, zone);
+  const status = `COALESCE(order_status, ${NO_STATUS})`;
   yield q('DELETE FROM order_days WHERE day = ?', day);
   yield q(
-    `INSERT INTO order_days (day, order_status, p_id, orders, order_amount, promotion_amount)
-     SELECT CAST(? AS BIGINT), COALESCE(order_status, -1), COALESCE(p_id, ''), COUNT(*),
-       COALESCE(SUM(order_amount), 0), COALESCE(SUM(promotion_amount), 0)
+    `INSERT INTO order_days
+       (day, order_status, p_id, orders, order_amount, promotion_amount, estimated_amount)
+     SELECT CAST(? AS BIGINT), ${status}, COALESCE(p_id, ''), COUNT(*),
+       COALESCE(SUM(order_amount), 0), COALESCE(SUM(promotion_amount), 0), ${ESTIMATED}
      FROM orders WHERE order_create_time >= ? AND order_create_time < ?
-     GROUP BY COALESCE(order_status, -1), COALESCE(p_id, '')`,
+     GROUP BY ${status}, COALESCE(p_id, '')`,
     day,
     from,
     to,
@@ -109,12 +114,11 @@ function* orderDay(day: number, zone: string): Work<void> {
     `INSERT INTO order_goods_days
        (day, goods_sign, goods_id, goods_name, orders, order_amount, promotion_amount)
      SELECT CAST(? AS BIGINT), COALESCE(goods_sign, ''), MAX(goods_id), MAX(goods_name), COUNT(*),
-       COALESCE(SUM(order_amount), 0), COALESCE(SUM(promotion_amount), 0)
+       COALESCE(SUM(order_amount), 0), ${ESTIMATED}
      FROM orders
-     WHERE order_create_time >= ? AND order_create_time < ?
-       AND COALESCE(order_status, -1) NOT IN ${FAILED}
+     WHERE order_create_time >= ? AND order_create_time < ? AND ${countedSql()}
      GROUP BY COALESCE(goods_sign, '')
-     ORDER BY COALESCE(SUM(promotion_amount), 0) DESC, COALESCE(goods_sign, '')
+     ORDER BY ${ESTIMATED} DESC, COALESCE(goods_sign, '')
      LIMIT ${GOODS_PER_DAY}`,
     day,
     from,

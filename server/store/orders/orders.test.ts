@@ -30,6 +30,7 @@ function order(sn: string, change: Partial<OrderInput> = {}): OrderInput {
     order_settle_time: null,
     order_modify_at: T0 + 30,
     fail_reason: null,
+    return_status: 0,
     ...change,
   };
 }

@@ -26,6 +26,8 @@ export const ORDER_FIELDS = [
   'order_settle_time',
   'order_modify_at',
   'fail_reason',
+  // The after-sales case: none, under way, ended.
+  'return_status',
 ] as const;
 
 /** The text columns of an order; the others are whole numbers. */
