@@ -184,6 +184,15 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   },
   // The console's sign-in: tries counted before the password is checked, sessions bound to it.
   CONSOLE_SIGN_IN_MIGRATION,
+  // The database's own random id, made once with it: what is kept outside it for it (the relay's
+  // cache files beside a SQLite file) records the id, and is dropped beside another database.
+  {
+    sqlite: `INSERT INTO shared_state (name, value, at)
+       VALUES ('database_id', lower(hex(randomblob(16))), CAST(strftime('%s', 'now') AS INTEGER));`,
+    postgres: `INSERT INTO shared_state (name, value, at)
+       VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''),
+         CAST(EXTRACT(EPOCH FROM now()) AS BIGINT));`,
+  },
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */

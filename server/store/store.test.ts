@@ -269,6 +269,24 @@ for (const engine of ENGINES) {
       );
     });
 
+    it('has a random id of its own, made once with it', async () => {
+      const idsOf = async (db: string) => {
+        const store = await openStore(db);
+        await store.close();
+        const rows = await engine.rows(
+          db,
+          "SELECT value FROM shared_state WHERE name = 'database_id'",
+        );
+        return rows.map((row) => String(row.value));
+      };
+      const one = await engine.fresh();
+      const [id] = await idsOf(one);
+      assert.match(id, /^[0-9a-f]{32}$/);
+      assert.deepEqual(await idsOf(one), [id]);
+      const [other] = await idsOf(await engine.fresh());
+      assert.notEqual(other, id);
+    });
+
     it('offers at most the most searched keywords as suggestions', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);

@@ -10,8 +10,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
-import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
-import { SQLITE, type Work } from '../statements';
+import {
+  type CacheOwner,
+  keepAnswer,
+  keptAnswer,
+  keptListId,
+  takeTurn,
+} from '../relay_cache/statements';
+import { num, q, type Row, SQLITE, type Work } from '../statements';
 import { sqliteRunner } from './run';
 
 /**
@@ -42,6 +48,11 @@ const ANSWER_TABLES = `
     PRIMARY KEY (query, page)
   );
   CREATE INDEX IF NOT EXISTS relay_lists_age ON relay_lists (at);
+  CREATE TABLE IF NOT EXISTS made_for (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    database_id TEXT NOT NULL,
+    goods_up_to INTEGER NOT NULL
+  );
   DROP TABLE IF EXISTS relay_bucket;`;
 
 const TURN_TABLES = `
@@ -78,6 +89,75 @@ export function openRelayCache(databaseFile: string, role: 'writer' | 'requests'
     return db;
   };
   return { answers: open('answers', ANSWER_TABLES), turns: open('turns', TURN_TABLES) };
+}
+
+/**
+ * Makes the answers file the database's, on the writer's connection as it starts: answers kept
+ * for another database (the one beside the file was deleted or replaced) or for a later state of
+ * this one (it was restored from a copy taken before some of the goods numbers they name were
+ * given) name numbers this database does not have, or gives other goods, so they are dropped,
+ * with their list ids. Gives whether they were.
+ */
+export function claimAnswers(answers: Database.Database, owner: CacheOwner): boolean {
+  const run = sqliteRunner(answers);
+  return answers
+    .transaction(() => {
+      const [made] = run(madeFor());
+      const ours =
+        made !== undefined &&
+        made.database_id === owner.databaseId &&
+        num(made.goods_up_to) <= owner.goodsUpTo;
+      if (!ours) run(dropAnswers());
+      run(recordOwner(owner));
+      return !ours;
+    })
+    .immediate();
+}
+
+function* madeFor(): Work<Row[]> {
+  return yield q('SELECT database_id, goods_up_to FROM made_for');
+}
+
+function* dropAnswers(): Work<void> {
+  yield q('DELETE FROM relay_answers');
+  yield q('DELETE FROM relay_lists');
+}
+
+function* recordOwner(owner: CacheOwner): Work<void> {
+  yield q(
+    `INSERT INTO made_for (id, database_id, goods_up_to) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET database_id = excluded.database_id,
+       goods_up_to = excluded.goods_up_to`,
+    owner.databaseId,
+    owner.goodsUpTo,
+  );
+}
+
+/**
+ * The writer's record, in the answers file, of the goods numbers the database has given: noted
+ * before the numbers are answered, so that every number an answer in the file names is under it.
+ * A note the file refuses is made with the next numbers.
+ */
+export function goodsNumbersNote(
+  answers: Database.Database,
+  upTo: number,
+): (given: readonly number[]) => void {
+  const run = sqliteRunner(answers);
+  return (given) => {
+    let top = upTo;
+    for (const n of given) if (n > top) top = n;
+    if (top === upTo) return;
+    try {
+      run(raiseUpTo(top));
+      upTo = top;
+    } catch {
+      /* locked or refused: noted with the next numbers */
+    }
+  };
+}
+
+function* raiseUpTo(top: number): Work<void> {
+  yield q('UPDATE made_for SET goods_up_to = ? WHERE goods_up_to < ?', top, top);
 }
 
 /** Closes both files' connections. */

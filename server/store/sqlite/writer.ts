@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
 import { rollup } from '../console/rollup';
-import { pruneRelayCache } from '../relay_cache/statements';
+import { cacheOwner, pruneRelayCache } from '../relay_cache/statements';
 import { giveNumbers, setSearchIds } from '../goods_ids/statements';
 import { maintenanceRound } from '../logs/maintenance';
 import { SQLITE } from '../statements';
@@ -21,7 +21,9 @@ import { sqliteRunner } from './run';
 import {
   type CacheWrites,
   cacheWrites,
+  claimAnswers,
   closeRelayCache,
+  goodsNumbersNote,
   openRelayCache,
   type RelayFiles,
 } from './relay';
@@ -100,12 +102,17 @@ function writerHandlers(
   db: Database.Database,
   cacheFiles: RelayFiles,
   cache: CacheWrites,
+  noteNumbers: (given: readonly number[]) => void,
 ): WriterHandlers {
   const run = sqliteRunner(db);
   const inCache = sqliteRunner(cacheFiles.answers);
   return {
     work: (request) => run(writeWork(request)),
-    ids: (entries) => run(giveNumbers(SQLITE, entries)),
+    ids: (entries) => {
+      const given = run(giveNumbers(SQLITE, entries));
+      noteNumbers(given);
+      return given;
+    },
     searchIds: (entries) => run(setSearchIds(entries)),
     maintain: ({ now, force }) => {
       const done = run(maintenanceRound(SQLITE, now, force));
@@ -252,6 +259,9 @@ function runWriter(file: string): void {
   const port = parentPort!;
   const db = openWriterDb(file);
   const cacheFiles = openRelayCache(file, 'writer');
+  const owner = sqliteRunner(db)(cacheOwner());
+  claimAnswers(cacheFiles.answers, owner);
+  const noteNumbers = goodsNumbersNote(cacheFiles.answers, owner.goodsUpTo);
   const cache = cacheWrites(cacheFiles);
   const checkpoint = setInterval(() => {
     for (const cacheDb of [cacheFiles.answers, cacheFiles.turns]) {
@@ -268,7 +278,7 @@ function runWriter(file: string): void {
     db.close();
   };
   const replies = repliesTo(port);
-  const handlers = writerHandlers(db, cacheFiles, cache);
+  const handlers = writerHandlers(db, cacheFiles, cache, noteNumbers);
   const take = writerLoop(closeFiles, committer(db, handlers, replies), replies);
   port.on('message', (job: Job) => {
     // A write of the cache file a process could not make at once: made now, on its own.
