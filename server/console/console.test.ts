@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { dayOf, dayStart } from '../shared/days';
 import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
-import { MIGRATIONS } from '../store/migrations';
+import { MIGRATIONS, ORDER_STATES_MIGRATION } from '../store/migrations';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
 import { testEngines } from '../testing/engines';
@@ -224,7 +224,7 @@ for (const engine of testEngines()) {
       // among the goods that earned most.
       await engine.older(
         db,
-        MIGRATIONS.length - 1,
+        MIGRATIONS.indexOf(ORDER_STATES_MIGRATION),
         `INSERT INTO orders (order_sn, order_status, goods_sign, goods_id, order_amount,
            promotion_amount, p_id, order_create_time, first_seen, updated_at)
          VALUES ${o('P', 0, 100, 1)}, ${o('N', 8, 999, 2)};

@@ -10,6 +10,15 @@ const orderStates = (n: 'INTEGER' | 'BIGINT') => `
   ALTER TABLE order_days ADD COLUMN estimated_amount ${n} NOT NULL DEFAULT 0;
   DELETE FROM shared_state WHERE name = 'console_next_day';`;
 
+/**
+ * Each order's after-sales case, and with each day's orders of a state the commission in the
+ * estimate; the roll-ups are worked out anew.
+ */
+export const ORDER_STATES_MIGRATION = {
+  sqlite: orderStates('INTEGER'),
+  postgres: orderStates('BIGINT'),
+};
+
 export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   {
     sqlite: `CREATE TABLE devices (
@@ -193,7 +202,16 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   // Each order's after-sales case, and with each day's orders of a state the commission in the
   // estimate (none while a case is under way). The roll-ups are worked out anew, by the states
   // as the marketplace defines them.
-  { sqlite: orderStates('INTEGER'), postgres: orderStates('BIGINT') },
+  ORDER_STATES_MIGRATION,
+  // The database's own random id, made once with it: what is kept outside it for it (the relay's
+  // cache files beside a SQLite file) records the id, and is dropped beside another database.
+  {
+    sqlite: `INSERT INTO shared_state (name, value, at)
+       VALUES ('database_id', lower(hex(randomblob(16))), CAST(strftime('%s', 'now') AS INTEGER));`,
+    postgres: `INSERT INTO shared_state (name, value, at)
+       VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''),
+         CAST(EXTRACT(EPOCH FROM now()) AS BIGINT));`,
+  },
 ];
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */

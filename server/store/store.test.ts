@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setImmediate } from 'node:timers/promises';
 
@@ -269,6 +271,24 @@ for (const engine of ENGINES) {
       );
     });
 
+    it('has a random id of its own, made once with it', async () => {
+      const idsOf = async (db: string) => {
+        const store = await openStore(db);
+        await store.close();
+        const rows = await engine.rows(
+          db,
+          "SELECT value FROM shared_state WHERE name = 'database_id'",
+        );
+        return rows.map((row) => String(row.value));
+      };
+      const one = await engine.fresh();
+      const [id] = await idsOf(one);
+      assert.match(id, /^[0-9a-f]{32}$/);
+      assert.deepEqual(await idsOf(one), [id]);
+      const [other] = await idsOf(await engine.fresh());
+      assert.notEqual(other, id);
+    });
+
     it('offers at most the most searched keywords as suggestions', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);
@@ -370,6 +390,61 @@ describe('a SQLite file', () => {
     } finally {
       for (const file of outside) file.close();
       await store.close();
+    }
+  });
+
+  it('sets a cache file it cannot use aside, naming it, and makes it anew', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'error', (line: unknown) => void lines.push(String(line)));
+    // Permission bits do not hold root back: a file is made read-only for root by marking it
+    // immutable, which also keeps it from being renamed.
+    const asRoot = process.getuid?.() === 0;
+    const readOnly = (file: string) => {
+      if (asRoot) execFileSync('chattr', ['+i', file]);
+      else chmodSync(file, 0o444);
+    };
+    const garbage = (file: string) =>
+      writeFileSync(file, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) & 255)));
+    const cases: [string, 'answers' | 'turns', (file: string) => void][] = [
+      ['garbage', 'answers', garbage],
+      ['garbage', 'turns', garbage],
+      ['read-only', 'answers', readOnly],
+    ];
+    for (const [fault, part, spoil] of cases) {
+      const dbFile = db.dbFile.replace(/tavlo\.db$/, `${fault}-${part}.db`);
+      const cacheFile = relayCacheFile(dbFile, part);
+      await (await openStore(dbFile)).close();
+      spoil(cacheFile);
+      lines.length = 0;
+      if (fault === 'read-only' && asRoot) {
+        try {
+          await assert.rejects(openStore(dbFile), (error: Error) => {
+            assert.ok(error.message.includes(cacheFile), error.message);
+            assert.match(error.message, /cannot be used .* nor set aside/);
+            return true;
+          });
+        } finally {
+          execFileSync('chattr', ['-i', cacheFile]);
+        }
+        continue;
+      }
+      const store = await openStore(dbFile);
+      try {
+        const [line] = lines;
+        assert.equal(lines.length, 1, `${fault} ${part}: ${lines.join('\n')}`);
+        assert.ok(line.includes(cacheFile), line);
+        const aside = /set aside as (\S+) and made anew/.exec(line)?.[1];
+        assert.ok(aside !== undefined && existsSync(aside), line);
+        // The relay's answers and turns are kept again.
+        const answer = { body: '{"goods":[]}', total: 0, listId: null, fetchedAt: Date.now() };
+        await store.putAnswer({ key: 'k', answer, replaceBefore: 0 });
+        assert.deepEqual(await store.getAnswer('k'), answer);
+        const turn = { account: 'a', nowMs: Date.now(), intervalMs: 10, burst: 1, maxWaitMs: 10 };
+        assert.equal(await store.takeTurn(turn), 0);
+        assert.equal(await store.maintain(Math.floor(Date.now() / 1000), true), true);
+      } finally {
+        await store.close();
+      }
     }
   });
 

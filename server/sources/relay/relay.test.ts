@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { after, afterEach, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import { readSettings } from '../../edge/settings';
 import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './relay';
@@ -589,6 +591,75 @@ describe('the relay over time', () => {
       assert.deepEqual(await ids(server), before);
     } finally {
       await server.close();
+      await router.close();
+      db.cleanup();
+    }
+  });
+
+  it("asks anew beside a fresh or restored database, never serving another's goods numbers", async () => {
+    const router = await startFakeRouter();
+    const db = tempDbFile();
+    const copy = `${db.dbFile}.copy`;
+    const searches = () => router.callsOf('pdd.ddk.goods.search').length;
+    /** One search's first goods, with whether the router was asked for it, and its hand-off. */
+    const searchAndHandOff = async (optId: string) => {
+      const server = await startRelay(router, db.dbFile);
+      try {
+        const asked = searches();
+        const answer = await server.call(
+          ...search([
+            ['opt_id', optId],
+            ['page', '1'],
+          ]),
+        );
+        const [goods] = answer.goods_search_response.goods_list;
+        const handOff = await server.post('pdd.ddk.goods.promotion.url.generate', [
+          ['p_id', FAKE_PID],
+          ['goods_id_list', String(goods.goods_id)],
+        ]);
+        const body = await handOff.json();
+        return {
+          id: goods.goods_id as number,
+          asked: searches() > asked,
+          status: handOff.status,
+          link: body.goods_promotion_url_generate_response?.goods_promotion_url_list[0]?.mobile_url,
+        };
+      } finally {
+        await server.close();
+      }
+    };
+    const removeDatabase = () => {
+      for (const file of [db.dbFile, `${db.dbFile}-wal`, `${db.dbFile}-shm`]) {
+        rmSync(file, { force: true });
+      }
+    };
+    try {
+      const first = await searchAndHandOff('4');
+      assert.equal(first.asked, true);
+      // The same database after a restart: its kept answer is served.
+      assert.deepEqual(await searchAndHandOff('4'), { ...first, asked: false });
+      // A copy taken now, before another search's goods get their numbers.
+      const backup = new Database(db.dbFile, { readonly: true });
+      await backup.backup(copy);
+      backup.close();
+      const later = await searchAndHandOff('15');
+      assert.ok(later.id > first.id);
+
+      // Restored from the copy, the database has not given the later search's numbers.
+      removeDatabase();
+      renameSync(copy, db.dbFile);
+      const restored = await searchAndHandOff('15');
+      assert.equal(restored.asked, true);
+      assert.equal(restored.status, 200);
+      assert.ok(restored.link?.startsWith(`${router.origin}/goods/`));
+
+      // A fresh database beside the old cache file.
+      removeDatabase();
+      const fresh = await searchAndHandOff('4');
+      assert.equal(fresh.asked, true);
+      assert.equal(fresh.status, 200);
+      assert.ok(fresh.link?.startsWith(`${router.origin}/goods/`));
+    } finally {
       await router.close();
       db.cleanup();
     }

@@ -110,3 +110,20 @@ export function* pruneRelayCache(d: Dialect, nowMs: number): Work<void> {
     );
   }
 }
+
+/**
+ * The database kept answers are made for: its id, and the highest goods number it has given.
+ * Each answer names goods by the numbers of the database it was made beside; numbers are given
+ * in order and never change, so answers are this database's while its id is theirs and it has
+ * given every number they name.
+ */
+export type CacheOwner = { databaseId: string; goodsUpTo: number };
+
+export function* cacheOwner(): Work<CacheOwner> {
+  const [id] = yield q("SELECT value FROM shared_state WHERE name = 'database_id'");
+  const [top] = yield q('SELECT MAX(goods_id) AS top FROM goods_ids');
+  return {
+    databaseId: textOrNull(id?.value) ?? '',
+    goodsUpTo: top?.top === null || top?.top === undefined ? 0 : num(top.top),
+  };
+}

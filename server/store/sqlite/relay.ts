@@ -5,13 +5,20 @@
 // database (whose writer waits for the disk at each commit) ever holds one of them up. The
 // bucket has a file of its own, so that a turn (taken before each upstream call) never waits
 // for another process's answer being written, nor the other way round.
+import { existsSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
-import { keepAnswer, keptAnswer, keptListId, takeTurn } from '../relay_cache/statements';
-import { SQLITE, type Work } from '../statements';
+import {
+  type CacheOwner,
+  keepAnswer,
+  keptAnswer,
+  keptListId,
+  takeTurn,
+} from '../relay_cache/statements';
+import { num, q, type Row, SQLITE, type Work } from '../statements';
 import { sqliteRunner } from './run';
 
 /**
@@ -42,6 +49,11 @@ const ANSWER_TABLES = `
     PRIMARY KEY (query, page)
   );
   CREATE INDEX IF NOT EXISTS relay_lists_age ON relay_lists (at);
+  CREATE TABLE IF NOT EXISTS made_for (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    database_id TEXT NOT NULL,
+    goods_up_to INTEGER NOT NULL
+  );
   DROP TABLE IF EXISTS relay_bucket;`;
 
 const TURN_TABLES = `
@@ -56,19 +68,47 @@ const CACHE_LOG_BYTES = 16 * 1024 * 1024;
 /** The connections to the two cache files of one database file. */
 export type RelayFiles = { answers: Database.Database; turns: Database.Database };
 
+/** A cache file found unusable as the writer opened it, set aside under another name. */
+export type SetAside = { file: string; as: string; reason: string };
+
 /**
  * Opens the cache files: the writer thread's connections create their tables and checkpoint
  * their logs, waiting for locks; connections that answer requests never wait and never
  * checkpoint. A power cut may lose the last commits, never a file: the logs are synced at
- * checkpoints only.
+ * checkpoints only. The writer checks each file first: one that is not a database, is damaged
+ * or cannot be written is set aside (renamed, with its log) and made anew, since it holds
+ * nothing that can't be asked of the router again; `setAside` hears of each.
  */
-export function openRelayCache(databaseFile: string, role: 'writer' | 'requests'): RelayFiles {
+export function openRelayCache(
+  databaseFile: string,
+  role: 'writer' | 'requests',
+  setAside: (file: SetAside) => void = () => {},
+): RelayFiles {
   const open = (part: 'answers' | 'turns', tables: string) => {
-    const db = new Database(relayCacheFile(databaseFile, part));
+    const file = relayCacheFile(databaseFile, part);
+    if (role === 'requests') return openCacheFile(file, role, tables);
+    try {
+      return openCacheFile(file, role, tables);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      setAside({ file, as: setAsideFile(file, reason), reason });
+      return openCacheFile(file, role, tables);
+    }
+  };
+  return { answers: open('answers', ANSWER_TABLES), turns: open('turns', TURN_TABLES) };
+}
+
+function openCacheFile(file: string, role: 'writer' | 'requests', tables: string) {
+  const db = new Database(file);
+  try {
     db.pragma(`journal_size_limit = ${CACHE_LOG_BYTES}`);
     if (role === 'writer') {
       db.pragma('busy_timeout = 1000');
       db.pragma('journal_mode = WAL');
+      const check = db.pragma('quick_check(1)', { simple: true });
+      if (check !== 'ok') throw new Error(`it is damaged: ${String(check)}`);
+      // A write, undone: a file this process cannot write fails here, not at each answer.
+      db.exec('BEGIN IMMEDIATE; CREATE TABLE IF NOT EXISTS write_check (x); ROLLBACK');
       db.exec(tables);
     } else {
       db.pragma('busy_timeout = 0');
@@ -76,8 +116,103 @@ export function openRelayCache(databaseFile: string, role: 'writer' | 'requests'
     }
     db.pragma('synchronous = NORMAL');
     return db;
+  } catch (error) {
+    try {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    } finally {
+      db.close();
+    }
+    throw error;
+  }
+}
+
+/**
+ * Renames a cache file and its log out of the way, under a name that tells when: gives the new
+ * name. One that cannot be renamed either stops the start, named.
+ */
+function setAsideFile(file: string, reason: string): string {
+  const as = `${file}.set-aside-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    for (const end of ['-wal', '-shm', '']) {
+      if (existsSync(file + end)) renameSync(file + end, as + end);
+    }
+  } catch (error) {
+    throw new Error(
+      `The relay's cache file ${file} cannot be used (${reason}) nor set aside ` +
+        `(${error instanceof Error ? error.message : String(error)}); move it away: it holds ` +
+        "nothing that can't be asked of the router again",
+    );
+  }
+  return as;
+}
+
+/**
+ * Makes the answers file the database's, on the writer's connection as it starts: answers kept
+ * for another database (the one beside the file was deleted or replaced) or for a later state of
+ * this one (it was restored from a copy taken before some of the goods numbers they name were
+ * given) name numbers this database does not have, or gives other goods, so they are dropped,
+ * with their list ids. Gives whether they were.
+ */
+export function claimAnswers(answers: Database.Database, owner: CacheOwner): boolean {
+  const run = sqliteRunner(answers);
+  return answers
+    .transaction(() => {
+      const [made] = run(madeFor());
+      const ours =
+        made !== undefined &&
+        made.database_id === owner.databaseId &&
+        num(made.goods_up_to) <= owner.goodsUpTo;
+      if (!ours) run(dropAnswers());
+      run(recordOwner(owner));
+      return !ours;
+    })
+    .immediate();
+}
+
+function* madeFor(): Work<Row[]> {
+  return yield q('SELECT database_id, goods_up_to FROM made_for');
+}
+
+function* dropAnswers(): Work<void> {
+  yield q('DELETE FROM relay_answers');
+  yield q('DELETE FROM relay_lists');
+}
+
+function* recordOwner(owner: CacheOwner): Work<void> {
+  yield q(
+    `INSERT INTO made_for (id, database_id, goods_up_to) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET database_id = excluded.database_id,
+       goods_up_to = excluded.goods_up_to`,
+    owner.databaseId,
+    owner.goodsUpTo,
+  );
+}
+
+/**
+ * The writer's record, in the answers file, of the goods numbers the database has given: noted
+ * before the numbers are answered, so that every number an answer in the file names is under it.
+ * A note the file refuses is made with the next numbers.
+ */
+export function goodsNumbersNote(
+  answers: Database.Database,
+  upTo: number,
+): (given: readonly number[]) => void {
+  const run = sqliteRunner(answers);
+  return (given) => {
+    let top = upTo;
+    for (const n of given) if (n > top) top = n;
+    if (top === upTo) return;
+    try {
+      run(raiseUpTo(top));
+      upTo = top;
+    } catch {
+      /* locked or refused: noted with the next numbers */
+    }
   };
-  return { answers: open('answers', ANSWER_TABLES), turns: open('turns', TURN_TABLES) };
+}
+
+function* raiseUpTo(top: number): Work<void> {
+  yield q('UPDATE made_for SET goods_up_to = ? WHERE goods_up_to < ?', top, top);
 }
 
 /** Closes both files' connections. */

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
 import { rollup } from '../console/rollup';
-import { pruneRelayCache } from '../relay_cache/statements';
+import { cacheOwner, pruneRelayCache } from '../relay_cache/statements';
 import { giveNumbers, setSearchIds } from '../goods_ids/statements';
 import { maintenanceRound } from '../logs/maintenance';
 import { SQLITE } from '../statements';
@@ -21,9 +21,12 @@ import { sqliteRunner } from './run';
 import {
   type CacheWrites,
   cacheWrites,
+  claimAnswers,
   closeRelayCache,
+  goodsNumbersNote,
   openRelayCache,
   type RelayFiles,
+  type SetAside,
 } from './relay';
 import {
   handle,
@@ -48,6 +51,8 @@ const TO_CACHE: ReadonlySet<WriterKind> = new Set(['answer', 'take']);
 /** How often the thread checkpoints the cache files' logs, which their writers leave to it. */
 const CACHE_CHECKPOINT_MS = 1000;
 
+/** How long a replacement thread that could not open the files waits before the next try. */
+const RESPAWN_PAUSE_MS = 1000;
 /** Requests waiting for the writer at most; more are refused at once, not queued without end. */
 export const MAX_WAITING_REQUESTS = 5000;
 /** How long a locked file is retried before the waiting requests fail. */
@@ -100,17 +105,27 @@ function writerHandlers(
   db: Database.Database,
   cacheFiles: RelayFiles,
   cache: CacheWrites,
+  noteNumbers: (given: readonly number[]) => void,
 ): WriterHandlers {
   const run = sqliteRunner(db);
   const inCache = sqliteRunner(cacheFiles.answers);
   return {
     work: (request) => run(writeWork(request)),
-    ids: (entries) => run(giveNumbers(SQLITE, entries)),
+    ids: (entries) => {
+      const given = run(giveNumbers(SQLITE, entries));
+      noteNumbers(given);
+      return given;
+    },
     searchIds: (entries) => run(setSearchIds(entries)),
     maintain: ({ now, force }) => {
       const done = run(maintenanceRound(SQLITE, now, force));
-      // The cache file's aging rows go in the same round.
-      if (done) inCache(pruneRelayCache(SQLITE, now * 1000));
+      // The cache file's aging rows go in the same round; a cache file that refuses leaves
+      // them for the next, and the round stands.
+      try {
+        if (done) inCache(pruneRelayCache(SQLITE, now * 1000));
+      } catch {
+        /* the next round */
+      }
       return done;
     },
     rollup: ({ now, zone }) => run(rollup(now, zone)),
@@ -251,7 +266,11 @@ function writerLoop(
 function runWriter(file: string): void {
   const port = parentPort!;
   const db = openWriterDb(file);
-  const cacheFiles = openRelayCache(file, 'writer');
+  const setAside: SetAside[] = [];
+  const cacheFiles = openRelayCache(file, 'writer', (aside) => setAside.push(aside));
+  const owner = sqliteRunner(db)(cacheOwner());
+  claimAnswers(cacheFiles.answers, owner);
+  const noteNumbers = goodsNumbersNote(cacheFiles.answers, owner.goodsUpTo);
   const cache = cacheWrites(cacheFiles);
   const checkpoint = setInterval(() => {
     for (const cacheDb of [cacheFiles.answers, cacheFiles.turns]) {
@@ -268,7 +287,7 @@ function runWriter(file: string): void {
     db.close();
   };
   const replies = repliesTo(port);
-  const handlers = writerHandlers(db, cacheFiles, cache);
+  const handlers = writerHandlers(db, cacheFiles, cache, noteNumbers);
   const take = writerLoop(closeFiles, committer(db, handlers, replies), replies);
   port.on('message', (job: Job) => {
     // A write of the cache file a process could not make at once: made now, on its own.
@@ -282,7 +301,7 @@ function runWriter(file: string): void {
     }
     take(job);
   });
-  port.postMessage({ ready: true });
+  port.postMessage({ ready: true, setAside } satisfies Ready);
 }
 
 if (!isMainThread && (workerData as { tavloSqliteWriter?: string } | null)?.tavloSqliteWriter) {
@@ -293,10 +312,13 @@ if (!isMainThread && (workerData as { tavloSqliteWriter?: string } | null)?.tavl
 // The other side: the thread as the process that starts it sees it.
 // ---------------------------------------------------------------------------------------------
 
+/** The thread has opened the files: with the cache files it found unusable and set aside. */
+type Ready = { ready: true; setAside: SetAside[] };
+
 type Reply =
   | { id: number; ok: true; value: WriterAnswer<WriterKind> }
   | { id: number; ok: false; value: { busy: boolean; message: string } }
-  | { ready: true };
+  | Ready;
 
 function replyError({ busy, message }: { busy: boolean; message: string }): Error {
   return busy ? new StoreBusyError(message) : new Error(message);
@@ -309,6 +331,10 @@ export class WriterThread implements WriterLink {
   private next = 1;
   private closing: Promise<void> | undefined;
   private ready!: Promise<void>;
+  /** Whether a thread of this link has opened the files. */
+  private started = false;
+  /** Between a replacement that could not open the files and the next try. */
+  private pausing = false;
 
   private constructor(private readonly file: string) {}
 
@@ -321,17 +347,27 @@ export class WriterThread implements WriterLink {
   }
 
   private spawn(): void {
+    this.pausing = false;
     // The thread loads this module through the same TypeScript hook as the service.
     const code =
       `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
       `require(${JSON.stringify(__filename)});`;
     const worker = new Worker(code, { eval: true, workerData: { tavloSqliteWriter: this.file } });
     this.worker = worker;
+    let ready = false;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
       worker.once('exit', () => reject(new Error('the writer thread ended on start')));
       worker.on('message', (message: Reply) => {
         if ('ready' in message) {
+          ready = true;
+          this.started = true;
+          for (const { file, as, reason } of message.setAside) {
+            console.error(
+              `The relay's cache file ${file} could not be used (${reason}); it is set aside ` +
+                `as ${as} and made anew (it holds nothing that can't be asked of the router again).`,
+            );
+          }
           resolve();
           return;
         }
@@ -349,7 +385,17 @@ export class WriterThread implements WriterLink {
       const lost = [...this.pending.values()];
       this.pending.clear();
       for (const p of lost) p.reject(new Error('the writer thread ended'));
-      if (this.closing === undefined) this.spawn();
+      if (this.closing !== undefined) return;
+      // A thread that could not open the files fails the start; one that ended later is
+      // replaced, after a pause when it ended before it was ready, so that a file that stays
+      // unusable is not tried again without end.
+      if (!this.started) return;
+      if (ready) {
+        this.spawn();
+        return;
+      }
+      this.pausing = true;
+      setTimeout(() => this.closing === undefined && this.spawn(), RESPAWN_PAUSE_MS).unref();
     });
   }
 
@@ -375,6 +421,9 @@ export class WriterThread implements WriterLink {
   private send<A extends WriterAnswer<WriterKind>>(
     request: SentRequest | { kind: 'close' },
   ): Promise<A> {
+    if (this.pausing) {
+      return Promise.reject(new StoreBusyError('the writer thread is starting again'));
+    }
     if (this.pending.size >= MAX_WAITING_REQUESTS) {
       return Promise.reject(new StoreBusyError('too many writes are waiting'));
     }
