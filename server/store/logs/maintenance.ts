@@ -54,8 +54,7 @@ const TAKE_PENDING: Record<Dialect['name'], Statement[]> = {
 function* addUpPending(d: Dialect): Work<void> {
   yield q(
     `CREATE TEMP TABLE IF NOT EXISTS fresh (
-       keyword TEXT NOT NULL, uuid TEXT NOT NULL, searched_at BIGINT NOT NULL,
-       PRIMARY KEY (keyword, uuid)
+       keyword TEXT NOT NULL, uuid TEXT NOT NULL, searched_at BIGINT NOT NULL
      ) ${d.roundTemp}`,
   );
   yield q('DELETE FROM fresh');
