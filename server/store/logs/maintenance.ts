@@ -22,6 +22,12 @@ const setState = (name: string, value: string | null, now: number) =>
     now,
   );
 
+/** A temporary table of `columns` for the round's work, empty. */
+function* roundTable(d: Dialect, name: string, columns: string): Work<void> {
+  yield q(`CREATE TEMP TABLE IF NOT EXISTS ${name} (${columns}) ${d.roundTemp}`);
+  yield q(`DELETE FROM ${name}`);
+}
+
 /**
  * The searches counted since the last round, taken out of the table they wait in into `fresh`,
  * one row a keyword and device (its last search): the one step whose SQL differs by engine.
@@ -52,12 +58,11 @@ const TAKE_PENDING: Record<Dialect['name'], Statement[]> = {
  * each device's last search of each keyword is kept for the hint.
  */
 function* addUpPending(d: Dialect): Work<void> {
-  yield q(
-    `CREATE TEMP TABLE IF NOT EXISTS fresh (
-       keyword TEXT NOT NULL, uuid TEXT NOT NULL, searched_at BIGINT NOT NULL
-     ) ${d.roundTemp}`,
+  yield* roundTable(
+    d,
+    'fresh',
+    'keyword TEXT NOT NULL, uuid TEXT NOT NULL, searched_at BIGINT NOT NULL',
   );
-  yield q('DELETE FROM fresh');
   for (const statement of TAKE_PENDING[d.name]) yield statement;
   yield q(
     `INSERT INTO keyword_stats (keyword, devices, last_searched)
@@ -90,12 +95,11 @@ const pruneChunk = (table: string, key: string, where: string, ...params: unknow
 
 /** The suggestions table made the keywords of the most devices, their lookup keys with them. */
 function* chooseSuggestions(d: Dialect): Work<void> {
-  yield q(
-    `CREATE TEMP TABLE IF NOT EXISTS chosen (
-       keyword TEXT PRIMARY KEY, devices BIGINT NOT NULL, last_searched BIGINT NOT NULL
-     ) ${d.roundTemp}`,
+  yield* roundTable(
+    d,
+    'chosen',
+    'keyword TEXT PRIMARY KEY, devices BIGINT NOT NULL, last_searched BIGINT NOT NULL',
   );
-  yield q('DELETE FROM chosen');
   yield q(
     `INSERT INTO chosen (keyword, devices, last_searched)
      SELECT keyword, devices, last_searched FROM keyword_stats
