@@ -212,7 +212,45 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
        VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''),
          CAST(EXTRACT(EPOCH FROM now()) AS BIGINT));`,
   },
+  // The hint and the suggestions count devices, not searches: each device's last search of each
+  // keyword is kept (the hourly counts go), a counted search waits with its device. The counts
+  // of searches can't be told apart by device, and may hold links: they start anew.
+  { sqlite: deviceCounts('INTEGER'), postgres: deviceCounts('BIGINT') },
 ];
+
+/** The tables of keywords counted by device, in either engine's words for a whole number. */
+function deviceCounts(n: 'INTEGER' | 'BIGINT'): string {
+  return `DROP TABLE keyword_hours;
+     DROP TABLE keyword_stats;
+     DROP TABLE suggestions;
+     DELETE FROM suggestion_keys;
+     DROP TABLE search_counts_pending;
+     DELETE FROM shared_state WHERE name = 'hint';
+     CREATE TABLE search_counts_pending (
+       keyword TEXT NOT NULL,
+       uuid TEXT NOT NULL,
+       searched_at ${n} NOT NULL
+     );
+     CREATE TABLE keyword_devices (
+       keyword TEXT NOT NULL,
+       uuid TEXT NOT NULL,
+       last_searched ${n} NOT NULL,
+       PRIMARY KEY (keyword, uuid)
+     );
+     CREATE INDEX keyword_devices_recent ON keyword_devices (last_searched, keyword);
+     CREATE TABLE keyword_stats (
+       keyword TEXT PRIMARY KEY,
+       devices ${n} NOT NULL,
+       last_searched ${n} NOT NULL
+     );
+     CREATE INDEX keyword_stats_rank ON keyword_stats (devices DESC, last_searched DESC);
+     CREATE TABLE suggestions (
+       keyword TEXT PRIMARY KEY,
+       devices ${n} NOT NULL,
+       last_searched ${n} NOT NULL
+     );
+     CREATE INDEX suggestions_rank ON suggestions (devices DESC, last_searched DESC, keyword);`;
+}
 
 /** The relay's tables, in either engine's words for a whole number and a table kept as a cache. */
 function relayTables(n: 'INTEGER' | 'BIGINT', cache: '' | 'UNLOGGED '): string {

@@ -28,12 +28,20 @@ const VIEW: [string, string][] = [
 ];
 
 const T0 = 1_700_000_000;
-const search = (keyword: string, now: number, found = true) => ({
+const search = (keyword: string, now: number, found = true, uuid = 'd') => ({
   keyword,
-  uuid: 'd',
+  uuid,
   now,
   found,
 });
+/** Writes `searches` and does a maintenance round. */
+async function round(store: Store, now: number, searches: ReturnType<typeof search>[]) {
+  await store.write({ logins: [], views: [], searches });
+  await store.maintain(now, true);
+}
+/** One search of `keyword` from each of `devices` devices. */
+const fromDevices = (devices: number, keyword: string, now: number, found = true) =>
+  Array.from({ length: devices }, (_, i) => search(keyword, now, found, `${keyword}-${i}`));
 
 for (const engine of ENGINES) {
   describe(`the ${engine.name} store`, () => {
@@ -148,15 +156,15 @@ for (const engine of ENGINES) {
           logins: [],
           views: [],
           searches: [
-            ...Array.from({ length: 3 }, () => search('纸尿裤 加厚', now - 60)),
-            ...Array.from({ length: 2 }, () => search('Paper 抽纸', now - 30)),
+            ...fromDevices(3, '纸尿裤 加厚', now - 60),
+            ...fromDevices(2, 'Paper 抽纸', now - 30),
             search('抽纸', now - 20),
-            ...Array.from({ length: 9 }, () => search('纸币乱码', now - 10, false)),
+            ...fromDevices(9, '纸币乱码', now - 10, false),
             // Counted but too old for the hint; its searches fall out of the log.
-            ...Array.from({ length: 9 }, () => search('雨伞', now - 26 * HOUR)),
+            ...fromDevices(9, '雨伞', now - 26 * HOUR),
             search('old', now - 91 * 24 * HOUR),
             // A pasted share text: never a hint or a suggestion.
-            ...Array.from({ length: 9 }, () => search(`纸巾 ${'长'.repeat(60)}`, now)),
+            ...fromDevices(9, `纸巾 ${'长'.repeat(60)}`, now),
           ],
         });
         assert.equal(await store.hint(), undefined, 'nothing worked out yet');
@@ -182,27 +190,71 @@ for (const engine of ENGINES) {
         assert.deepEqual(await store.suggestions('纸', 2), ['纸尿裤 加厚', 'Paper 抽纸']);
 
         // The hint is not worked out again within a minute, by this store or any other.
-        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 1)] });
-        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 2)] });
-        await store.write({ logins: [], views: [], searches: [search('抽纸', now + 3)] });
+        await store.write({
+          logins: [],
+          views: [],
+          searches: [search('抽纸', now + 1, true, 'e')],
+        });
+        await store.write({
+          logins: [],
+          views: [],
+          searches: [search('抽纸', now + 2, true, 'f')],
+        });
+        await store.write({
+          logins: [],
+          views: [],
+          searches: [search('抽纸', now + 3, true, 'g')],
+        });
         await store.maintain(now + 30);
         assert.equal(await store.hint(), '纸尿裤 加厚');
         await store.maintain(now + 61);
         assert.equal(await store.hint(), '抽纸');
 
-        const left = await engine.rows(
-          db,
-          'SELECT keyword, hour FROM keyword_hours ORDER BY hour, keyword',
-        );
+        const left = await engine.rows(db, 'SELECT keyword FROM keyword_devices');
         assert.ok(
-          left.every((r) => (r.hour as number) >= (now - 24 * HOUR) / HOUR),
-          'hours older than a day are pruned',
+          left.every((r) => r.keyword !== 'old'),
+          "a device's searches of a keyword older than 90 days are pruned",
         );
         const logged = await engine.rows(
           db,
           "SELECT COUNT(*) AS n FROM search_log WHERE keyword = 'old'",
         );
         assert.equal(Number(logged[0].n), 0, 'searches older than 90 days are pruned');
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('counts the devices that searched a keyword, and never offers a link', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        const now = T0;
+        // One device's thousand searches, over two rounds, count as one.
+        await round(store, now, [
+          ...Array.from({ length: 600 }, (_, i) => search('lat120', now - i)),
+          ...fromDevices(2, '雨伞', now - 700),
+          ...fromDevices(40, 'javascript:alert(1)', now - 5),
+          ...fromDevices(40, 'ｊａｖａ\tscript：alert(1)', now - 5),
+          ...fromDevices(40, '领券 www.example.cn', now - 5),
+          ...fromDevices(40, 'https://example.cn/券', now - 5),
+        ]);
+        await round(store, now + 1, [
+          ...Array.from({ length: 400 }, () => search('lat120', now + 1)),
+          search('雨伞', now + 1, true, 'another'),
+        ]);
+        assert.equal(await store.hint(), '雨伞');
+        assert.deepEqual(await store.suggestions('', 10), ['雨伞', 'lat120']);
+        for (const text of ['java', 'www', 'http', 'alert']) {
+          assert.deepEqual(await store.suggestions(text, 10), [], text);
+        }
+        // A device that searched it before counts once still.
+        await round(store, now + 2, [search('雨伞', now + 2, true, '雨伞-0')]);
+        const [stats] = await engine.rows(
+          db,
+          "SELECT devices FROM keyword_stats WHERE keyword = '雨伞'",
+        );
+        assert.equal(Number(stats.devices), 3);
       } finally {
         await store.close();
       }
@@ -289,6 +341,30 @@ for (const engine of ENGINES) {
       assert.notEqual(other, id);
     });
 
+    it('starts the counts anew where they counted searches, not devices', async () => {
+      const db = await engine.fresh();
+      await engine.older(
+        db,
+        MIGRATIONS.length - 1,
+        `INSERT INTO keyword_stats VALUES ('javascript:alert(1)', 1000, ${T0});
+         INSERT INTO keyword_hours VALUES (${Math.floor(T0 / HOUR)}, 'lat120', 1000);
+         INSERT INTO suggestions VALUES ('javascript:alert(1)', 1000, ${T0});
+         INSERT INTO suggestion_keys VALUES ('javascript:alert(1)', 'javascript:alert(1)');
+         INSERT INTO search_counts_pending VALUES ('lat120', ${T0});
+         INSERT INTO shared_state VALUES ('hint', 'lat120', ${T0})`,
+      );
+      const store = await openStore(db);
+      try {
+        assert.equal(await store.hint(), undefined);
+        assert.deepEqual(await store.suggestions('java', 10), []);
+        await round(store, T0 + 10, [search('雨伞', T0 + 5)]);
+        assert.equal(await store.hint(), '雨伞');
+        assert.deepEqual(await store.suggestions('', 10), ['雨伞']);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('offers at most the most searched keywords as suggestions', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);
@@ -297,7 +373,7 @@ for (const engine of ENGINES) {
         const searches = Array.from({ length: SUGGESTION_TABLE_SIZE + 50 }, (_, i) =>
           search(`词${i}`, now - 10),
         );
-        searches.push(search('词2', now), search('词7', now));
+        searches.push(search('词2', now, true, 'e'), search('词7', now, true, 'e'));
         await store.write({ logins: [], views: [], searches });
         await store.maintain(now, true);
         const counted = await engine.rows(db, 'SELECT COUNT(*) AS n FROM suggestions');

@@ -30,17 +30,17 @@ export type LogBatch = {
 };
 
 export const HOUR = 3600;
-/** The hint is the most searched keyword of this long. */
+/** The hint is the keyword the most devices searched in this long. */
 export const HINT_WINDOW = 24 * HOUR;
 /** How often the hint and the suggestions are worked out and old rows pruned. */
 export const MAINTAIN_SECONDS = 60;
-/** Keywords offered as suggestions: the most searched ones, up to this many. */
+/** Keywords offered as suggestions: those the most devices searched, up to this many. */
 export const SUGGESTION_TABLE_SIZE = 5000;
 /** Longer keywords (a pasted share text) are never offered as a suggestion. */
 export const SUGGESTION_MAX_LENGTH = 40;
 /** Counted keywords kept for the suggestions table to be chosen from. */
 export const KEYWORD_STATS_SIZE = 100_000;
-/** Searches are kept this long. */
+/** Searches are kept this long, and so is a device's last search of a keyword. */
 export const SEARCH_LOG_SECONDS = 90 * 24 * HOUR;
 
 /** Lookup keys of a keyword: every suffix of its lower-case form, so "contains" is a prefix. */
@@ -68,9 +68,25 @@ export function suggestionsCache(): LRUCache<string, string[]> {
   });
 }
 
-/** Whether a keyword may be counted for the suggestions table at all. */
+/**
+ * Text that reads as a link or a script address: a scheme with `//` anywhere, `www.`, a
+ * script or data scheme anywhere, or a scheme the text starts with. It is checked as a
+ * browser would read it: full-width and compatibility forms folded (`ｊａｖａｓｃｒｉｐｔ：`),
+ * control and invisible characters left out (`java\tscript:`).
+ */
+const LINK =
+  /[a-z][a-z\d+.-]*:\/\/|www\.|(?<![a-z\d])(?:javascript|vbscript|livescript|data|file|blob):|^[a-z][a-z\d+.-]*:\S/iu;
+
+export function readsAsLink(text: string): boolean {
+  return LINK.test(text.normalize('NFKC').replace(/[\p{Cc}\p{Cf}]/gu, ''));
+}
+
+/**
+ * Whether a keyword may be counted for the hint and the suggestions at all: not too long to
+ * offer, and not a link (one shoppers would be offered to follow).
+ */
 export function suggestible(keyword: string): boolean {
-  return [...keyword].length <= SUGGESTION_MAX_LENGTH;
+  return [...keyword].length <= SUGGESTION_MAX_LENGTH && !readsAsLink(keyword);
 }
 
 /** The logins of a batch, one per device (the last one wins), in device id order. */
@@ -102,10 +118,11 @@ export function loginsByDevice(
 }
 
 /**
- * Whether a search counts for the hint and the suggestions: it found goods, and its keyword is
- * not too long to offer. Counted searches wait in `search_counts_pending` until the next
- * maintenance round adds them up, so that a write never updates a much searched keyword's row
- * (which every instance's batches would queue for).
+ * Whether a search counts for the hint and the suggestions: it found goods, and its keyword may
+ * be offered. Counted searches wait in `search_counts_pending` until the next maintenance round
+ * adds them up, so that a write never updates a much searched keyword's row (which every
+ * instance's batches would queue for). A keyword counts each device that searched it once, so
+ * that one device searching it again and again makes it no hint.
  */
 export function counts(search: Search): boolean {
   return search.found && suggestible(search.keyword);
@@ -115,9 +132,12 @@ export function counts(search: Search): boolean {
 export interface LogsStore {
   /** Writes the rows in one transaction; resolves once it is committed. */
   write(batch: LogBatch): Promise<void>;
-  /** The most searched keyword of the last day that found goods, as last worked out. */
+  /** The keyword of the last day that found goods for the most devices, as last worked out. */
   hint(): Promise<string | undefined>;
-  /** Much searched keywords that found goods and contain `text` (lower case), most first. */
+  /**
+   * Keywords many devices searched that found goods and contain `text` (lower case), those of
+   * the most devices first.
+   */
   suggestions(text: string, limit: number): Promise<string[]>;
   /**
    * Works out the hint and the suggestions table anew and prunes old rows, unless some process

@@ -12,14 +12,14 @@ function* suggestions(text: string, limit: number): Work<string[]> {
   const rows =
     text === ''
       ? yield q(
-          'SELECT keyword FROM suggestions ORDER BY searches DESC, last_searched DESC, keyword LIMIT ?',
+          'SELECT keyword FROM suggestions ORDER BY devices DESC, last_searched DESC, keyword LIMIT ?',
           limit,
         )
       : yield q(
           `SELECT s.keyword FROM suggestion_keys k JOIN suggestions s ON s.keyword = k.keyword
            WHERE k.key >= ? AND k.key < ?
-           GROUP BY s.keyword, s.searches, s.last_searched
-           ORDER BY s.searches DESC, s.last_searched DESC, s.keyword LIMIT ?`,
+           GROUP BY s.keyword, s.devices, s.last_searched
+           ORDER BY s.devices DESC, s.last_searched DESC, s.keyword LIMIT ?`,
           ...keyRange(text),
           limit,
         );

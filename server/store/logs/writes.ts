@@ -31,6 +31,7 @@ const SEARCH: Column[] = [
 ];
 const PENDING: Column[] = [
   ['keyword', 'text'],
+  ['uuid', 'text'],
   ['searched_at', 'bigint'],
 ];
 
@@ -70,7 +71,7 @@ export function* writeBatch(batch: LogBatch): Work<void> {
     insertRows(
       'search_counts_pending',
       PENDING,
-      batch.searches.filter(counts).map((s) => [s.keyword, s.now]),
+      batch.searches.filter(counts).map((s) => [s.keyword, s.uuid, s.now]),
     ),
   );
 }
