@@ -8,8 +8,7 @@ import { dayOf, dayStart } from '../shared/days';
 import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { testEngines } from '../testing/engines';
+import { type Engine, testEngines } from '../testing/engines';
 import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET, startFakeRouter } from '../testing/fake_router';
 import { startTestServer, tempDbFile } from '../testing/server';
 import * as queries from './queries';
@@ -21,17 +20,19 @@ const at = (day: number, hours: number) => dayStart(TODAY + day, ZONE) + hours *
 const week = { from: TODAY - 6, to: TODAY, zone: ZONE };
 const empty = { logins: [], views: [], searches: [] };
 
-/** Inserts rows straight into a table, in either engine. */
-async function insert(store: Store, table: string, rows: Record<string, unknown>[]): Promise<void> {
+/** Inserts rows straight into a table of database `db`, apart from the service. */
+async function insert(
+  engine: Engine,
+  db: string,
+  table: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
   for (const row of rows) {
     const names = Object.keys(row);
-    await store.console.change(
-      (function* () {
-        yield {
-          sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-          params: Object.values(row),
-        };
-      })(),
+    await engine.run(
+      db,
+      `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      Object.values(row),
     );
   }
 }
@@ -139,7 +140,7 @@ for (const engine of testEngines()) {
       const db = await engine.fresh();
       const store = await openStore(db);
       try {
-        await insert(store, 'orders', [
+        await insert(engine, db, 'orders', [
           order('A', 5, at(-1, 23.5), 300), // 23:30 China time: still yesterday
           order('B', 0, at(0, 0.5), 100),
           order('C', 4, at(0, 1), 50),
@@ -189,13 +190,10 @@ for (const engine of testEngines()) {
         assert.deepEqual(shoppers.emptyKeywords, [{ keyword: '火星土', searches: 1 }]);
 
         // Yesterday's order is refunded (verification failed) today: its day is worked out again.
-        await store.console.change(
-          (function* () {
-            yield {
-              sql: 'UPDATE orders SET order_status = 4, updated_at = ? WHERE order_sn = ?',
-              params: [NOW, 'A'],
-            };
-          })(),
+        await engine.run(
+          db,
+          'UPDATE orders SET order_status = 4, updated_at = ? WHERE order_sn = ?',
+          [NOW, 'A'],
         );
         await store.rollup(NOW + 60, ZONE);
         earnings = await store.console.read(queries.earnings(week));

@@ -182,7 +182,7 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
   private consoleDb: ConsoleDb | undefined;
 
   get console(): ConsoleDb {
-    this.consoleDb ??= sqliteConsoleDb(this.db);
+    this.consoleDb ??= sqliteConsoleDb(this.db, this.writer);
     return this.consoleDb;
   }
 
