@@ -3,7 +3,8 @@
 import type Database from 'better-sqlite3';
 
 import type { ChangeAnswer, ChangeArgs, ChangeKind, ConsoleChange } from '../console/changes';
-import type { WriterLink } from './requests';
+import { StoreUnavailableError } from '../store';
+import { StoreBusyError, type WriterLink } from './requests';
 
 import {
   type Column,
@@ -87,9 +88,15 @@ export function sqliteConsoleDb(db: Database.Database, writer: WriterLink): Cons
   const run = sqliteRunner(db);
   return {
     read: async <T>(work: Work<T>) => run(work),
-    change: <K extends ChangeKind>(kind: K, ...args: ChangeArgs<K>) =>
-      writer.write({ kind: 'console', arg: { kind, args } as ConsoleChange }) as Promise<
-        ChangeAnswer<K>
-      >,
+    async change<K extends ChangeKind>(kind: K, ...args: ChangeArgs<K>) {
+      try {
+        const change = { kind, args } as ConsoleChange;
+        return (await writer.write({ kind: 'console', arg: change })) as ChangeAnswer<K>;
+      } catch (error) {
+        // A writer with too much waiting, or a file locked for a minute: busy, to try again.
+        if (!(error instanceof StoreBusyError)) throw error;
+        throw new StoreUnavailableError('busy', 'the store is busy; try again');
+      }
+    },
   };
 }
