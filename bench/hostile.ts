@@ -18,10 +18,17 @@
 // - handoffs: one address asks promotion links for 20 goods a call, as fast as 64 connections go,
 //   for 10 s with made-up ids, then for 10 s with the catalogue's own (four workers). Prints the
 //   hand-off rows and counts made a second by each.
-// Run: npm run bench:hostile -- [hosts|flood|trickle|quota|signin|handoffs]
+// - rollup: the console's roll-up rounds after a flood of 890,000 distinct keywords from 500
+//   devices today, put straight into the SQLite file (a flood over HTTP within the per-address
+//   limits takes hours). Eight shoppers' logged searches and a console change in a loop,
+//   through the store, while three rounds run one after the other. Prints each round's time and
+//   the searches' and changes' p50, p99 and max during the rounds, and the changes that failed
+//   (target: p99 within about 100 ms, no change failed).
+// Run: npm run bench:hostile -- [hosts|flood|trickle|quota|signin|handoffs|rollup]
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { setImmediate } from 'node:timers/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -33,6 +40,7 @@ import {
   startFakeRouter,
 } from '../server/testing/fake_router';
 import { flood, oneRequest, searchFrom } from '../server/testing/flood';
+import { openStore } from '../server/store/open';
 import { startPostgres } from '../server/testing/postgres';
 import { rssMb, startService } from './harness';
 
@@ -550,6 +558,90 @@ async function handoffFlood(): Promise<void> {
   }
 }
 
+// rollup: the console's roll-up rounds after a flood of distinct keywords.
+const FLOOD_KEYWORDS = 890_000;
+const FLOOD_DEVICES = 500;
+const ROUNDS = 3;
+const ROLLUP_ZONE = 'Asia/Shanghai';
+
+async function rollupRounds(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavlo-hostile-'));
+  const dbFile = path.join(dataDir, 'tavlo.db');
+  const store = await openStore(dbFile);
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    const filled = performance.now();
+    const file = new Database(dbFile);
+    file.pragma('busy_timeout = 10000');
+    const add = file.prepare(
+      'INSERT INTO search_log (keyword, uuid, searched_at, found) VALUES (?, ?, ?, ?)',
+    );
+    file.transaction(() => {
+      for (let i = 0; i < FLOOD_KEYWORDS; i++) {
+        // Spread over the last hour: today's rows, whatever the hour.
+        add.run(`flood-${i.toString(36)}`, `device-${i % FLOOD_DEVICES}`, now - (i % 3600), i % 2);
+      }
+    })();
+    file.close();
+    console.log(
+      `rollup: ${FLOOD_KEYWORDS} distinct keywords from ${FLOOD_DEVICES} devices written in ` +
+        `${((performance.now() - filled) / 1000).toFixed(1)} s`,
+    );
+
+    let rolling = true;
+    const searches: number[] = [];
+    const changes: number[] = [];
+    let failed = 0;
+    const shopper = async (n: number) => {
+      while (rolling) {
+        const at = performance.now();
+        const t = Math.floor(Date.now() / 1000);
+        const uuid = `shopper-${n}`;
+        await store.write({
+          logins: [{ uuid, platform: 'android', now: t }],
+          views: [],
+          searches: [{ keyword: '纸巾', uuid, now: t, found: true }],
+        });
+        if (rolling) searches.push(performance.now() - at);
+      }
+    };
+    const operator = async () => {
+      while (rolling) {
+        const at = performance.now();
+        try {
+          await store.console.change('readyCheck', Math.floor(Date.now() / 1000));
+          if (rolling) changes.push(performance.now() - at);
+        } catch {
+          failed++;
+        }
+        // Each change is a request of its own, after the others waiting on this thread.
+        await setImmediate();
+      }
+    };
+    const loops = [...Array.from({ length: 8 }, (_, n) => shopper(n)), operator()];
+    const rounds: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const at = performance.now();
+      await store.rollup(Math.floor(Date.now() / 1000), ROLLUP_ZONE);
+      rounds.push(performance.now() - at);
+    }
+    rolling = false;
+    await Promise.all(loops);
+    const figures = (values: number[]) =>
+      `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, ` +
+      `max ${Math.max(...values).toFixed(1)} ms`;
+    console.log(`  rounds: ${rounds.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+    console.log(`  logged searches during the rounds: ${searches.length}, ${figures(searches)}`);
+    console.log(
+      `  console changes during the rounds: ${changes.length}, ${figures(changes)}; ` +
+        `${failed} failed`,
+    );
+  } finally {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const SCENES: Record<string, () => Promise<void>> = {
   hosts,
   flood: floodScene,
@@ -557,6 +649,7 @@ const SCENES: Record<string, () => Promise<void>> = {
   quota,
   signin: signIn,
   handoffs: handoffFlood,
+  rollup: rollupRounds,
 };
 
 async function main(): Promise<void> {

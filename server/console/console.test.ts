@@ -9,8 +9,7 @@ import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { MIGRATIONS, ORDER_STATES_MIGRATION } from '../store/migrations';
 import { openStore } from '../store/open';
-import type { Store } from '../store/store';
-import { testEngines } from '../testing/engines';
+import { type Engine, testEngines } from '../testing/engines';
 import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET, startFakeRouter } from '../testing/fake_router';
 import { startTestServer, tempDbFile } from '../testing/server';
 import * as queries from './queries';
@@ -22,17 +21,19 @@ const at = (day: number, hours: number) => dayStart(TODAY + day, ZONE) + hours *
 const week = { from: TODAY - 6, to: TODAY, zone: ZONE };
 const empty = { logins: [], views: [], searches: [] };
 
-/** Inserts rows straight into a table, in either engine. */
-async function insert(store: Store, table: string, rows: Record<string, unknown>[]): Promise<void> {
+/** Inserts rows straight into a table of database `db`, apart from the service. */
+async function insert(
+  engine: Engine,
+  db: string,
+  table: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
   for (const row of rows) {
     const names = Object.keys(row);
-    await store.console.change(
-      (function* () {
-        yield {
-          sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-          params: Object.values(row),
-        };
-      })(),
+    await engine.run(
+      db,
+      `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      Object.values(row),
     );
   }
 }
@@ -137,10 +138,11 @@ for (const engine of testEngines()) {
     });
 
     it('counts each order as its state says: unpaid, no commission, penalised, a refund under way', async () => {
-      const store = await openStore(await engine.fresh());
+      const db = await engine.fresh();
+      const store = await openStore(db);
       try {
         const day = at(-1, 10);
-        await insert(store, 'orders', [
+        await insert(engine, db, 'orders', [
           order('paid', 0, day, 100),
           order('settled', 5, day + 1, 300),
           // Paid, but the shopper asked for a refund: held back until the case ends.
@@ -257,7 +259,7 @@ for (const engine of testEngines()) {
       const db = await engine.fresh();
       const store = await openStore(db);
       try {
-        await insert(store, 'orders', [
+        await insert(engine, db, 'orders', [
           order('A', 5, at(-1, 23.5), 300), // 23:30 China time: still yesterday
           order('B', 0, at(0, 0.5), 100),
           order('C', 4, at(0, 1), 50),
@@ -307,13 +309,10 @@ for (const engine of testEngines()) {
         assert.deepEqual(shoppers.emptyKeywords, [{ keyword: '火星土', searches: 1 }]);
 
         // Yesterday's order is refunded (verification failed) today: its day is worked out again.
-        await store.console.change(
-          (function* () {
-            yield {
-              sql: 'UPDATE orders SET order_status = 4, updated_at = ? WHERE order_sn = ?',
-              params: [NOW, 'A'],
-            };
-          })(),
+        await engine.run(
+          db,
+          'UPDATE orders SET order_status = 4, updated_at = ? WHERE order_sn = ?',
+          [NOW, 'A'],
         );
         await store.rollup(NOW + 60, ZONE);
         earnings = await store.console.read(queries.earnings(week));

@@ -16,7 +16,6 @@ import { exportRoutes } from './exports';
 import { consolePage, signInPage } from './html';
 import { panelRoutes } from './panels';
 import { PasswordCheck, passwordMark } from './password';
-import * as queries from './queries';
 import { ConsoleRefusal } from './refusal';
 import { sendFile, sendPage } from './replies';
 import { formOf, Nothing, schemaRefusal, SignInForm } from './requests';
@@ -110,7 +109,9 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async fu
 ) {
   // The mark of the password its sessions keep: the same in every process of this store.
   const salt = await options.db.change(
-    queries.markSalt(randomBytes(16).toString('base64url'), options.now()),
+    'markSalt',
+    randomBytes(16).toString('base64url'),
+    options.now(),
   );
   const mark = await passwordMark(options.password, salt);
   const context: ConsoleContext = {

@@ -53,7 +53,7 @@ export class Sessions {
     const session = await this.db.read(queries.session(hash));
     if (session === undefined) return undefined;
     if (session.expires > this.now() && session.passwordMark === this.passwordMark) return hash;
-    await this.db.change(queries.endSession(hash));
+    await this.db.change('endSession', hash);
     return undefined;
   }
 
@@ -70,18 +70,16 @@ export class Sessions {
   async start(): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    await this.db.change(
-      queries.addSession(hashToken(token), t, t + SESSION_SECONDS, this.passwordMark),
-    );
+    await this.db.change('addSession', hashToken(token), t, t + SESSION_SECONDS, this.passwordMark);
     return token;
   }
 
   end(session: string): Promise<void> {
-    return this.db.change(queries.endSession(session));
+    return this.db.change('endSession', session);
   }
 
   /** Ends every session, on every browser and device. */
   endAll(): Promise<void> {
-    return this.db.change(queries.endAllSessions());
+    return this.db.change('endAllSessions');
   }
 }

@@ -32,20 +32,20 @@ export class SignInLimit {
   async reserve(address: string): Promise<Try> {
     const t = this.now();
     await this.prune(t);
-    const reservation = await this.db.change(queries.reserveTry(address, t, LIMITS));
+    const reservation = await this.db.change('reserveTry', address, t, LIMITS);
     if (reservation.kept) return { checked: true, kept: reservation };
     return { checked: false, retryAfter: Math.max(1, reservation.retryAt - t) };
   }
 
   /** Gives back the try of a right password. */
   release(kept: queries.Reservation & { kept: true }): Promise<void> {
-    return this.db.change(queries.releaseTry(kept));
+    return this.db.change('releaseTry', kept);
   }
 
   /** Once a window, in a transaction of its own, drops the counters of windows that ended. */
   private async prune(t: number): Promise<void> {
     if (t - this.prunedAt < FAILURE_WINDOW) return;
     this.prunedAt = t;
-    await this.db.change(queries.pruneTries(t - FAILURE_WINDOW));
+    await this.db.change('pruneTries', t - FAILURE_WINDOW);
   }
 }

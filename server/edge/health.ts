@@ -24,15 +24,7 @@ const CHECK_KEPT_MS = 1_000;
 /** The router is counted as away when its calls have failed for this long with none answered. */
 export const ROUTER_SILENCE_MS = 3 * 60_000;
 
-// The check's row in the table of small shared values: written, then read back.
-function* writeCheck(now: number): Work<void> {
-  yield q(
-    `INSERT INTO shared_state (name, value, at) VALUES ('ready_check', '""', ?)
-     ON CONFLICT (name) DO UPDATE SET at = excluded.at`,
-    now,
-  );
-}
-
+// The check's row in the table of small shared values: written (`readyCheck`), then read back.
 function* readCheck(): Work<unknown> {
   const rows = yield q(`SELECT at FROM shared_state WHERE name = 'ready_check'`);
   return rows[0]?.at;
@@ -101,7 +93,7 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
     if (kept && now - kept.at < CHECK_KEPT_MS) return kept.outcome;
     const outcome = within(
       STORE_DEADLINE_MS,
-      options.store.change(writeCheck(options.now())).then(() => options.store.read(readCheck())),
+      options.store.change('readyCheck', options.now()).then(() => options.store.read(readCheck())),
     ).then(
       () => undefined,
       (error: unknown) => `the store did not take a read and a write: ${errorText(error)}`,

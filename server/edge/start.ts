@@ -10,7 +10,6 @@ import { UpstreamWatch } from './health';
 import { countedUpstream, metricsViaPrimary, serveClusterMetrics } from './metrics';
 import { serviceLog } from './log';
 import { readSettings, type Settings } from './settings';
-import { savePidState } from '../console/queries';
 import {
   type PidState,
   RelaySource,
@@ -178,7 +177,7 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   let storeOpen!: (store: Store) => void;
   const opened = new Promise<Store>((resolve) => (storeOpen = resolve));
   const record = async (pid: string, state: PidState) =>
-    (await opened).console.change(savePidState(pid, state, Math.floor(Date.now() / 1000)));
+    (await opened).console.change('savePidState', pid, state, Math.floor(Date.now() / 1000));
   const registration =
     settings.relay && cluster.isPrimary
       ? reportPidRegistration(settings.relay, console.log, record).catch((error: unknown) =>

@@ -5,6 +5,8 @@
 // SQL differs, the difference is a fragment of the `Dialect` the work is given, or a form of
 // statement each runner renders its own way (rows handed in, statements that go together).
 
+import type { ChangeAnswer, ChangeArgs, ChangeKind } from './console/changes';
+
 export type Row = Record<string, unknown>;
 
 /** The type of a column of rows handed in, as PostgreSQL names it. */
@@ -138,8 +140,8 @@ export function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-/** Where the console's statements run: reads, and small changes in one transaction. */
+/** Where the console's statements run: reads, and its changes by name, each in one transaction. */
 export interface ConsoleDb {
   read<T>(work: Work<T>): Promise<T>;
-  change<T>(work: Work<T>): Promise<T>;
+  change<K extends ChangeKind>(kind: K, ...args: ChangeArgs<K>): Promise<ChangeAnswer<K>>;
 }

@@ -1,6 +1,7 @@
 // The store's writes that are a work and nothing more, by name: each one's argument and the
 // work it is. SQLite's writer thread runs them in its transactions (a request carries the name
 // and the argument), PostgreSQL on its pool; what they answer is typed from here.
+import { changeWork, type ConsoleChange } from './console/changes';
 import { writeBatch } from './logs/writes';
 import type { OrderInput, OrderPollEnd } from './orders/orders';
 import { advanceOrderPoll, claimOrderPoll, endOrderPoll, upsertOrders } from './orders/statements';
@@ -15,6 +16,8 @@ const WRITE_WORKS = {
   advanceOrderPoll: (a: { polledUntil: number; upserted: number }) =>
     advanceOrderPoll(a.polledUntil, a.upserted),
   endOrderPoll: (end: OrderPollEnd) => endOrderPoll(end),
+  /** One of the console's changes (its answer typed by `ConsoleDb.change`). */
+  console: (change: ConsoleChange) => changeWork(change),
 };
 
 type Table = typeof WRITE_WORKS;

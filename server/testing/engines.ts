@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { MIGRATIONS } from '../store/migrations';
+import { numbered } from '../store/statements';
 import { tempDbFile } from './server';
 import { startPostgres, type TestPostgres } from './postgres';
 
@@ -18,6 +19,8 @@ export type Engine = {
   fresh(): Promise<string>;
   /** The rows a query gives, read apart from the service; whole numbers as numbers. */
   rows(db: string, sql: string): Promise<Record<string, unknown>[]>;
+  /** Runs a statement of `?` placeholders apart from the service, as another writer of it. */
+  run(db: string, sql: string, params: unknown[]): Promise<void>;
   /**
    * Makes `db` a database of an older version: the first `version` migrations in this engine's
    * dialect, recorded as the service records them, then `sql` (statements in the dialect of both).
@@ -42,6 +45,15 @@ export function testEngines(): Engine[] {
         const file = new Database(db, { readonly: true });
         try {
           return file.prepare(sql).all() as Record<string, unknown>[];
+        } finally {
+          file.close();
+        }
+      },
+      async run(db, sql, params) {
+        const file = new Database(db);
+        try {
+          file.pragma('busy_timeout = 5000');
+          file.prepare(sql).run(...params);
         } finally {
           file.close();
         }
@@ -85,6 +97,15 @@ export function testEngines(): Engine[] {
         await client.connect();
         try {
           return (await client.query(sql)).rows;
+        } finally {
+          await client.end();
+        }
+      },
+      async run(db, sql, params) {
+        const client = new pg.Client({ connectionString: db });
+        await client.connect();
+        try {
+          await client.query(numbered(sql), params);
         } finally {
           await client.end();
         }

@@ -4,9 +4,15 @@
 // catching up after an upgrade or a change of the operator's time zone, a few older days.
 // A day is worked out whole from the logs between its two midnights, so a round can be repeated
 // or cut short without counting anything twice.
+//
+// A round is its reads, then its writes: the reads walk whole days of logs (seconds after a
+// flood of searches) and give only what is kept (a few thousand rows), which the writes put in
+// place. SQLite reads on a connection of a thread of their own, so that the writer, which every
+// shopper's log and every console change wait for, is held only for the short writes;
+// PostgreSQL runs both in one transaction.
 import { dayOf, dayStart } from '../../shared/days';
 import { countedSql, estimatedSql, NO_STATUS } from '../../shared/order_states';
-import { num, q, type Work } from '../statements';
+import { type Column, insertRows, num, q, textOrNull, type Work } from '../statements';
 
 /** Days worked out besides today in one round while catching up, so no round runs long. */
 export const CATCH_UP_DAYS = 3;
@@ -29,64 +35,112 @@ const state = (name: string, value: string | number, at: number) =>
     at,
   );
 
-/** Works out one day's figures, keywords and viewed goods from the logs. */
-function* logDay(day: number, zone: string): Work<void> {
+/** One day's figures, keywords, hand-offs and viewed goods, as read from the logs. */
+export type LogDay = {
+  day: number;
+  figures: [name: string, value: number][];
+  keywords: [keyword: string, searches: number, empty: number][];
+  handoffs: [goodsId: number, handoffs: number][];
+  views: [goodsId: number, views: number, goodsName: string | null][];
+};
+
+/** Reads one day's figures, keywords and viewed goods from the logs. */
+function* readLogDay(day: number, zone: string): Work<LogDay> {
   const from = dayStart(day, zone);
   const to = dayStart(day + 1, zone);
   const empty = 'CASE WHEN found IS NULL OR found THEN 0 ELSE 1 END';
-  yield q('DELETE FROM day_figures WHERE day = ?', day);
-  yield q(
-    `INSERT INTO day_figures (day, name, value)
-     SELECT CAST(? AS BIGINT), 'searches', COUNT(*) FROM search_log WHERE searched_at >= ? AND searched_at < ?
+  const figures = yield q(
+    `SELECT 'searches' AS name, COUNT(*) AS value FROM search_log WHERE searched_at >= ? AND searched_at < ?
      UNION ALL
-     SELECT CAST(? AS BIGINT), 'empty', COALESCE(SUM(${empty}), 0) FROM search_log
+     SELECT 'empty', COALESCE(SUM(${empty}), 0) FROM search_log
        WHERE searched_at >= ? AND searched_at < ?
      UNION ALL
-     SELECT CAST(? AS BIGINT), 'views', COUNT(*) FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?
+     SELECT 'views', COUNT(*) FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?
      UNION ALL
-     SELECT CAST(? AS BIGINT), 'active', COUNT(DISTINCT uuid) FROM login_log WHERE logged_at >= ? AND logged_at < ?
+     SELECT 'active', COUNT(DISTINCT uuid) FROM login_log WHERE logged_at >= ? AND logged_at < ?
      UNION ALL
-     SELECT CAST(? AS BIGINT), 'fresh', COUNT(*) FROM devices WHERE first_login >= ? AND first_login < ?`,
-    ...[day, from, to, day, from, to, day, from, to, day, from, to, day, from, to],
+     SELECT 'fresh', COUNT(*) FROM devices WHERE first_login >= ? AND first_login < ?`,
+    ...[from, to, from, to, from, to, from, to, from, to],
   );
-  yield q('DELETE FROM keyword_days WHERE day = ?', day);
-  yield q(
-    `INSERT INTO keyword_days (day, keyword, searches, empty_searches)
-     SELECT CAST(? AS BIGINT), keyword, n, e FROM (
+  const keywords = yield q(
+    `SELECT keyword, n, e FROM (
        SELECT keyword, COUNT(*) AS n, SUM(${empty}) AS e,
          ROW_NUMBER() OVER (ORDER BY COUNT(*) DESC, keyword) AS by_searches,
          ROW_NUMBER() OVER (ORDER BY SUM(${empty}) DESC, keyword) AS by_empty
        FROM search_log WHERE searched_at >= ? AND searched_at < ? GROUP BY keyword
      ) t
      WHERE by_searches <= ${KEYWORDS_PER_DAY} OR (by_empty <= ${KEYWORDS_PER_DAY} AND e > 0)`,
-    day,
     from,
     to,
   );
   // Hand-offs are counted by the hour: a day is its hours (a zone half an hour off UTC gets
   // the hour its midnight falls in).
-  yield q('DELETE FROM handoff_days WHERE day = ?', day);
-  yield q(
-    `INSERT INTO handoff_days (day, goods_id, handoffs)
-     SELECT CAST(? AS BIGINT), goods_id, SUM(handoffs) FROM handoff_hours
+  const handoffs = yield q(
+    `SELECT goods_id, SUM(handoffs) AS n FROM handoff_hours
      WHERE hour >= ? AND hour < ?
      GROUP BY goods_id ORDER BY SUM(handoffs) DESC, goods_id LIMIT ${GOODS_PER_DAY}`,
-    day,
     Math.floor(from / 3600),
     Math.floor(to / 3600),
   );
-  yield q('DELETE FROM view_days WHERE day = ?', day);
   // By the day's rows in time order: grouped by `+goods_id`, SQLite does not walk the whole
   // table in goods order to save a sort.
-  yield q(
-    `INSERT INTO view_days (day, goods_id, views, goods_name)
-     SELECT CAST(? AS BIGINT), +goods_id, COUNT(*), MAX(goods_name) FROM view_logs
+  const views = yield q(
+    `SELECT +goods_id AS goods_id, COUNT(*) AS n, MAX(goods_name) AS goods_name FROM view_logs
      WHERE viewed_at >= ? AND viewed_at < ? AND +goods_id IS NOT NULL
      GROUP BY +goods_id ORDER BY COUNT(*) DESC, +goods_id LIMIT ${GOODS_PER_DAY}`,
-    day,
     from,
     to,
   );
+  return {
+    day,
+    figures: figures.map((r) => [String(r.name), num(r.value)]),
+    keywords: keywords.map((r) => [String(r.keyword), num(r.n), num(r.e)]),
+    handoffs: handoffs.map((r) => [num(r.goods_id), num(r.n)]),
+    views: views.map((r) => [num(r.goods_id), num(r.n), textOrNull(r.goods_name)]),
+  };
+}
+
+const FIGURE: Column[] = [
+  ['day', 'bigint'],
+  ['name', 'text'],
+  ['value', 'bigint'],
+];
+const KEYWORD: Column[] = [
+  ['day', 'bigint'],
+  ['keyword', 'text'],
+  ['searches', 'bigint'],
+  ['empty_searches', 'bigint'],
+];
+const HANDOFF: Column[] = [
+  ['day', 'bigint'],
+  ['goods_id', 'bigint'],
+  ['handoffs', 'bigint'],
+];
+const VIEW: Column[] = [
+  ['day', 'bigint'],
+  ['goods_id', 'bigint'],
+  ['views', 'bigint'],
+  ['goods_name', 'text'],
+];
+
+/** Puts one day's figures, keywords and viewed goods in place of those kept. */
+function* writeLogDay({ day, figures, keywords, handoffs, views }: LogDay): Work<void> {
+  const rows: [string, Column[], readonly (readonly unknown[])[]][] = [
+    ['day_figures', FIGURE, figures],
+    ['keyword_days', KEYWORD, keywords],
+    ['handoff_days', HANDOFF, handoffs],
+    ['view_days', VIEW, views],
+  ];
+  for (const [table, columns, values] of rows) {
+    yield q(`DELETE FROM ${table} WHERE day = ?`, day);
+    if (values.length > 0) {
+      yield insertRows(
+        table,
+        columns,
+        values.map((row) => [day, ...row]),
+      );
+    }
+  }
 }
 
 /**
@@ -142,37 +196,46 @@ function* earliest(): Work<number | undefined> {
   return t === null || t === undefined ? undefined : num(t);
 }
 
+/** What a round read, for its writes to put in place. */
+export type RollupReads = {
+  now: number;
+  zone: string;
+  /** The kept zone and next day the round started from: the writes are for those alone. */
+  started: { zone: string | null; nextDay: string | null };
+  /** Whether everything is worked out anew (a first round, or another time zone). */
+  anew: boolean;
+  logDays: LogDay[];
+  orderDays: number[];
+  /** The newest change of an order, once caught up. */
+  ordersSeen: number | null;
+  nextDay: number;
+  caughtUp: boolean;
+  today: number;
+  pricesSeen: number;
+};
+
+const STATE_NAMES = `('console_zone', 'console_next_day', 'console_orders_seen', 'console_prices_seen')`;
+
+function* keptState(): Work<Map<string, string | null>> {
+  const rows = yield q(`SELECT name, value FROM shared_state WHERE name IN ${STATE_NAMES}`);
+  return new Map(rows.map((r) => [String(r.name), textOrNull(r.value)]));
+}
+
 /**
- * One round of the roll-ups for the operator's time zone `zone`, at `now`. Tells whether they
- * have caught up with today.
+ * The reads of one round of the roll-ups for the operator's time zone `zone`, at `now`: the
+ * days that may have changed, worked out from the logs.
  */
-export function* rollup(now: number, zone: string): Work<boolean> {
-  const rows = yield q(
-    `SELECT name, value FROM shared_state
-     WHERE name IN ('console_zone', 'console_next_day', 'console_orders_seen', 'console_prices_seen')`,
-  );
-  const kept = new Map(
-    rows.map((r) => [String(r.name), r.value === null ? null : String(r.value)]),
-  );
+export function* rollupReads(now: number, zone: string): Work<RollupReads> {
+  const kept = yield* keptState();
   const today = dayOf(now, zone);
   let next = Number(kept.get('console_next_day') ?? NaN);
   let ordersSeen = Number(kept.get('console_orders_seen') ?? NaN);
-  if (kept.get('console_zone') !== zone || !Number.isFinite(next)) {
+  const anew = kept.get('console_zone') !== zone || !Number.isFinite(next);
+  if (anew) {
     // Everything is worked out anew, from the first day anything was logged.
-    for (const table of [
-      'day_figures',
-      'keyword_days',
-      'view_days',
-      'handoff_days',
-      'order_days',
-      'order_goods_days',
-    ]) {
-      yield q(`DELETE FROM ${table}`);
-    }
     const first = yield* earliest();
     next = first === undefined ? today : Math.min(today, dayOf(first, zone));
     ordersSeen = NaN;
-    yield state('console_zone', zone, now);
   }
 
   const days = new Set<number>();
@@ -196,19 +259,72 @@ export function* rollup(now: number, zone: string): Work<boolean> {
     }
   }
   const seen = yield q('SELECT MAX(updated_at) AS t FROM orders');
-  for (const day of days) yield* logDay(day, zone);
-  for (const day of orderDays) yield* orderDay(day, zone);
-  // Until caught up, orders wait for their days to come round.
-  if (caughtUp && seen[0]?.t !== null && seen[0]?.t !== undefined) {
-    yield state('console_orders_seen', num(seen[0].t), now);
-  }
-  yield state('console_next_day', nextDay, now);
+  const logDays: LogDay[] = [];
+  for (const day of days) logDays.push(yield* readLogDay(day, zone));
+  return {
+    now,
+    zone,
+    started: {
+      zone: kept.get('console_zone') ?? null,
+      nextDay: kept.get('console_next_day') ?? null,
+    },
+    anew,
+    logDays,
+    orderDays: [...orderDays],
+    // Until caught up, orders wait for their days to come round.
+    ordersSeen: caughtUp && seen[0]?.t !== null && seen[0]?.t !== undefined ? num(seen[0].t) : null,
+    nextDay,
+    caughtUp,
+    today,
+    pricesSeen: Number(kept.get('console_prices_seen') ?? 0),
+  };
+}
 
-  yield* priceLows(today, Number(kept.get('console_prices_seen') ?? 0), now);
+/**
+ * The writes of a round: what its reads found, put in place. Tells whether the roll-ups have
+ * caught up with today; a round another one overtook since its reads writes nothing.
+ */
+export function* rollupWrites(reads: RollupReads): Work<boolean> {
+  const { now, zone } = reads;
+  const kept = yield* keptState();
+  const started = reads.started;
+  if (
+    (kept.get('console_zone') ?? null) !== started.zone ||
+    (kept.get('console_next_day') ?? null) !== started.nextDay
+  ) {
+    return false;
+  }
+  if (reads.anew) {
+    for (const table of [
+      'day_figures',
+      'keyword_days',
+      'view_days',
+      'handoff_days',
+      'order_days',
+      'order_goods_days',
+    ]) {
+      yield q(`DELETE FROM ${table}`);
+    }
+    yield state('console_zone', zone, now);
+  }
+  for (const day of reads.logDays) yield* writeLogDay(day);
+  for (const day of reads.orderDays) yield* orderDay(day, zone);
+  if (reads.ordersSeen !== null) yield state('console_orders_seen', reads.ordersSeen, now);
+  yield state('console_next_day', reads.nextDay, now);
+
+  yield* priceLows(reads.today, reads.pricesSeen, now);
   yield q('DELETE FROM relay_minutes WHERE minute < ?', Math.floor(now / 60) - RELAY_MINUTES_KEPT);
   yield q('DELETE FROM console_sessions WHERE expires_at < ?', now);
   yield q('DELETE FROM console_failures WHERE failed_at < ?', now - FAILURES_KEPT_SECONDS);
-  return caughtUp;
+  return reads.caughtUp;
+}
+
+/**
+ * One round of the roll-ups for the operator's time zone `zone`, at `now`, its reads and writes
+ * in one go. Tells whether they have caught up with today.
+ */
+export function* rollup(now: number, zone: string): Work<boolean> {
+  return yield* rollupWrites(yield* rollupReads(now, zone));
 }
 
 /**

@@ -3,6 +3,14 @@
 import pg from 'pg';
 
 import {
+  type ChangeAnswer,
+  type ChangeArgs,
+  type ChangeKind,
+  changeWork,
+  type ConsoleChange,
+} from '../console/changes';
+
+import {
   type Column,
   type ConsoleDb,
   numbered,
@@ -66,7 +74,8 @@ export function runPostgres<T>(client: Querier, work: Work<T>): Promise<T> {
 export function postgresConsoleDb(pool: pg.Pool): ConsoleDb {
   return {
     read: <T>(work: Work<T>) => runPostgres(pool, work),
-    async change<T>(work: Work<T>): Promise<T> {
+    async change<K extends ChangeKind>(kind: K, ...args: ChangeArgs<K>): Promise<ChangeAnswer<K>> {
+      const work = changeWork({ kind, args } as ConsoleChange<K>);
       const client = await pool.connect();
       try {
         await client.query('BEGIN');

@@ -2,6 +2,7 @@
 // thread's handlers are typed from it, and so are the calls that ask it, in this process or
 // from a worker process through the primary.
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
+import type { RollupReads } from '../console/rollup';
 import type { GoodsKey } from '../goods_ids/goods_ids';
 import type { SentWrite, WriteAnswer, WriteKind, WriteRequest } from '../writes';
 
@@ -14,8 +15,8 @@ export type WriterRequests = {
   searchIds: { arg: { sign: string; searchId: string }[]; answer: void };
   /** A maintenance round: whether this request did it. */
   maintain: { arg: { now: number; force: boolean }; answer: boolean };
-  /** One round of the console's roll-ups: whether they have caught up. */
-  rollup: { arg: { now: number; zone: string }; answer: boolean };
+  /** The writes of a round of the console's roll-ups, its reads done: whether they have caught up. */
+  rollup: { arg: RollupReads; answer: boolean };
   /** A relay answer a process could not keep at once: the one kept, its body as text. */
   answer: { arg: PutAnswer; answer: SharedAnswer };
   /** A turn from the account's bucket a process could not take at once. */

@@ -2,6 +2,10 @@
 // prepared once, rows handed in bound one row at a time.
 import type Database from 'better-sqlite3';
 
+import type { ChangeAnswer, ChangeArgs, ChangeKind, ConsoleChange } from '../console/changes';
+import { StoreUnavailableError } from '../store';
+import { StoreBusyError, type WriterLink } from './requests';
+
 import {
   type Column,
   type ConsoleDb,
@@ -76,13 +80,23 @@ export function sqliteRunner(db: Database.Database): <T>(work: Work<T>) => T {
 }
 
 /**
- * Where the console's statements run, on a connection of the answering thread: quick reads of
- * the roll-ups, and small changes (sessions, refused sign-ins) in a transaction of their own.
+ * Where the console's statements run: quick reads of the roll-ups on a connection of the
+ * answering thread, and its changes (sessions, sign-in tries) in the writer thread with the
+ * store's other writes, so that no change meets the file locked by a long transaction.
  */
-export function sqliteConsoleDb(db: Database.Database): ConsoleDb {
+export function sqliteConsoleDb(db: Database.Database, writer: WriterLink): ConsoleDb {
   const run = sqliteRunner(db);
   return {
     read: async <T>(work: Work<T>) => run(work),
-    change: async <T>(work: Work<T>) => db.transaction(() => run(work)).immediate(),
+    async change<K extends ChangeKind>(kind: K, ...args: ChangeArgs<K>) {
+      try {
+        const change = { kind, args } as ConsoleChange;
+        return (await writer.write({ kind: 'console', arg: change })) as ChangeAnswer<K>;
+      } catch (error) {
+        // A writer with too much waiting, or a file locked for a minute: busy, to try again.
+        if (!(error instanceof StoreBusyError)) throw error;
+        throw new StoreUnavailableError('busy', 'the store is busy; try again');
+      }
+    },
   };
 }

@@ -18,6 +18,7 @@ import { type ConsoleDb, SQLITE, type Work } from '../statements';
 import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
 import { NOT_NOW, RelayCache } from './relay';
+import { RollupReader } from './reader';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -53,7 +54,7 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
   private searchIdsTimer: NodeJS.Timeout | undefined;
 
   private constructor(
-    file: string,
+    private readonly file: string,
     private readonly writer: WriterLink,
   ) {
     this.db = new Database(file);
@@ -180,18 +181,23 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
   }
 
   private consoleDb: ConsoleDb | undefined;
+  private rollupReader: RollupReader | undefined;
 
   get console(): ConsoleDb {
-    this.consoleDb ??= sqliteConsoleDb(this.db);
+    this.consoleDb ??= sqliteConsoleDb(this.db, this.writer);
     return this.consoleDb;
   }
 
+  /** The round's reads on a thread of their own, then its few writes in the writer thread. */
   async rollup(now: number, zone: string): Promise<boolean> {
-    return this.writer.ask({ kind: 'rollup', arg: { now, zone } });
+    this.rollupReader ??= new RollupReader(this.file);
+    const reads = await this.rollupReader.read(now, zone);
+    return this.writer.ask({ kind: 'rollup', arg: reads });
   }
 
   async close(): Promise<void> {
     await this.writeSearchIds();
+    await this.rollupReader?.close();
     await this.writer.close();
     this.relayCache.close();
     if (this.db.open) this.db.close();

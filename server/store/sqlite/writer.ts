@@ -12,7 +12,7 @@ import {
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../migrations';
-import { rollup } from '../console/rollup';
+import { rollupWrites } from '../console/rollup';
 import { cacheOwner, pruneRelayCache } from '../relay_cache/statements';
 import { giveNumbers, setSearchIds } from '../goods_ids/statements';
 import { maintenanceRound } from '../logs/maintenance';
@@ -128,7 +128,7 @@ function writerHandlers(
       }
       return done;
     },
-    rollup: ({ now, zone }) => run(rollup(now, zone)),
+    rollup: (reads) => run(rollupWrites(reads)),
     answer: (put) => {
       // Answered in a message, which carries text better than bytes.
       const kept = cache.putAnswer(put);

@@ -1,0 +1,144 @@
+// The console's roll-up round as its reads and its writes: the day's kept keywords at the
+// limits, a round overtaken between its reads and writes, and console changes while the file's
+// lock is held for longer than a change used to wait.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { dayOf } from '../../shared/days';
+import { testEngines } from '../../testing/engines';
+import { openStore } from '../open';
+import { sqliteRunner } from '../sqlite/run';
+import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
+
+const ZONE = 'Asia/Shanghai';
+const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
+const TODAY = dayOf(NOW, ZONE);
+
+for (const engine of testEngines()) {
+  describe(`the roll-up round on the ${engine.name} store`, () => {
+    before(() => engine.setup());
+    after(() => engine.teardown());
+
+    it('keeps the day’s most searched keywords and those that most found nothing', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        // 600 keywords that found goods, searched 1 to 7 times, and 40 that found nothing.
+        const searched: { keyword: string; n: number; e: number }[] = [];
+        for (let i = 0; i < 600; i++) searched.push({ keyword: `k${i}`, n: (i % 7) + 1, e: 0 });
+        for (let i = 0; i < 40; i++)
+          searched.push({ keyword: `e${i}`, n: (i % 3) + 1, e: (i % 3) + 1 });
+        const searches = searched.flatMap(({ keyword, n, e }) =>
+          Array.from({ length: n }, (_, j) => ({
+            keyword,
+            uuid: `d${j}`,
+            now: NOW - 60 - j,
+            found: j >= e,
+          })),
+        );
+        await store.write({ logins: [], views: [], searches });
+        assert.equal(await store.rollup(NOW, ZONE), true);
+
+        const bySearches = [...searched].sort(
+          (a, b) => b.n - a.n || (a.keyword < b.keyword ? -1 : 1),
+        );
+        const expected = new Map(
+          bySearches.slice(0, KEYWORDS_PER_DAY).map((k) => [k.keyword, [k.n, k.e]]),
+        );
+        for (const k of searched) if (k.e > 0) expected.set(k.keyword, [k.n, k.e]);
+        const kept = await engine.rows(
+          db,
+          `SELECT keyword, searches, empty_searches FROM keyword_days WHERE day = ${TODAY}`,
+        );
+        assert.deepEqual(
+          new Map(kept.map((r) => [r.keyword, [r.searches, r.empty_searches]])),
+          expected,
+        );
+        const figures = await engine.rows(
+          db,
+          `SELECT name, value FROM day_figures WHERE day = ${TODAY} ORDER BY name`,
+        );
+        assert.deepEqual(
+          figures.map((r) => [r.name, r.value]),
+          [
+            ['active', 0],
+            ['empty', searched.reduce((sum, k) => sum + k.e, 0)],
+            ['fresh', 0],
+            ['searches', searches.length],
+            ['views', 0],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}
+
+describe('the roll-up round on SQLite', () => {
+  const [sqlite] = testEngines();
+  after(() => sqlite.teardown());
+
+  it('writes nothing from reads another round overtook, in another time zone', async () => {
+    const db = await sqlite.fresh();
+    const store = await openStore(db);
+    await store.write({
+      logins: [],
+      views: [],
+      searches: [{ keyword: '纸巾', uuid: 'd1', now: NOW - 60, found: true }],
+    });
+    await store.close();
+    const file = new Database(db);
+    try {
+      const run = sqliteRunner(file);
+      const stale = run(rollupReads(NOW, ZONE));
+      assert.equal(run(rollup(NOW, 'Europe/Berlin')), true);
+      const berlin = () =>
+        file.prepare('SELECT day, keyword, searches FROM keyword_days ORDER BY day').all();
+      const before = berlin();
+      assert.equal(run(rollupWrites(stale)), false);
+      assert.deepEqual(berlin(), before);
+      const zone = file.prepare("SELECT value FROM shared_state WHERE name = 'console_zone'");
+      assert.deepEqual(zone.get(), { value: 'Europe/Berlin' });
+    } finally {
+      file.close();
+    }
+  });
+
+  it('makes a console change while the file is locked for longer than a second', async () => {
+    const db = await sqlite.fresh();
+    const store = await openStore(db);
+    const other = new Database(db);
+    try {
+      // Another connection holds the file's write lock, as a long transaction of the writer
+      // did; the change waits for it in the writer thread, and this thread goes on meanwhile.
+      other.exec('BEGIN IMMEDIATE');
+      let released!: () => void;
+      const free = new Promise<void>((resolve) => (released = resolve));
+      const timer = setTimeout(() => {
+        other.exec('COMMIT');
+        released();
+      }, 1500);
+      try {
+        await store.console.change('addSession', 'hash-1', NOW, NOW + 3600, 'mark');
+        await store.console.change('reserveTry', '192.0.2.1', NOW, {
+          perAddress: 10,
+          overall: 100,
+          window: 600,
+        });
+      } finally {
+        clearTimeout(timer);
+        if (other.inTransaction) other.exec('COMMIT');
+        released();
+      }
+      await free;
+      const rows = other.prepare('SELECT token_hash FROM console_sessions').all();
+      assert.deepEqual(rows, [{ token_hash: 'hash-1' }]);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+});
