@@ -6,6 +6,7 @@ import type { OrderInput, OrderPollEnd } from './orders/orders';
 import { advanceOrderPoll, claimOrderPoll, endOrderPoll, upsertOrders } from './orders/statements';
 import type { Work } from './statements';
 import type { LogBatch } from './logs/logs';
+import { type PruneSlice, pruneSlice } from './retention';
 
 const WRITE_WORKS = {
   write: (batch: LogBatch) => writeBatch(batch),
@@ -15,6 +16,7 @@ const WRITE_WORKS = {
   advanceOrderPoll: (a: { polledUntil: number; upserted: number }) =>
     advanceOrderPoll(a.polledUntil, a.upserted),
   endOrderPoll: (end: OrderPollEnd) => endOrderPoll(end),
+  prune: (slice: PruneSlice) => pruneSlice(slice),
 };
 
 type Table = typeof WRITE_WORKS;

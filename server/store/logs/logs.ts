@@ -40,7 +40,7 @@ export const SUGGESTION_TABLE_SIZE = 5000;
 export const SUGGESTION_MAX_LENGTH = 40;
 /** Counted keywords kept for the suggestions table to be chosen from. */
 export const KEYWORD_STATS_SIZE = 100_000;
-/** Searches are kept this long. */
+/** A counted keyword not searched for this long is dropped from the counts. */
 export const SEARCH_LOG_SECONDS = 90 * 24 * HOUR;
 
 /** Lookup keys of a keyword: every suffix of its lower-case form, so "contains" is a prefix. */
