@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { startMaintenance } from '../jobs/maintenance';
 import { dayOf, DAY_SECONDS } from '../shared/days';
 import { testEngines } from '../testing/engines';
 import type { LogBatch } from './logs/logs';
@@ -82,6 +83,25 @@ for (const engine of ENGINES) {
         assert.equal(gone, ages.length * TABLES.length - kept);
         // A second round finds nothing more to do.
         assert.equal(await store.prune(NOW, KEPT, ZONE), 0);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it("is done by the service's maintenance round", async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        await store.write(batchAt(400, 1400));
+        await store.write(batchAt(1, 1001));
+        const failures: unknown[] = [];
+        const log = { debug() {}, failed: (error: unknown) => failures.push(error) };
+        // The first round starts at once; stopping waits for it.
+        await startMaintenance(store, () => NOW, log, ZONE, KEPT).stop();
+        assert.deepEqual(failures, []);
+        for (const [table] of TABLES) {
+          assert.equal((await engine.rows(db, `SELECT * FROM ${table}`)).length, 1, table);
+        }
       } finally {
         await store.close();
       }
