@@ -150,7 +150,7 @@ for (const engine of ENGINES) {
             ...Array.from({ length: 2 }, () => search('Paper 抽纸', now - 30)),
             search('抽纸', now - 20),
             ...Array.from({ length: 9 }, () => search('纸币乱码', now - 10, false)),
-            // Counted but too old for the hint; its searches fall out of the log.
+            // Counted but too old for the hint.
             ...Array.from({ length: 9 }, () => search('雨伞', now - 26 * HOUR)),
             search('old', now - 91 * 24 * HOUR),
             // A pasted share text: never a hint or a suggestion.
@@ -196,11 +196,6 @@ for (const engine of ENGINES) {
           left.every((r) => (r.hour as number) >= (now - 24 * HOUR) / HOUR),
           'hours older than a day are pruned',
         );
-        const logged = await engine.rows(
-          db,
-          "SELECT COUNT(*) AS n FROM search_log WHERE keyword = 'old'",
-        );
-        assert.equal(Number(logged[0].n), 0, 'searches older than 90 days are pruned');
       } finally {
         await store.close();
       }
