@@ -21,9 +21,9 @@ export type Retention = {
 export const RETENTION_DEFAULTS: Retention = { logs: 180, prices: 180, handoffs: 180 };
 
 /** Rows one statement deletes at most: a slice commits in a few milliseconds. */
-export const RETENTION_SLICE = 5000;
+export const RETENTION_SLICE = 2000;
 /** Slices of one table a round deletes at most, so a backlog is worked off over rounds. */
-export const SLICES_PER_ROUND = 20;
+export const SLICES_PER_ROUND = 50;
 
 /** How a table's age is told: a time in seconds, an hour or a day of the operator's zone. */
 type Aged = { kind: keyof Retention; key: string; age: string; unit: 'second' | 'hour' | 'day' };
