@@ -200,7 +200,9 @@ async function main() {
   for (const engine of engines) {
     // The two runs side by side, each on a database of its own.
     const [off, on] = await Promise.all([run(engine, OFF), run(engine, RETENTION_DEFAULTS)]);
-    console.log(`\n${engine}: database size in MB (pages in use / whole file)`);
+    const measure =
+      engine === 'sqlite' ? 'pages in use / whole file' : 'pg_database_size, given twice';
+    console.log(`\n${engine}: database size in MB (${measure})`);
     console.log('  day   M calls   retention off     retention on');
     off.sizes.forEach((o, i) => {
       const n = on.sizes[i];
@@ -220,7 +222,7 @@ async function main() {
     const perDay = (sizes: typeof off.sizes) =>
       (sizes.at(-1)!.used - sizes[from].used) / 1e6 / (sizes.at(-1)!.day - sizes[from].day);
     console.log(
-      `  growth a day (${span}): retention off ${perDay(off.sizes).toFixed(2)} MB, on ${perDay(on.sizes).toFixed(2)} MB (the roll-ups, kept for good)`,
+      `  growth a day (${span}): retention off ${perDay(off.sizes).toFixed(2)} MB, on ${perDay(on.sizes).toFixed(2)} MB`,
     );
     console.log(
       `  growth per million calls (${span}): retention off ${growth(off.sizes, 'used').toFixed(1)} MB ` +
