@@ -31,6 +31,7 @@ import { isQuiet, registerHealth, shedLoad, type UpstreamWatch } from './health'
 import { countedStats, type MetricsOptions, pollLagOf, registerMetrics } from './metrics';
 import { commitFailures, commitSeconds, readFiguresFrom, timed } from '../shared/metrics';
 import { startMaintenance } from '../jobs/maintenance';
+import { type Retention, RETENTION_DEFAULTS } from '../store/retention';
 import { REPEAT_PERIOD_MS, repeats } from '../shared/repeats';
 import { LogQueue } from '../store/log_queue';
 import { makeMethods } from '../methods/methods';
@@ -69,6 +70,8 @@ export type ServerOptions = {
   http?: Partial<HttpSettings>;
   /** The operator's time zone (China's unless given): the console's days, the daily prices. */
   zone?: string;
+  /** How long the rows that grow with the calls are kept (the defaults unless given). */
+  retention?: Retention;
   /** Turns the operator's console on at /console (its page files from `pageDir` if given). */
   console?: { password: string; pageDir?: string };
   /** The pids the relay uses, for the console's pids panel. */
@@ -222,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       failed: failed('maintenance failed'),
     },
     zone,
+    options.retention ?? RETENTION_DEFAULTS,
   );
   const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error), tally);
   const hooks = options.testHooks ? new TestHooks() : undefined;

@@ -36,6 +36,15 @@ describe('the settings', () => {
         [{ ...RELAY, PDD_RATE: '0.0000001' }, /^PDD_RATE must be .* from 0\.01 to 100000/],
         [{ ...RELAY, PDD_RATE: '0' }, /^PDD_RATE /],
         [{ ...RELAY, PDD_RATE: '-1' }, /^PDD_RATE /],
+        [
+          { TAVLO_KEEP_LOGS_DAYS: '6' },
+          /^TAVLO_KEEP_LOGS_DAYS must be 0 \(kept for good\) or .* from 7 to 3650/,
+        ],
+        [{ TAVLO_KEEP_LOGS_DAYS: '3651' }, /^TAVLO_KEEP_LOGS_DAYS /],
+        [{ TAVLO_KEEP_LOGS_DAYS: '-1' }, /^TAVLO_KEEP_LOGS_DAYS /],
+        [{ TAVLO_KEEP_LOGS_DAYS: '30.5' }, /^TAVLO_KEEP_LOGS_DAYS /],
+        [{ TAVLO_KEEP_PRICES_DAYS: '91' }, /^TAVLO_KEEP_PRICES_DAYS .* from 92 to 3650/],
+        [{ TAVLO_KEEP_HANDOFFS_DAYS: '1' }, /^TAVLO_KEEP_HANDOFFS_DAYS .* from 7 /],
       ];
       for (const [env, message] of bad) {
         assert.throws(() => read(env), { message }, JSON.stringify(env));
@@ -67,6 +76,15 @@ describe('the settings', () => {
     assert.equal(settings.relay?.callsPerAddress, 1);
     assert.deepEqual(settings.relay?.orders, { everySeconds: 0, firstDays: 1 });
     assert.equal(settings.relay?.rate, 0.01);
+    assert.deepEqual(settings.retention, { logs: 180, prices: 180, handoffs: 180 });
+    assert.deepEqual(
+      read({
+        TAVLO_KEEP_LOGS_DAYS: '7',
+        TAVLO_KEEP_PRICES_DAYS: '92',
+        TAVLO_KEEP_HANDOFFS_DAYS: '0',
+      }).retention,
+      { logs: 7, prices: 92, handoffs: 0 },
+    );
     // A socket's folder and a database name are a URL enough.
     assert.equal(read({ TAVLO_DB: 'postgres:///tavlo' }).dbFile, 'postgres:///tavlo');
     assert.equal(read({ HOST: '::' }).host, '::');

@@ -10,6 +10,8 @@ import { DEFAULT_ROUTER_URL } from '../sources/relay/router';
 import type { RelaySettings } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
 import { isPostgresUrl } from '../store/store';
+import { type Retention, RETENTION_DEFAULTS } from '../store/retention';
+import { CONSOLE_MAX_RANGE_DAYS } from '../../contract/limits';
 import { DEFAULT_ZONE, isZone } from '../shared/days';
 import { passwordInFile, usablePassword } from '../console/password';
 
@@ -40,6 +42,8 @@ export type Settings = {
   console?: { password: Secret };
   /** The bearer token of /metrics (TAVLO_METRICS_TOKEN); unset, /metrics is off. */
   metricsToken?: Secret;
+  /** Days the rows that grow with the calls are kept (TAVLO_KEEP_*_DAYS); 0 keeps them for good. */
+  retention: Retention;
 };
 
 /**
@@ -333,6 +337,45 @@ function readWorkers(env: NodeJS.ProcessEnv, testHooks: boolean): number {
   return 1;
 }
 
+/** The longest retention: ten years. */
+const MAX_KEPT_DAYS = 3650;
+/**
+ * The fewest days raw logs and hand-offs are kept: the roll-ups work out today's and
+ * yesterday's figures again in every round, and a stop of a few days is caught up after.
+ */
+const MIN_KEPT_DAYS = 7;
+
+/** Days a kind of row is kept: 0 (for good), or from `min` to `MAX_KEPT_DAYS`. */
+function daysKept(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const days = Number(text);
+  if (!/^[0-9]+$/.test(text) || (days !== 0 && (days < min || days > MAX_KEPT_DAYS))) {
+    throw new Error(
+      `${name} must be 0 (kept for good) or a whole number of days from ${min} to ${MAX_KEPT_DAYS}; got ${JSON.stringify(text)}`,
+    );
+  }
+  return days;
+}
+
+/**
+ * How long the raw logs, the daily prices and the hand-offs by the hour are kept. The price
+ * line is drawn from the daily prices over a range of up to `CONSOLE_MAX_RANGE_DAYS`, so those
+ * are kept at least that long.
+ */
+export function readRetention(env: NodeJS.ProcessEnv): Retention {
+  return {
+    logs: daysKept(env, 'TAVLO_KEEP_LOGS_DAYS', RETENTION_DEFAULTS.logs, MIN_KEPT_DAYS),
+    prices: daysKept(
+      env,
+      'TAVLO_KEEP_PRICES_DAYS',
+      RETENTION_DEFAULTS.prices,
+      CONSOLE_MAX_RANGE_DAYS,
+    ),
+    handoffs: daysKept(env, 'TAVLO_KEEP_HANDOFFS_DAYS', RETENTION_DEFAULTS.handoffs, MIN_KEPT_DAYS),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const testHooks = env.TAVLO_TEST_HOOKS === '1';
   return {
@@ -356,5 +399,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       return password === undefined ? undefined : { password: new Secret(password) };
     })(),
     metricsToken: env.TAVLO_METRICS_TOKEN ? new Secret(env.TAVLO_METRICS_TOKEN) : undefined,
+    retention: readRetention(env),
   };
 }

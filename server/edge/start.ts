@@ -113,6 +113,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
     catalogue: { seed: settings.seed, perCategory: settings.perCategory },
     http: settings.http,
     zone: settings.zone,
+    retention: settings.retention,
     console: settings.console && { password: settings.console.password.reveal() },
     pids: relay?.pids,
     // The quota is the account's, shared by every process.

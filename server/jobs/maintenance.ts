@@ -2,6 +2,7 @@
 // maintenance rounds (the hint, the suggestions, pruning, and the console's daily roll-ups). A job takes the store and the sources
 // it needs and the service's log; the edge starts it with the service and stops it on closing.
 import { maintenanceSeconds, rollupSeconds, timed } from '../shared/metrics';
+import type { Retention } from '../store/retention';
 import type { Store } from '../store/store';
 
 /** How often a process asks for a maintenance round (the store runs one at most every minute). */
@@ -17,6 +18,8 @@ export function startMaintenance(
   log: { debug(line: string): void; failed(error: unknown): void },
   /** The operator's time zone, for the console's days. */
   zone: string,
+  /** How long the rows that grow with the calls are kept. */
+  retention: Retention,
 ): { stop(): Promise<void> } {
   let maintaining: Promise<void> = Promise.resolve();
   const maintain = () => {
@@ -32,6 +35,12 @@ export function startMaintenance(
           await timed(rollupSeconds, store.rollup(now(), zone));
           log.debug(
             `maintenance round: console roll-ups in ${(performance.now() - rolled).toFixed(0)} ms`,
+          );
+          // Then the rows aged past their retention, a slice at a time.
+          const pruned = performance.now();
+          const gone = await store.prune(now(), retention, zone);
+          log.debug(
+            `maintenance round: ${gone} aged rows pruned in ${(performance.now() - pruned).toFixed(0)} ms`,
           );
         }
       })

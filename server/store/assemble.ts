@@ -3,12 +3,14 @@
 import type { MaintainingEngine } from './logs/part';
 import { logsPart } from './logs/part';
 import { ordersPart } from './orders/part';
+import { retentionPart } from './retention';
 import type { EngineMembers, Store } from './store';
 
 export function storeOn(engine: MaintainingEngine & EngineMembers): Store {
   return {
     ...logsPart(engine),
     ...ordersPart(engine),
+    ...retentionPart(engine),
     engine: engine.engine,
     console: engine.console,
     rollup: (now, zone) => engine.rollup(now, zone),

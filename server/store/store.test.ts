@@ -160,7 +160,7 @@ for (const engine of ENGINES) {
             ...fromDevices(2, 'Paper 抽纸', now - 30),
             search('抽纸', now - 20),
             ...fromDevices(9, '纸币乱码', now - 10, false),
-            // Counted but too old for the hint; its searches fall out of the log.
+            // Counted but too old for the hint.
             ...fromDevices(9, '雨伞', now - 26 * HOUR),
             search('old', now - 91 * 24 * HOUR),
             // A pasted share text: never a hint or a suggestion.
@@ -215,11 +215,6 @@ for (const engine of ENGINES) {
           left.every((r) => r.keyword !== 'old'),
           "a device's searches of a keyword older than 90 days are pruned",
         );
-        const logged = await engine.rows(
-          db,
-          "SELECT COUNT(*) AS n FROM search_log WHERE keyword = 'old'",
-        );
-        assert.equal(Number(logged[0].n), 0, 'searches older than 90 days are pruned');
       } finally {
         await store.close();
       }

@@ -10,6 +10,7 @@ import type { GoodsIdsStore } from './goods_ids/goods_ids';
 import type { LogsStore } from './logs/logs';
 import type { OrdersStore } from './orders/orders';
 import type { RelayCacheStore } from './relay_cache/relay';
+import type { RetentionStore } from './retention';
 import type { ConsoleDb } from './statements';
 
 /** The console's part: its roll-up round, and where its statements run. */
@@ -36,7 +37,7 @@ export interface EngineMembers extends GoodsIdsStore, RelayCacheStore, ConsoleSt
 }
 
 /** The store: its parts by what they keep, on one engine. */
-export interface Store extends LogsStore, OrdersStore, EngineMembers {}
+export interface Store extends LogsStore, OrdersStore, RetentionStore, EngineMembers {}
 
 /**
  * The store could not take what a call would log: too much is waiting (`busy`), or the write

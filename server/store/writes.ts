@@ -7,6 +7,7 @@ import type { OrderInput, OrderPollEnd } from './orders/orders';
 import { advanceOrderPoll, claimOrderPoll, endOrderPoll, upsertOrders } from './orders/statements';
 import type { Work } from './statements';
 import type { LogBatch } from './logs/logs';
+import { type PruneSlice, pruneSlice } from './retention';
 
 const WRITE_WORKS = {
   write: (batch: LogBatch) => writeBatch(batch),
@@ -18,6 +19,7 @@ const WRITE_WORKS = {
   endOrderPoll: (end: OrderPollEnd) => endOrderPoll(end),
   /** One of the console's changes (its answer typed by `ConsoleDb.change`). */
   console: (change: ConsoleChange) => changeWork(change),
+  prune: (slice: PruneSlice) => pruneSlice(slice),
 };
 
 type Table = typeof WRITE_WORKS;

@@ -40,7 +40,7 @@ export const SUGGESTION_TABLE_SIZE = 5000;
 export const SUGGESTION_MAX_LENGTH = 40;
 /** Counted keywords kept for the suggestions table to be chosen from. */
 export const KEYWORD_STATS_SIZE = 100_000;
-/** Searches are kept this long, and so is a device's last search of a keyword. */
+/** A counted keyword, or a device's last search of one, not searched for this long is dropped. */
 export const SEARCH_LOG_SECONDS = 90 * 24 * HOUR;
 
 /** Lookup keys of a keyword: every suffix of its lower-case form, so "contains" is a prefix. */

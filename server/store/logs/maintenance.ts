@@ -156,7 +156,6 @@ export function* maintenanceRound(
     now - HINT_WINDOW,
   );
   yield setState('hint', top === undefined ? null : String(top.keyword), now);
-  yield pruneChunk('search_log', 'id', 'searched_at < ?', now - SEARCH_LOG_SECONDS);
   yield pruneChunk('keyword_devices', d.rowAddress, 'last_searched < ?', now - SEARCH_LOG_SECONDS);
   yield pruneChunk('keyword_stats', d.rowAddress, 'last_searched < ?', now - SEARCH_LOG_SECONDS);
   // The least searched keywords past the most that are kept.
