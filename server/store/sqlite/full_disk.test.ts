@@ -78,31 +78,39 @@ function childrenOf(pid: number): number[] {
 
 /**
  * Logins, viewing logs and searches, each with a device id of its own, from `clients` clients
- * until stopped: which were answered 200, and how many 503.
+ * while running (it can be stopped and started again): which were answered 200, and how many
+ * were answered with each status.
  */
-function loggedLoad(service: Service, tag: string, clients: number) {
+function loggedLoad(service: Service, clients: number) {
   const answered = { logins: [] as string[], views: [] as string[], searches: [] as string[] };
   const statuses = new Map<number, number>();
   let stopped = false;
   let sent = 0;
-  const loops = Array.from({ length: clients }, async (_, client) => {
-    while (!stopped && sent < 50_000) {
-      const uuid = `${tag}-${sent++}`;
-      const kind = (['logins', 'views', 'searches'] as const)[client % 3];
-      const response =
-        kind === 'logins'
-          ? await post(service.url, 'login', { uuid, plt: 'a' })
-          : kind === 'views'
-            ? await post(service.url, 'qomi.goods.viewlog', { uuid }, VIEW)
-            : await post(service.url, 'pdd.ddk.goods.search', { uuid }, `keyword=${uuid}`);
-      await response.arrayBuffer();
-      statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-      if (response.status === 200) answered[kind].push(uuid);
-    }
-  });
+  let loops: Promise<void>[] = [];
+  const start = () => {
+    stopped = false;
+    loops = Array.from({ length: clients }, async (_, client) => {
+      while (!stopped && sent < 50_000) {
+        const uuid = `device-${sent++}`;
+        const kind = (['logins', 'views', 'searches'] as const)[client % 3];
+        const response =
+          kind === 'logins'
+            ? await post(service.url, 'login', { uuid, plt: 'a' })
+            : kind === 'views'
+              ? await post(service.url, 'qomi.goods.viewlog', { uuid }, VIEW)
+              : await post(service.url, 'pdd.ddk.goods.search', { uuid }, `keyword=${uuid}`);
+        await response.arrayBuffer();
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+        if (response.status === 200) answered[kind].push(uuid);
+      }
+    });
+  };
+  start();
   return {
     answered,
+    count: (status: number) => statuses.get(status) ?? 0,
     statuses,
+    start,
     async until(done: () => boolean): Promise<void> {
       while (!done() && sent < 50_000) await new Promise((r) => setTimeout(r, 20));
     },
@@ -113,11 +121,34 @@ function loggedLoad(service: Service, tag: string, clients: number) {
   };
 }
 
+const TOKEN = 'full-disk-figures';
+
+/** How many batches of logs the service failed to write so far, over all its processes. */
+async function commitFailures(service: Service): Promise<number> {
+  const response = await fetch(`${service.url}/metrics`, {
+    headers: { authorization: `Bearer ${TOKEN}` },
+  });
+  const text = await response.text();
+  const m = /^tavlo_log_commit_failures_total (\d+)/m.exec(text);
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * The calls that log nothing: a category page, the hint and a hand-off of the page's first
+ * goods (whose count is written later, with nobody waiting for it): their statuses.
+ */
 async function unloggedCalls(service: Service): Promise<number[]> {
   const pages = await post(service.url, 'pdd.ddk.goods.search', { uuid: 'x' }, 'opt_id=15');
+  const [goods] = (await pages.json()).goods_search_response.goods_list;
+  const handoff = await post(
+    service.url,
+    'pdd.ddk.goods.promotion.url.generate',
+    { uuid: 'x' },
+    `p_id=1_2&goods_id_list=${goods.goods_id}`,
+  );
   const hint = await post(service.url, 'qomi.goods.search.hint', {});
-  await Promise.all([pages.arrayBuffer(), hint.arrayBuffer()]);
-  return [pages.status, hint.status];
+  await Promise.all([handoff.arrayBuffer(), hint.arrayBuffer()]);
+  return [pages.status, hint.status, handoff.status];
 }
 
 const fs = smallFileSystem();
@@ -133,26 +164,34 @@ describe('a full disk', { skip: typeof fs === 'string' && fs }, () => {
       let service: Service | undefined;
       let load: ReturnType<typeof loggedLoad> | undefined;
       try {
-        service = await startService(db, 2);
+        service = await startService(db, 2, { TAVLO_METRICS_TOKEN: TOKEN });
         const primary = service.child.pid!;
         const workers = childrenOf(primary);
         let exited = false;
         void service.exited.then(() => (exited = true));
         // The category pages' goods have their numbers before the disk is full.
-        assert.deepEqual(await unloggedCalls(service), [200, 200]);
+        assert.deepEqual(await unloggedCalls(service), [200, 200, 200]);
 
-        load = loggedLoad(service, 'full', 12);
-        await load.until(() => (load!.statuses.get(200) ?? 0) >= 200);
+        const calls = loggedLoad(service, 12);
+        load = calls;
+        await calls.until(() => calls.count(200) >= 200);
         fill(filler);
-        await load.until(() => (load!.statuses.get(503) ?? 0) >= 300);
-        // While it lasts, the pages that log nothing are served.
-        for (let i = 0; i < 5; i++) assert.deepEqual(await unloggedCalls(service), [200, 200]);
+        await calls.until(() => calls.count(503) >= 300);
+        await calls.stop();
+        // While it lasts, the calls that log nothing are served, and the counts they make (the
+        // hand-offs), which leave on their own every few seconds, fail to be written with
+        // nobody waiting for them.
+        const failedWrites = await commitFailures(service);
+        while ((await commitFailures(service)) === failedWrites) {
+          assert.deepEqual(await unloggedCalls(service), [200, 200, 200]);
+        }
 
+        calls.start();
         rmSync(filler);
-        const failedBefore = load.statuses.get(503) ?? 0;
-        const answeredBefore = load.statuses.get(200) ?? 0;
+        const failedBefore = calls.count(503);
+        const answeredBefore = calls.count(200);
         // Whole again: logged calls are answered once more.
-        await load.until(() => (load!.statuses.get(200) ?? 0) >= answeredBefore + 300);
+        await calls.until(() => calls.count(200) >= answeredBefore + 300);
         await load.stop();
         const statuses = Object.fromEntries(load.statuses);
         assert.deepEqual(Object.keys(statuses).sort(), ['200', '503'], JSON.stringify(statuses));
