@@ -3,6 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { FATAL_MARK } from './fatal_watch';
+
 export type Service = {
   url: string;
   child: ChildProcess;
@@ -12,6 +14,22 @@ export type Service = {
   /** What it wrote to its standard error so far (passed on to this process's too). */
   errors(): string;
 };
+
+/**
+ * Settings that load `fatal_watch` into each of the service's processes and threads (the
+ * workers are started with options of their own, but keep the environment).
+ */
+function watchedForFaults(env: NodeJS.ProcessEnv): string {
+  const preload = [require.resolve('tsx/cjs'), require.resolve('./fatal_watch')]
+    .map((file) => `--require ${JSON.stringify(file)}`)
+    .join(' ');
+  return env.NODE_OPTIONS ? `${env.NODE_OPTIONS} ${preload}` : preload;
+}
+
+/** The lines of a service's error output that tell of an uncaught fault. */
+function faultsIn(errors: string): string[] {
+  return errors.split('\n').filter((line) => line.startsWith(FATAL_MARK));
+}
 
 /** Starts the service on `db` with `workers` worker processes and more settings in `env`. */
 export async function startService(
@@ -32,6 +50,7 @@ export async function startService(
         TAVLO_WORKERS: String(workers),
         // Every request here comes from one address.
         TAVLO_LOG_PER_ADDRESS: '1000000',
+        NODE_OPTIONS: watchedForFaults(process.env),
         ...env,
       },
     },
@@ -42,6 +61,8 @@ export async function startService(
   child.stderr!.on('data', (chunk: Buffer) => {
     process.stderr.write(chunk);
     if (errors.length < 1_000_000) errors += chunk.toString();
+    // Even a test that goes on, or ignores how the service stopped, fails.
+    if (errors.includes(FATAL_MARK)) process.exitCode = 1;
   });
   child.stdout!.on('data', (chunk: Buffer) => {
     if (out.length < 10_000_000) out += chunk.toString();
@@ -57,7 +78,12 @@ export async function startService(
   return { url, child, exited, output: () => out, errors: () => errors };
 }
 
+/** Stops the service; fails if one of its processes ended on a fault nobody caught. */
 export async function stopService(service: Service): Promise<void> {
   service.child.kill('SIGTERM');
   await service.exited;
+  const faults = faultsIn(service.errors());
+  if (faults.length > 0) {
+    throw new Error(`the service had ${faults.length} uncaught faults:\n${faults.join('\n')}`);
+  }
 }
