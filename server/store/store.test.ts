@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setImmediate } from 'node:timers/promises';
 
@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { openStore } from './open';
-import { relayCacheFile } from './sqlite/relay';
+import { NOT_NOW, RelayCache, relayCacheFile } from './sqlite/relay';
 import { MIGRATIONS } from './migrations';
 import { type Store } from './store';
 import { HOUR, SUGGESTION_TABLE_SIZE } from './logs/logs';
@@ -516,6 +516,37 @@ describe('a SQLite file', () => {
       } finally {
         await store.close();
       }
+    }
+  });
+
+  it('takes a cache file deleted under it for a miss in a process started after', async () => {
+    const dbFile = db.dbFile.replace(/tavlo\.db$/, 'deleted.db');
+    const store = await openStore(dbFile);
+    const answer = (body: string) => ({ body, total: 0, listId: 'l', fetchedAt: Date.now() });
+    const list = { query: 'q', page: 1 };
+    const later = new RelayCache(dbFile);
+    try {
+      await store.putAnswer({ key: 'k', answer: answer('old'), replaceBefore: 0, list });
+      for (const end of ['', '-wal', '-shm']) rmSync(relayCacheFile(dbFile) + end);
+      // A worker started now makes an empty file: a miss, not a failure, and its tables made.
+      const fresh = new RelayCache(dbFile);
+      try {
+        assert.equal(fresh.getAnswer('k'), undefined);
+        assert.equal(fresh.listId('q', 1, 0), undefined);
+        const kept = fresh.putAnswer({ key: 'k', answer: answer('new'), replaceBefore: 0, list });
+        // Written there at once, not handed to the writer, which holds the deleted file.
+        assert.notEqual(kept, NOT_NOW);
+        assert.equal(fresh.getAnswer('k')?.body, 'new');
+        assert.equal(fresh.listId('q', 1, 0), 'l');
+      } finally {
+        fresh.close();
+      }
+      // The processes that opened the file before go on with the one they hold.
+      assert.equal((await store.getAnswer('k'))?.body, 'old');
+      assert.equal(later.getAnswer('k')?.body, 'old');
+    } finally {
+      later.close();
+      await store.close();
     }
   });
 

@@ -250,12 +250,13 @@ export const NOT_NOW = Symbol('not now');
 export class RelayCache {
   private readonly files: RelayFiles;
   private readonly writes: CacheWrites;
-  private readonly read: <T>(work: Work<T>) => T;
+  private readonly read: <T>(work: Work<T>) => T | undefined;
 
   constructor(databaseFile: string) {
     this.files = openRelayCache(databaseFile, 'requests');
     this.writes = cacheWrites(this.files);
-    this.read = sqliteRunner(this.files.answers);
+    const read = sqliteRunner(this.files.answers);
+    this.read = (work) => this.withTables(() => read(work));
   }
 
   getAnswer(key: string): SharedAnswer | undefined {
@@ -267,7 +268,9 @@ export class RelayCache {
   }
 
   putAnswer(request: PutAnswer): SharedAnswer | typeof NOT_NOW {
-    return this.attempt(() => this.writes.putAnswer(request));
+    // Into tables made anew, when they were missing.
+    const put = () => this.writes.putAnswer(request);
+    return this.attempt(() => this.withTables(put) ?? put());
   }
 
   takeTurn(turn: TurnRequest): number | undefined | typeof NOT_NOW {
@@ -276,6 +279,26 @@ export class RelayCache {
 
   close(): void {
     closeRelayCache(this.files);
+  }
+
+  /**
+   * Runs work on the answers file; a file without its tables (it was deleted while the service
+   * ran, and this process, started after, made an empty one) gives nothing, a miss, once its
+   * tables are made for the next time.
+   */
+  private withTables<T>(work: () => T): T | undefined {
+    try {
+      return work();
+    } catch (error) {
+      if (!/^no such table/.test((error as Error).message)) throw error;
+      try {
+        this.files.answers.pragma('journal_mode = WAL');
+        this.files.answers.exec(ANSWER_TABLES);
+      } catch {
+        /* locked: the next lookup makes them */
+      }
+      return undefined;
+    }
   }
 
   private attempt<T>(write: () => T): T | typeof NOT_NOW {
