@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
 import { type Engine, testEngines } from '../testing/engines';
 import { startPostgres, type TestPostgres } from '../testing/postgres';
-import { type Service, startService, stopService } from '../testing/service';
-
-function post(url: string, method: string, headers: Record<string, string>, body?: string) {
-  return fetch(`${url}/api/${method}`, {
-    method: 'POST',
-    // A request to a process killed under it may never be answered; it counts as not answered.
-    signal: AbortSignal.timeout(5_000),
-    headers: body ? { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' } : headers,
-    body,
-  });
-}
-
-/** The worker processes of a primary (Linux). */
-function childrenOf(pid: number): number[] {
-  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text === '' ? [] : text.split(/\s+/).map(Number);
-}
+import { childrenOf, post, type Service, startService, stopService } from '../testing/service';
 
 const alive = (pid: number) => {
   try {

@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { postgresBinaries, startPostgres } from '../testing/postgres';
-import { startService, stopService } from '../testing/service';
-
-/** The worker processes of a primary (Linux). */
-function childrenOf(pid: number): number[] {
-  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text === '' ? [] : text.split(/\s+/).map(Number);
-}
+import { childrenOf, startService, stopService } from '../testing/service';
 
 async function waitFor(what: string, ready: () => boolean, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;

@@ -1,6 +1,7 @@
 // The service as `npm start` runs it, in processes of its own, for the tests that need several
 // worker processes: a primary on a free loopback port and its workers.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { FATAL_MARK } from './fatal_watch';
@@ -86,4 +87,29 @@ export async function stopService(service: Service): Promise<void> {
   if (faults.length > 0) {
     throw new Error(`the service had ${faults.length} uncaught faults:\n${faults.join('\n')}`);
   }
+}
+
+/** The worker processes of a primary (Linux). */
+export function childrenOf(pid: number): number[] {
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(/\s+/).map(Number);
+}
+
+/**
+ * Calls a method of the service with form fields in `body`; a request not answered within
+ * `ms` fails (to a process killed under it, it may never be).
+ */
+export function post(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+  ms = 5_000,
+) {
+  return fetch(`${url}/api/${method}`, {
+    method: 'POST',
+    signal: AbortSignal.timeout(ms),
+    headers: body ? { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' } : headers,
+    body,
+  });
 }

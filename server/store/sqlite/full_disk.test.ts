@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  rmdirSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { type Service, startService, stopService } from '../../testing/service';
+import { childrenOf, post, type Service, startService, stopService } from '../../testing/service';
 
 /** A small file system of its own (tmpfs), or why there is none here. */
 function smallFileSystem(): { dir: string; unmount(): void } | string {
@@ -57,24 +49,9 @@ function fill(file: string): void {
   }
 }
 
-function post(url: string, method: string, headers: Record<string, string>, body?: string) {
-  return fetch(`${url}/api/${method}`, {
-    method: 'POST',
-    signal: AbortSignal.timeout(10_000),
-    headers: body ? { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' } : headers,
-    body,
-  });
-}
-
 const VIEW =
   'goods_id=42&goods_name=a&goods_image_url=null&min_group_price=990' +
   '&min_normal_price=1290&opt_id=15&opt_name=x';
-
-/** The worker processes of a primary (Linux). */
-function childrenOf(pid: number): number[] {
-  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text === '' ? [] : text.split(/\s+/).map(Number).sort();
-}
 
 /**
  * Logins, viewing logs and searches, each with a device id of its own, from `clients` clients
@@ -166,7 +143,7 @@ describe('a full disk', { skip: typeof fs === 'string' && fs }, () => {
       try {
         service = await startService(db, 2, { TAVLO_METRICS_TOKEN: TOKEN });
         const primary = service.child.pid!;
-        const workers = childrenOf(primary);
+        const workers = childrenOf(primary).sort();
         let exited = false;
         void service.exited.then(() => (exited = true));
         // The category pages' goods have their numbers before the disk is full.
@@ -202,7 +179,7 @@ describe('a full disk', { skip: typeof fs === 'string' && fs }, () => {
           await response.arrayBuffer();
         }
         assert.equal(exited, false);
-        assert.deepEqual(childrenOf(primary), workers, 'a worker process ended');
+        assert.deepEqual(childrenOf(primary).sort(), workers, 'a worker process ended');
         await stopService(service);
         service = undefined;
 
