@@ -8,6 +8,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { tempDbFile } from '../testing/server';
+import { failOnFaults, watchedForFaults } from '../testing/service';
 
 // The service as its supervisor meets it: a primary and its workers, stopped by SIGTERM.
 
@@ -30,8 +31,10 @@ async function startService(dbFile: string, workers: number, testHooks = false):
       TAVLO_DB: dbFile,
       // The test hooks hold the service to one process.
       TAVLO_TEST_HOOKS: testHooks ? '1' : '',
+      NODE_OPTIONS: watchedForFaults(process.env),
     },
   });
+  failOnFaults(child);
   started.push(child);
   let stdout = '';
   let stderr = '';

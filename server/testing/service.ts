@@ -20,11 +20,23 @@ export type Service = {
  * Settings that load `fatal_watch` into each of the service's processes and threads (the
  * workers are started with options of their own, but keep the environment).
  */
-function watchedForFaults(env: NodeJS.ProcessEnv): string {
+export function watchedForFaults(env: NodeJS.ProcessEnv): string {
   const preload = [require.resolve('tsx/cjs'), require.resolve('./fatal_watch')]
     .map((file) => `--require ${JSON.stringify(file)}`)
     .join(' ');
   return env.NODE_OPTIONS ? `${env.NODE_OPTIONS} ${preload}` : preload;
+}
+
+/**
+ * Fails the test file (even a test that goes on, or ignores how the service stopped) once a
+ * process of the service started with `watchedForFaults` tells of an uncaught fault.
+ */
+export function failOnFaults(child: ChildProcess): void {
+  let tail = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    tail = tail.slice(-FATAL_MARK.length) + chunk.toString();
+    if (tail.includes(FATAL_MARK)) process.exitCode = 1;
+  });
 }
 
 /** The lines of a service's error output that tell of an uncaught fault. */
@@ -62,9 +74,8 @@ export async function startService(
   child.stderr!.on('data', (chunk: Buffer) => {
     process.stderr.write(chunk);
     if (errors.length < 1_000_000) errors += chunk.toString();
-    // Even a test that goes on, or ignores how the service stopped, fails.
-    if (errors.includes(FATAL_MARK)) process.exitCode = 1;
   });
+  failOnFaults(child);
   child.stdout!.on('data', (chunk: Buffer) => {
     if (out.length < 10_000_000) out += chunk.toString();
   });
