@@ -223,6 +223,8 @@ export function closeRelayCache(files: RelayFiles): void {
 /** The cache files' writes, on any connections to them. */
 export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
+  /** `putAnswer` of each, in order, in one transaction: the answers kept, in the same order. */
+  putAnswers(requests: readonly PutAnswer[]): SharedAnswer[];
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
   takeTurn(turn: TurnRequest): number | undefined;
 };
@@ -230,9 +232,12 @@ export type CacheWrites = {
 export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
   const inAnswers = sqliteRunner(answers);
   const inTurns = sqliteRunner(turns);
-  const putAnswer = answers.transaction((put: PutAnswer) => inAnswers(keepAnswer(SQLITE, put)));
+  const putAnswers = answers.transaction((puts: readonly PutAnswer[]) =>
+    puts.map((put) => inAnswers(keepAnswer(SQLITE, put))),
+  );
   return {
-    putAnswer: (put) => putAnswer.immediate(put),
+    putAnswer: (put) => putAnswers.immediate([put])[0],
+    putAnswers: (puts) => putAnswers.immediate(puts),
     takeTurn: (turn) => inTurns(takeTurn(SQLITE, turn)),
   };
 }
@@ -266,8 +271,8 @@ export class RelayCache {
     return this.read(keptListId(query, page, since));
   }
 
-  putAnswer(request: PutAnswer): SharedAnswer | typeof NOT_NOW {
-    return this.attempt(() => this.writes.putAnswer(request));
+  putAnswers(requests: readonly PutAnswer[]): SharedAnswer[] | typeof NOT_NOW {
+    return this.attempt(() => this.writes.putAnswers(requests));
   }
 
   takeTurn(turn: TurnRequest): number | undefined | typeof NOT_NOW {
