@@ -227,6 +227,8 @@ export type CacheWrites = {
   putAnswers(requests: readonly PutAnswer[]): SharedAnswer[];
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
   takeTurn(turn: TurnRequest): number | undefined;
+  /** `takeTurn` of each, in order, in one transaction. */
+  takeTurns(turns: readonly TurnRequest[]): (number | undefined)[];
 };
 
 export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
@@ -235,10 +237,14 @@ export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
   const putAnswers = answers.transaction((puts: readonly PutAnswer[]) =>
     puts.map((put) => inAnswers(keepAnswer(SQLITE, put))),
   );
+  const takeTurns = turns.transaction((takes: readonly TurnRequest[]) =>
+    takes.map((turn) => inTurns(takeTurn(SQLITE, turn))),
+  );
   return {
     putAnswer: (put) => putAnswers.immediate([put])[0],
     putAnswers: (puts) => putAnswers.immediate(puts),
     takeTurn: (turn) => inTurns(takeTurn(SQLITE, turn)),
+    takeTurns: (takes) => takeTurns.immediate(takes),
   };
 }
 
@@ -275,8 +281,8 @@ export class RelayCache {
     return this.attempt(() => this.writes.putAnswers(requests));
   }
 
-  takeTurn(turn: TurnRequest): number | undefined | typeof NOT_NOW {
-    return this.attempt(() => this.writes.takeTurn(turn));
+  takeTurns(turns: readonly TurnRequest[]): (number | undefined)[] | typeof NOT_NOW {
+    return this.attempt(() => this.writes.takeTurns(turns));
   }
 
   close(): void {

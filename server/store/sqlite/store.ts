@@ -16,9 +16,9 @@ import { goodsOfNumber, knownGoods } from '../goods_ids/statements';
 import { type ConsoleDb, SQLITE, type Work } from '../statements';
 import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
-import { NOT_NOW, RelayCache } from './relay';
+import { RelayCache } from './relay';
 import { RollupReader } from './reader';
-import { AnswerBatches, soonOrNotNow } from './answer_batches';
+import { CacheBatches } from './cache_batches';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -152,7 +152,7 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     return this.relayCache.getAnswer(key);
   }
 
-  private answerBatches = new AnswerBatches(
+  private answerBatches = new CacheBatches<PutAnswer, SharedAnswer>(
     (puts) => this.relayCache.putAnswers(puts),
     (put) => {
       // The writer is reached by messages, which carry text better than bytes.
@@ -169,10 +169,13 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     return this.relayCache.listId(query, page, since);
   }
 
-  async takeTurn(turn: TurnRequest): Promise<number | undefined> {
-    const wait = await soonOrNotNow(() => this.relayCache.takeTurn(turn));
-    if (wait !== NOT_NOW) return wait;
-    return this.writer.ask({ kind: 'take', arg: turn });
+  private turnBatches = new CacheBatches<TurnRequest, number | undefined>(
+    (turns) => this.relayCache.takeTurns(turns),
+    (turn) => this.writer.ask({ kind: 'take', arg: turn }),
+  );
+
+  takeTurn(turn: TurnRequest): Promise<number | undefined> {
+    return this.turnBatches.put(turn);
   }
 
   maintainRound(now: number, force: boolean): Promise<boolean> {
