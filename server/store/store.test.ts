@@ -464,6 +464,35 @@ describe('a SQLite file', () => {
     }
   });
 
+  it("keeps a turn's answers in order: the first of one page counts for the later ones", async () => {
+    const store = await openStore(db.dbFile.replace(/tavlo\.db$/, 'turn.db'));
+    try {
+      const page = (fetchedAt: number) => ({
+        body: `{"at":${fetchedAt}}`,
+        total: 1,
+        listId: `list-${fetchedAt}`,
+        fetchedAt,
+      });
+      const list = { query: '["9",null]', page: 1 };
+      const key = 'search ["9",null] 1 ';
+      // Made in one turn, as a busy process makes them: one page twice, and another page.
+      const kept = await Promise.all([
+        store.putAnswer({ key, answer: page(5), replaceBefore: 0, list }),
+        store.putAnswer({ key, answer: page(6), replaceBefore: 0, list }),
+        store.putAnswer({ key: 'search ["8",null] 1 ', answer: page(7), replaceBefore: 0 }),
+      ]);
+      assert.deepEqual(kept, [page(5), page(5), page(7)]);
+      assert.equal(await store.listId(list.query, 1, 0), 'list-5');
+      // A later one past `replaceBefore` takes the page's place.
+      assert.deepEqual(
+        await store.putAnswer({ key, answer: page(9), replaceBefore: 6, list }),
+        page(9),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('sets a cache file it cannot use aside, naming it, and makes it anew', async (t) => {
     const lines: string[] = [];
     t.mock.method(console, 'error', (line: unknown) => void lines.push(String(line)));
@@ -533,7 +562,9 @@ describe('a SQLite file', () => {
       try {
         assert.equal(fresh.getAnswer('k'), undefined);
         assert.equal(fresh.listId('q', 1, 0), undefined);
-        const kept = fresh.putAnswer({ key: 'k', answer: answer('new'), replaceBefore: 0, list });
+        const kept = fresh.putAnswers([
+          { key: 'k', answer: answer('new'), replaceBefore: 0, list },
+        ]);
         // Written there at once, not handed to the writer, which holds the deleted file.
         assert.notEqual(kept, NOT_NOW);
         assert.equal(fresh.getAnswer('k')?.body, 'new');

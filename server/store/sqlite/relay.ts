@@ -223,17 +223,28 @@ export function closeRelayCache(files: RelayFiles): void {
 /** The cache files' writes, on any connections to them. */
 export type CacheWrites = {
   putAnswer(request: PutAnswer): SharedAnswer;
+  /** `putAnswer` of each, in order, in one transaction: the answers kept, in the same order. */
+  putAnswers(requests: readonly PutAnswer[]): SharedAnswer[];
   /** The account's next turn (see `nextTurn`): the wait, or undefined when too far off. */
   takeTurn(turn: TurnRequest): number | undefined;
+  /** `takeTurn` of each, in order, in one transaction. */
+  takeTurns(turns: readonly TurnRequest[]): (number | undefined)[];
 };
 
 export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
   const inAnswers = sqliteRunner(answers);
   const inTurns = sqliteRunner(turns);
-  const putAnswer = answers.transaction((put: PutAnswer) => inAnswers(keepAnswer(SQLITE, put)));
+  const putAnswers = answers.transaction((puts: readonly PutAnswer[]) =>
+    puts.map((put) => inAnswers(keepAnswer(SQLITE, put))),
+  );
+  const takeTurns = turns.transaction((takes: readonly TurnRequest[]) =>
+    takes.map((turn) => inTurns(takeTurn(SQLITE, turn))),
+  );
   return {
-    putAnswer: (put) => putAnswer.immediate(put),
+    putAnswer: (put) => putAnswers.immediate([put])[0],
+    putAnswers: (puts) => putAnswers.immediate(puts),
     takeTurn: (turn) => inTurns(takeTurn(SQLITE, turn)),
+    takeTurns: (takes) => takeTurns.immediate(takes),
   };
 }
 
@@ -267,14 +278,14 @@ export class RelayCache {
     return this.read(keptListId(query, page, since));
   }
 
-  putAnswer(request: PutAnswer): SharedAnswer | typeof NOT_NOW {
+  putAnswers(requests: readonly PutAnswer[]): SharedAnswer[] | typeof NOT_NOW {
     // Into tables made anew, when they were missing.
-    const put = () => this.writes.putAnswer(request);
+    const put = () => this.writes.putAnswers(requests);
     return this.attempt(() => this.withTables(put) ?? put());
   }
 
-  takeTurn(turn: TurnRequest): number | undefined | typeof NOT_NOW {
-    return this.attempt(() => this.writes.takeTurn(turn));
+  takeTurns(turns: readonly TurnRequest[]): (number | undefined)[] | typeof NOT_NOW {
+    return this.attempt(() => this.writes.takeTurns(turns));
   }
 
   close(): void {

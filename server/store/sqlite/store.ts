@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { setImmediate } from 'node:timers/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -17,8 +16,9 @@ import { goodsOfNumber, knownGoods } from '../goods_ids/statements';
 import { type ConsoleDb, SQLITE, type Work } from '../statements';
 import type { WriteAnswer, WriteKind, WriteRequest } from '../writes';
 import type { PutAnswer, SharedAnswer, TurnRequest } from '../relay_cache/relay';
-import { NOT_NOW, RelayCache } from './relay';
+import { RelayCache } from './relay';
 import { RollupReader } from './reader';
+import { CacheBatches } from './cache_batches';
 
 /** Goods numbers kept in memory: a sign's number never changes once given. */
 const KNOWN_GOODS_BYTES = 4 * 1024 * 1024;
@@ -152,22 +152,30 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     return this.relayCache.getAnswer(key);
   }
 
-  async putAnswer(put: PutAnswer): Promise<SharedAnswer> {
-    const kept = await soonOrNotNow(() => this.relayCache.putAnswer(put));
-    if (kept !== NOT_NOW) return kept;
-    // The writer is reached by messages, which carry text better than bytes.
-    const answer = { ...put.answer, body: put.answer.body.toString() };
-    return this.writer.ask({ kind: 'answer', arg: { ...put, answer } });
+  private answerBatches = new CacheBatches<PutAnswer, SharedAnswer>(
+    (puts) => this.relayCache.putAnswers(puts),
+    (put) => {
+      // The writer is reached by messages, which carry text better than bytes.
+      const answer = { ...put.answer, body: put.answer.body.toString() };
+      return this.writer.ask({ kind: 'answer', arg: { ...put, answer } });
+    },
+  );
+
+  putAnswer(put: PutAnswer): Promise<SharedAnswer> {
+    return this.answerBatches.put(put);
   }
 
   async listId(query: string, page: number, since: number): Promise<string | undefined> {
     return this.relayCache.listId(query, page, since);
   }
 
-  async takeTurn(turn: TurnRequest): Promise<number | undefined> {
-    const wait = await soonOrNotNow(() => this.relayCache.takeTurn(turn));
-    if (wait !== NOT_NOW) return wait;
-    return this.writer.ask({ kind: 'take', arg: turn });
+  private turnBatches = new CacheBatches<TurnRequest, number | undefined>(
+    (turns) => this.relayCache.takeTurns(turns),
+    (turn) => this.writer.ask({ kind: 'take', arg: turn }),
+  );
+
+  takeTurn(turn: TurnRequest): Promise<number | undefined> {
+    return this.turnBatches.put(turn);
   }
 
   maintainRound(now: number, force: boolean): Promise<boolean> {
@@ -201,20 +209,5 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
     await this.writer.close();
     this.relayCache.close();
     if (this.db.open) this.db.close();
-  }
-}
-
-/** Tries of a write of the cache file on this thread before the writer thread is asked. */
-const CACHE_TRIES = 4;
-
-/**
- * A write of the cache file, tried again between other work while another process holds the
- * file (each of their writes takes microseconds): `NOT_NOW` only when it stays locked.
- */
-async function soonOrNotNow<T>(write: () => T | typeof NOT_NOW): Promise<T | typeof NOT_NOW> {
-  for (let tries = 1; ; tries++) {
-    const done = write();
-    if (done !== NOT_NOW || tries === CACHE_TRIES) return done;
-    await setImmediate();
   }
 }
