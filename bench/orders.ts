@@ -19,14 +19,8 @@ import {
   shareOfRate,
 } from '../server/sources/relay/orders_schedule';
 import { RouterClient } from '../server/sources/relay/router';
-import { Secret } from '../server/sources/relay/secret';
 import { openStore } from '../server/store/open';
-import {
-  FAKE_CLIENT_ID,
-  FAKE_PID,
-  FAKE_SECRET,
-  startFakeRouter,
-} from '../server/testing/fake_router';
+import { FAKE_PID, fakeRouterAccess, startFakeRouter } from '../server/testing/fake_router';
 import { postgresBinaries, startPostgres } from '../server/testing/postgres';
 
 const ORDERS = 1000;
@@ -46,9 +40,7 @@ const COMPARED = [
 async function run(engine: string, db: string): Promise<void> {
   const router = await startFakeRouter();
   const client = new RouterClient({
-    url: router.url,
-    clientId: FAKE_CLIENT_ID,
-    secret: new Secret(FAKE_SECRET),
+    ...fakeRouterAccess(router.url),
     rate: 1000,
   });
   const store = await openStore(db);

@@ -3,8 +3,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 
 import { RelaySource } from '../server/sources/relay/relay';
-import { Secret } from '../server/sources/relay/secret';
-import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET } from '../server/testing/fake_router';
+import { FAKE_PID, fakeRouterAccess } from '../server/testing/fake_router';
 import { freePort } from '../server/testing/ports';
 import { startTestServer, tempDbFile } from '../server/testing/server';
 import { startDemoRouter } from './relay_demo_router';
@@ -18,9 +17,7 @@ async function demoRun(port: number, dbFile: string) {
       new RelaySource(
         {
           router: {
-            url: router.url,
-            clientId: FAKE_CLIENT_ID,
-            secret: new Secret(FAKE_SECRET),
+            ...fakeRouterAccess(router.url),
             rate: 10_000,
           },
           pids: [FAKE_PID],

@@ -6,11 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { dayOf, dayStart } from '../shared/days';
 import { RelaySource } from '../sources/relay/relay';
-import { Secret } from '../sources/relay/secret';
 import { MIGRATIONS, ORDER_STATES_MIGRATION } from '../store/migrations';
 import { openStore } from '../store/open';
 import { type Engine, testEngines } from '../testing/engines';
-import { FAKE_CLIENT_ID, FAKE_PID, FAKE_SECRET, startFakeRouter } from '../testing/fake_router';
+import { FAKE_PID, fakeRouterAccess, startFakeRouter } from '../testing/fake_router';
 import { startTestServer, tempDbFile } from '../testing/server';
 import * as queries from './queries';
 
@@ -354,9 +353,7 @@ describe('the relay telling the console of its calls', () => {
         new RelaySource(
           {
             router: {
-              url: router.url,
-              clientId: FAKE_CLIENT_ID,
-              secret: new Secret(FAKE_SECRET),
+              ...fakeRouterAccess(router.url),
               rate: 10_000,
               retryDelayMs: [5, 20],
             },

@@ -4,12 +4,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { RouterClient, UpstreamError } from '../sources/relay/router';
-import { Secret } from '../sources/relay/secret';
 import {
-  FAKE_CLIENT_ID,
   FAKE_PID,
-  FAKE_SECRET,
   type FakeRouter,
+  fakeRouterAccess,
   platformTime,
   startFakeRouter,
 } from './fake_router';
@@ -25,9 +23,7 @@ describe('the fake router', () => {
   before(async () => {
     router = await startFakeRouter();
     client = new RouterClient({
-      url: router.url,
-      clientId: FAKE_CLIENT_ID,
-      secret: new Secret(FAKE_SECRET),
+      ...fakeRouterAccess(router.url),
       rate: 1000,
       retryDelayMs: [5, 20],
       answerTimeoutMs: 1000,

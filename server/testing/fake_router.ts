@@ -14,11 +14,17 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Catalogue, type GoodsRecord } from '../sources/demo/catalogue';
 import { landingPage, missingPage } from '../sources/demo/landing';
 import { pictureSvg } from '../sources/demo/pictures';
+import { Secret } from '../sources/relay/secret';
 import { signParams } from '../sources/relay/sign';
 import { type FakeLink, FakeOrders } from './fake_orders';
 
 export const FAKE_CLIENT_ID = 'tavlo-fake-client';
 export const FAKE_SECRET = 'tavlo-fake-secret';
+
+/** The fake router's address and the account it knows, as a router client is given them. */
+export function fakeRouterAccess(url: string) {
+  return { url, clientId: FAKE_CLIENT_ID, secret: new Secret(FAKE_SECRET) };
+}
 export const FAKE_PID = '1000001_200000001';
 
 export type FakeRouterOptions = {

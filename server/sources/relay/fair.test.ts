@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { RelaySource } from './relay';
-import { Secret } from './secret';
 import {
-  FAKE_CLIENT_ID,
   FAKE_PID,
-  FAKE_SECRET,
   type FakeRouter,
+  fakeRouterAccess,
   startFakeRouter,
 } from '../../testing/fake_router';
 import { searchFrom as timedSearch } from '../../testing/flood';
@@ -29,9 +27,7 @@ describe('the upstream quota', () => {
         new RelaySource(
           {
             router: {
-              url: fake.url,
-              clientId: FAKE_CLIENT_ID,
-              secret: new Secret(FAKE_SECRET),
+              ...fakeRouterAccess(fake.url),
               rate: 10,
             },
             pids: [FAKE_PID],

@@ -4,12 +4,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { BodyTooLargeError, readBody } from './body';
 import { RelaySource } from './relay';
 import { RouterClient, UpstreamError } from './router';
-import { Secret } from './secret';
 import {
-  FAKE_CLIENT_ID,
   FAKE_PID,
-  FAKE_SECRET,
   type FakeRouter,
+  fakeRouterAccess,
   startFakeRouter,
 } from '../../testing/fake_router';
 import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
@@ -18,9 +16,7 @@ import { startTestServer, tempDbFile, type TestServer } from '../../testing/serv
 const DEADLINE_MS = 2_000;
 
 const router = (fake: FakeRouter) => ({
-  url: fake.url,
-  clientId: FAKE_CLIENT_ID,
-  secret: new Secret(FAKE_SECRET),
+  ...fakeRouterAccess(fake.url),
   rate: 10_000,
   retryDelayMs: [5, 20] as [number, number],
   callDeadlineMs: DEADLINE_MS,

@@ -5,15 +5,13 @@ import { openStore } from '../../store/open';
 import type { Store } from '../../store/store';
 import { testEngines } from '../../testing/engines';
 import {
-  FAKE_CLIENT_ID,
   FAKE_PID,
-  FAKE_SECRET,
   type FakeRouter,
+  fakeRouterAccess,
   startFakeRouter,
 } from '../../testing/fake_router';
 import { orderOf, OrdersPoll } from './orders';
 import { RouterClient } from './router';
-import { Secret } from './secret';
 
 const DAY = 24 * 3600;
 
@@ -49,9 +47,7 @@ for (const engine of testEngines()) {
       await engine.setup();
       router = await startFakeRouter();
       client = new RouterClient({
-        url: router.url,
-        clientId: FAKE_CLIENT_ID,
-        secret: new Secret(FAKE_SECRET),
+        ...fakeRouterAccess(router.url),
         rate: 1000,
         retryDelayMs: [5, 20],
       });

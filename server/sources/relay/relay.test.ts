@@ -17,6 +17,7 @@ import {
   FAKE_PID,
   FAKE_SECRET,
   type FakeRouter,
+  fakeRouterAccess,
   startFakeRouter,
 } from '../../testing/fake_router';
 import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
@@ -668,9 +669,7 @@ describe('the relay over time', () => {
   it('checks pid registration and prints the link of an unregistered one', async () => {
     const router = await startFakeRouter({ registeredPids: [FAKE_PID] });
     const client = new RouterClient({
-      url: router.url,
-      clientId: FAKE_CLIENT_ID,
-      secret: new Secret(FAKE_SECRET),
+      ...fakeRouterAccess(router.url),
       rate: 100,
     });
     try {
@@ -838,9 +837,7 @@ describe('the fake router', () => {
     const locked = await startFakeRouter({ allowedAddresses: ['10.1.2.3'] });
     const client = (url: string) =>
       new RouterClient({
-        url,
-        clientId: FAKE_CLIENT_ID,
-        secret: new Secret(FAKE_SECRET),
+        ...fakeRouterAccess(url),
         rate: 1000,
       });
     const open = client(router.url);
