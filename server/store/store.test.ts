@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { openStore } from './open';
 import { NOT_NOW, RelayCache, relayCacheFile } from './sqlite/relay';
-import { MIGRATIONS } from './migrations';
+import { DEVICE_COUNTS_MIGRATION, MIGRATIONS } from './migrations';
 import { type Store } from './store';
 import { HOUR, SUGGESTION_TABLE_SIZE } from './logs/logs';
 import { startTestServer, tempDbFile } from '../testing/server';
@@ -340,7 +340,7 @@ for (const engine of ENGINES) {
       const db = await engine.fresh();
       await engine.older(
         db,
-        MIGRATIONS.length - 1,
+        MIGRATIONS.indexOf(DEVICE_COUNTS_MIGRATION),
         `INSERT INTO keyword_stats VALUES ('javascript:alert(1)', 1000, ${T0});
          INSERT INTO keyword_hours VALUES (${Math.floor(T0 / HOUR)}, 'lat120', 1000);
          INSERT INTO suggestions VALUES ('javascript:alert(1)', 1000, ${T0});
