@@ -22,3 +22,15 @@ export type AnswerMember<M extends MethodName = MethodName> = (typeof ANSWER_MEM
 export type SentMethod = 'login' | 'qomi.goods.viewlog';
 /** The methods whose answer the app reads, through its member. */
 export type ReadMethod = Exclude<MethodName, SentMethod>;
+
+/**
+ * The request header the device id travels in. The app sends it with the methods of
+ * `DeviceIdMethod`; the backend reads it from any call that carries it.
+ */
+export const DEVICE_ID_HEADER = 'uuid';
+/** The methods the app sends with its device id: logging in, a typed search, a view, a hand-off. */
+export type DeviceIdMethod =
+  | 'login'
+  | 'pdd.ddk.goods.search'
+  | 'qomi.goods.viewlog'
+  | 'pdd.ddk.goods.promotion.url.generate';
