@@ -61,7 +61,8 @@ export async function shopperUidKey(
   now: number,
 ): Promise<Secret> {
   if (given !== undefined) return given;
-  if (store.engine === 'postgres') return new Secret(await store.console.change('uidKey', madeKey(), now));
+  if (store.engine === 'postgres')
+    return new Secret(await store.console.change('uidKey', madeKey(), now));
   // A database in memory is gone with the process, and so are the uids it knew.
   if (dbFile === ':memory:') return new Secret(madeKey());
   try {
