@@ -432,7 +432,9 @@ describe('the hand-off to Pinduoduo', () => {
     fireEvent.press(screen.getByTestId('coupon-band'));
     await settle();
     const [request] = backend.sent(LINK);
-    expect(request.headers.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/);
+    expect(request.headers.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/,
+    );
     expect(request.headers).toEqual(backend.sent(VIEWLOG)[0].headers);
   });
 

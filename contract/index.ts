@@ -5,7 +5,6 @@ export {
   ANSWER_MEMBERS,
   type AnswerMember,
   DEVICE_ID_HEADER,
-  type DeviceIdMethod,
   type MethodName,
   type ReadMethod,
   type SentMethod,

@@ -24,13 +24,8 @@ export type SentMethod = 'login' | 'qomi.goods.viewlog';
 export type ReadMethod = Exclude<MethodName, SentMethod>;
 
 /**
- * The request header the device id travels in. The app sends it with the methods of
- * `DeviceIdMethod`; the backend reads it from any call that carries it.
+ * The request header the device id travels in. The app sends it with `login`, a typed search
+ * (`pdd.ddk.goods.search`), `qomi.goods.viewlog` and the hand-off
+ * (`pdd.ddk.goods.promotion.url.generate`); the backend reads it from any call that carries it.
  */
 export const DEVICE_ID_HEADER = 'uuid';
-/** The methods the app sends with its device id: logging in, a typed search, a view, a hand-off. */
-export type DeviceIdMethod =
-  | 'login'
-  | 'pdd.ddk.goods.search'
-  | 'qomi.goods.viewlog'
-  | 'pdd.ddk.goods.promotion.url.generate';

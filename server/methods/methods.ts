@@ -165,7 +165,8 @@ function search({ source, logs, tally }: MethodDeps): Method<'pdd.ddk.goods.sear
       if (found.prices) tally?.saw(found.prices);
       // Answered once the search is in the log; a device that searched nothing counts as seen.
       if (uuid !== undefined && (await call.mayLog())) {
-        if (words) await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
+        if (words)
+          await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
         else seenQuietly(logs, uuid, call.now);
       }
       return found.body;
