@@ -59,6 +59,14 @@ const deviceActivity = (n: 'INTEGER' | 'BIGINT') => `
     first_seen ${n} NOT NULL
   );
   CREATE INDEX device_firsts_time ON device_firsts (first_seen);
+  ${DEVICE_ACTIVITY_FILL}
+  DELETE FROM shared_state WHERE name = 'console_next_day';`;
+
+/**
+ * The hours each device was seen in and when it was first seen, from the logs (in the words of
+ * both engines): what the log batches would have written, for logs written before them.
+ */
+export const DEVICE_ACTIVITY_FILL = `
   INSERT INTO device_hours (hour, uuid)
     SELECT logged_at / 3600, uuid FROM login_log
     UNION SELECT viewed_at / 3600, uuid FROM view_logs
@@ -70,8 +78,7 @@ const deviceActivity = (n: 'INTEGER' | 'BIGINT') => `
       UNION ALL SELECT uuid, MIN(viewed_at) FROM view_logs GROUP BY uuid
       UNION ALL SELECT uuid, MIN(searched_at) FROM search_log GROUP BY uuid
       UNION ALL SELECT uuid, MIN(handed_at) FROM handoff_log GROUP BY uuid
-    ) seen GROUP BY uuid;
-  DELETE FROM shared_state WHERE name = 'console_next_day';`;
+    ) seen GROUP BY uuid;`;
 
 export const DEVICE_ACTIVITY_MIGRATION = {
   sqlite: deviceActivity('INTEGER'),
