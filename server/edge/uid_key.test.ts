@@ -2,13 +2,16 @@
 // database (a device keeps its uid across restarts), its own for each database (two operators'
 // uids for one device never match), the operator's own when given, and never shown.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { Catalogue } from '../sources/demo/catalogue';
 import { Secret } from '../sources/relay/secret';
 import { testEngines } from '../testing/engines';
-import { startTestServer } from '../testing/server';
+import { startTestServer, tempDbFile } from '../testing/server';
 import { uidKeyFile } from './uid_key';
 
 const NOW = 1_750_000_000;
@@ -85,3 +88,28 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('the uid key beside a SQLite file', () => {
+  const db = tempDbFile();
+  after(() => db.cleanup());
+
+  it('is the same for worker processes that make it at the same moment', async () => {
+    // Each process asks for the key as a worker does at its start, none finding one kept.
+    const script = `
+      const { shopperUidKey } = require(${JSON.stringify(path.join(__dirname, 'uid_key.ts'))});
+      shopperUidKey(undefined, { engine: 'sqlite' }, process.argv[1], 0)
+        .then((key) => process.stdout.write(key.reveal()));`;
+    const keys = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ['--require', require.resolve('tsx/cjs'), '-e', script, db.dbFile],
+          { encoding: 'utf8' },
+        );
+        return stdout;
+      }),
+    );
+    assert.equal(new Set(keys).size, 1);
+    assert.equal(keys[0], readFileSync(uidKeyFile(db.dbFile), 'utf8').trim());
+  });
+});
