@@ -1,6 +1,12 @@
 import Constants from 'expo-constants';
 
-import { ANSWER_MEMBERS, type MethodName, type ReadMethod, type SentMethod } from '../contract';
+import {
+  ANSWER_MEMBERS,
+  DEVICE_ID_HEADER,
+  type MethodName,
+  type ReadMethod,
+  type SentMethod,
+} from '../contract';
 
 import {
   type Json,
@@ -67,6 +73,11 @@ export interface RequestOptions {
   headers?: Readonly<Record<string, string>>;
   /** Aborting ends the request with a NetworkError whose `aborted` is set. */
   signal?: AbortSignal;
+}
+
+/** The header field that carries the device id (login, a typed search, a view, a hand-off). */
+export function deviceIdHeader(id: string): Record<typeof DEVICE_ID_HEADER, string> {
+  return { [DEVICE_ID_HEADER]: id };
 }
 
 /** Percent-encodes as UTF-8 with a space as "+", the form encoding browsers use. */

@@ -412,7 +412,8 @@ function lines(): string[] {
 }
 
 describe('the hand-off to Pinduoduo', () => {
-  it('asks for the link with the position id, the goods id and a short link, and opens it', async () => {
+  it('asks for the link with the position id, the goods id, a short link and the device id, and opens it', async () => {
+    await AsyncStorage.setItem('uuid', JSON.stringify('device-1'));
     await launchURL(42);
     const [request] = backend.sent(LINK);
     expect(request.fields).toEqual([
@@ -420,9 +421,21 @@ describe('the hand-off to Pinduoduo', () => {
       ['goods_id_list', '42'],
       ['generate_short_url', '1'],
     ]);
-    expect(request.headers).toEqual({});
+    expect(request.headers).toEqual({ uuid: 'device-1' });
     expect(canOpenMock).toHaveBeenCalledWith('https://mobile.example.com/g/42');
     expect(openMock).toHaveBeenCalledWith('https://mobile.example.com/g/42');
+  });
+
+  it('sends the device id made on the very first run, the one the viewing log sends', async () => {
+    backend.on(DETAIL, detailAnswer(goodsJson(42)));
+    await openDetail(42);
+    fireEvent.press(screen.getByTestId('coupon-band'));
+    await settle();
+    const [request] = backend.sent(LINK);
+    expect(request.headers.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/,
+    );
+    expect(request.headers).toEqual(backend.sent(VIEWLOG)[0].headers);
   });
 
   it('opens the first of two links', async () => {

@@ -11,7 +11,7 @@ import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ignoreFailure, send } from './backend';
+import { deviceIdHeader, ignoreFailure, send } from './backend';
 import { PhoneFrame } from './platform/frame';
 import { Latch } from './latch';
 import { LOGIN_PLATFORM } from './platform/login_platform';
@@ -39,7 +39,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Logs the device in. Its answer is not read; nothing depends on it. */
 export async function login(): Promise<void> {
   const id = await Utils.uuid;
-  await send('login', { headers: { uuid: id, plt: LOGIN_PLATFORM } });
+  await send('login', { headers: { ...deviceIdHeader(id), plt: LOGIN_PLATFORM } });
 }
 
 /** Each return to the foreground logs the device in. The root never unregisters. */

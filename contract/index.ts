@@ -4,6 +4,7 @@
 export {
   ANSWER_MEMBERS,
   type AnswerMember,
+  DEVICE_ID_HEADER,
   type MethodName,
   type ReadMethod,
   type SentMethod,

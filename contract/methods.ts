@@ -22,3 +22,10 @@ export type AnswerMember<M extends MethodName = MethodName> = (typeof ANSWER_MEM
 export type SentMethod = 'login' | 'qomi.goods.viewlog';
 /** The methods whose answer the app reads, through its member. */
 export type ReadMethod = Exclude<MethodName, SentMethod>;
+
+/**
+ * The request header the device id travels in. The app sends it with `login`, a typed search
+ * (`pdd.ddk.goods.search`), `qomi.goods.viewlog` and the hand-off
+ * (`pdd.ddk.goods.promotion.url.generate`); the backend reads it from any call that carries it.
+ */
+export const DEVICE_ID_HEADER = 'uuid';

@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { dayOf, dayStart, dayText } from '../server/shared/days';
+import { DEVICE_ACTIVITY_FILL } from '../server/store/migrations';
 import { openStore } from '../server/store/open';
 import {
   FAKE_CLIENT_ID,
@@ -190,6 +191,8 @@ async function seed(): Promise<void> {
     `INSERT INTO relay_failures (hour, method, error_code, sub_code, failures)
      VALUES (?, 'pdd.ddk.goods.search', '52101', 'isv.rate-limit', 3)`,
   ).run(Math.floor(at(-1, 9) / 3600));
+  // The devices of the calls seeded, as their log batches would have counted them.
+  db.exec(DEVICE_ACTIVITY_FILL);
   db.close();
   while (!(await store.rollup(NOW, ZONE))) {
     /* a few days a round, until today */
@@ -278,7 +281,8 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
 
   // Shoppers: devices, searches, what found nothing, the most viewed goods.
   await page.getByRole('tab', { name: '用户' }).click();
-  await expect(main.locator('.stat').filter({ hasText: '新设备' })).toContainText('4');
+  // dev-0 only searched and viewed, and is counted with the four that logged in.
+  await expect(main.locator('.stat').filter({ hasText: '新设备' })).toContainText('5');
   await expect(main.locator('.stat').filter({ hasText: '无结果搜索' })).toContainText('4');
   await expect(
     main.getByRole('table', { name: '搜索最多的关键词' }).getByRole('row').nth(1),

@@ -1,6 +1,6 @@
 // The detail page's calls to the backend: the goods record, the viewing log and the hand-off to
 // Pinduoduo.
-import { BodyError, call, type Fields, PID, send } from '../backend';
+import { BodyError, call, deviceIdHeader, type Fields, PID, send } from '../backend';
 import { arrayAt, Goods, type Json, type JsonObject, objectsOf, optText } from '../models';
 import { canOpen, open } from '../platform/url_opener';
 import { Utils } from '../utils';
@@ -28,10 +28,14 @@ export async function fetchGoodsRecord(
 
 /**
  * The hand-off to Pinduoduo: fetch the goods' promotion link and give it to the system's opener.
- * Nothing is shown on screen; a failure is carried only by the returned promise.
+ * Nothing is shown on screen; a failure is carried only by the returned promise. The request
+ * carries the device id, so that the link is this shopper's own; a device id that can't be read
+ * leaves it out rather than the hand-off.
  */
 export async function launchURL(goods_id: number): Promise<void> {
+  const id = await Utils.uuid.catch(() => undefined);
   const answer = await call('pdd.ddk.goods.promotion.url.generate', {
+    headers: id === undefined ? undefined : deviceIdHeader(id),
     fields: [
       ['p_id', PID],
       ['goods_id_list', String(goods_id)],
@@ -65,5 +69,5 @@ export async function viewlog(goods: Goods | undefined): Promise<void> {
     ['opt_id', fieldText(goods.opt_id)],
     ['opt_name', fieldText(goods.opt_name)],
   ];
-  await send('qomi.goods.viewlog', { headers: { uuid: id }, fields });
+  await send('qomi.goods.viewlog', { headers: deviceIdHeader(id), fields });
 }

@@ -1,6 +1,6 @@
 // The search's calls to the backend: the bar's hint, the suggestions for a query and the goods
 // found for a word.
-import { call, ignoreFailure } from '../backend';
+import { call, deviceIdHeader, ignoreFailure } from '../backend';
 import { arrayAt, type GoodsRow, goodsRowsOf, JsonTypeError, textsOf } from '../models';
 import { Utils } from '../utils';
 import { getHistory, setHistory } from './history';
@@ -22,7 +22,7 @@ export async function searchGoods(word: string, signal?: AbortSignal): Promise<G
   ignoreFailure(setHistory(word));
   const response = await call('pdd.ddk.goods.search', {
     fields: [['keyword', word]],
-    headers: { uuid },
+    headers: deviceIdHeader(uuid),
     signal,
   });
   return goodsRowsOf(response, 'goods_list');

@@ -44,6 +44,9 @@ import { isAppAddress, isBadAppAddress, registerWebApp } from './web';
 import { consolePlugin } from '../console/routes';
 import { DEFAULT_ZONE } from '../shared/days';
 import { type RelayStats, Tally } from '../store/console/tally';
+import { ShopperUids } from '../shared/shopper_uid';
+import type { Secret } from '../sources/relay/secret';
+import { shopperUidKey } from './uid_key';
 
 export type ServerOptions = {
   /** The SQLite file (created with its folder when missing), or a postgres:// URL. */
@@ -82,6 +85,8 @@ export type ServerOptions = {
   metrics?: MetricsOptions;
   /** In relay mode: what the router did lately, for /readyz. */
   upstream?: UpstreamWatch;
+  /** The key of the shoppers' uids; without it, the one kept beside the database. */
+  uidSecret?: Secret;
 };
 
 declare module 'fastify' {
@@ -179,6 +184,13 @@ const TALLY_FLUSH_MS = 5_000;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const store = options.store ?? (await openStore(options.dbFile, options.dbRead));
+  let uids: ShopperUids;
+  try {
+    uids = new ShopperUids(await shopperUidKey(options.uidSecret, store, options.dbFile, now()));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const zone = options.zone ?? DEFAULT_ZONE;
   // Prices, hand-offs and upstream calls, counted in memory and written with the logs.
   const tally = new Tally(zone, now);
@@ -227,7 +239,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     zone,
     options.retention ?? RETENTION_DEFAULTS,
   );
-  const methods = makeMethods(source, store, logs, (error, what) => failed(what)(error), tally);
+  const methods = makeMethods(
+    source,
+    store,
+    logs,
+    uids,
+    (error, what) => failed(what)(error),
+    tally,
+  );
   const hooks = options.testHooks ? new TestHooks() : undefined;
 
   const http: HttpSettings = { ...HTTP_DEFAULTS, ...options.http };

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DEVICE_ID_HEADER } from '../../contract';
 import { clientKey } from './connections';
 import { errorBody, sendError } from './errors';
 
@@ -305,15 +306,15 @@ export async function logLimiter(
   type Limit = ReturnType<FastifyInstance['createRateLimit']>;
   const limits: { limit: Limit; applies(request: FastifyRequest): boolean }[] = [];
   if (settings.logPerDevice > 0) {
-    // A call without a device id (a hand-off) is held by its address alone: calls without one
-    // are not one device.
+    // A call without a device id (a feed page, an older app's hand-off) is held by its
+    // address alone: calls without one are not one device.
     limits.push({
       limit: app.createRateLimit({
         max: settings.logPerDevice,
         timeWindow: 60_000,
-        keyGenerator: (request) => String(request.headers.uuid),
+        keyGenerator: (request) => String(request.headers[DEVICE_ID_HEADER]),
       }),
-      applies: (request) => request.headers.uuid !== undefined,
+      applies: (request) => request.headers[DEVICE_ID_HEADER] !== undefined,
     });
   }
   if (settings.logPerAddress > 0) {

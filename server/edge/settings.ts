@@ -13,6 +13,11 @@ import { isPostgresUrl } from '../store/store';
 import { type Retention, RETENTION_DEFAULTS } from '../store/retention';
 import { CONSOLE_MAX_RANGE_DAYS } from '../../contract/limits';
 import { DEFAULT_ZONE, isZone } from '../shared/days';
+import {
+  CUSTOM_PARAMETERS_BYTES,
+  shopperParametersBytes,
+  UID_KEY_MIN_LENGTH,
+} from '../shared/shopper_uid';
 import { passwordInFile, usablePassword } from '../console/password';
 
 export type { RelaySettings } from '../sources/relay/relay';
@@ -44,6 +49,11 @@ export type Settings = {
   metricsToken?: Secret;
   /** Days the rows that grow with the calls are kept (TAVLO_KEEP_*_DAYS); 0 keeps them for good. */
   retention: Retention;
+  /**
+   * The key of the shoppers' uids (TAVLO_UID_SECRET); unset, one is made once and kept beside
+   * the database.
+   */
+  uidSecret?: Secret;
 };
 
 /**
@@ -227,6 +237,27 @@ function checkCustomParameters(text: string): void {
       `PDD_CUSTOM_PARAMETERS needs a "uid", which the marketplace requires (${example})`,
     );
   }
+  // A shopper's link carries the operator's other fields with the shopper's own uid.
+  const withShopper = shopperParametersBytes(text);
+  if (withShopper > CUSTOM_PARAMETERS_BYTES) {
+    throw new Error(
+      `PDD_CUSTOM_PARAMETERS leaves no room for each shopper's uid: its fields other than "uid" ` +
+        `with a shopper's uid take ${withShopper} bytes, and the marketplace takes at most ` +
+        `${CUSTOM_PARAMETERS_BYTES}; shorten or drop some of them`,
+    );
+  }
+}
+
+/** TAVLO_UID_SECRET: the key of the shoppers' uids, when the operator gives one. */
+function readUidSecret(env: NodeJS.ProcessEnv): Secret | undefined {
+  const text = env.TAVLO_UID_SECRET;
+  if (text === undefined || text === '') return undefined;
+  if ([...text].length < UID_KEY_MIN_LENGTH) {
+    throw new Error(
+      `TAVLO_UID_SECRET must be at least ${UID_KEY_MIN_LENGTH} characters (a long random text); leave it unset to have one made`,
+    );
+  }
+  return new Secret(text);
 }
 
 /** TAVLO_PUBLIC_URL as an origin: http(s), a host, maybe a port, and nothing else. */
@@ -400,5 +431,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     })(),
     metricsToken: env.TAVLO_METRICS_TOKEN ? new Secret(env.TAVLO_METRICS_TOKEN) : undefined,
     retention: readRetention(env),
+    uidSecret: readUidSecret(env),
   };
 }

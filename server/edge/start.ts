@@ -123,6 +123,7 @@ async function serve(settings: Settings): Promise<FastifyInstance> {
         ? undefined
         : { token, text: cluster.isWorker ? metricsViaPrimary() : undefined },
     upstream,
+    uidSecret: settings.uidSecret,
     source:
       relay &&
       ((store, log, stats) => {

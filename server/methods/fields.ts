@@ -1,5 +1,6 @@
 // Reading a call's fields and headers. Every check refuses with a FieldError naming the field,
 // which the edge answers with a 400.
+import { DEVICE_ID_HEADER } from '../../contract';
 import { isPid } from '../shared/pid';
 import type { Call, FormFields } from './call';
 
@@ -100,10 +101,15 @@ export function header(call: Call, name: string, pattern: RegExp): string | unde
 export const UUID_HEADER = /^[\x21-\x7e]{1,128}$/;
 export const PLT_HEADER = /^[a-z]{1,8}$/;
 
+/** The device id a call carries, if any. */
+export function optionalDeviceId(call: Call): string | undefined {
+  return header(call, DEVICE_ID_HEADER, UUID_HEADER);
+}
+
 /** The device id a call that logs must carry. */
 export function deviceId(call: Call): string {
-  const uuid = header(call, 'uuid', UUID_HEADER);
-  if (uuid === undefined) throw bad('missing_header', 'header uuid is required');
+  const uuid = optionalDeviceId(call);
+  if (uuid === undefined) throw bad('missing_header', `header ${DEVICE_ID_HEADER} is required`);
   return uuid;
 }
 

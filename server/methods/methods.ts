@@ -2,6 +2,7 @@
 // the call's fields, asks the source or the store, and answers with its whole JSON body; what a
 // call logs goes to the log queue. `makeMethods` builds the table the edge's route answers from.
 import { ANSWER_MEMBERS, type AnswerMember, CATEGORIES, type MethodName } from '../../contract';
+import type { ShopperUids } from '../shared/shopper_uid';
 import type { GoodsSource } from '../sources/source';
 import type { LogQueue } from '../store/log_queue';
 import { type Store, storable } from '../store/store';
@@ -18,10 +19,10 @@ import {
   logText,
   longerThan,
   optionalDecimal,
+  optionalDeviceId,
   pid,
   PLT_HEADER,
   required,
-  UUID_HEADER,
 } from './fields';
 
 export type { Call } from './call';
@@ -58,6 +59,8 @@ type MethodDeps = {
   storedSuggestions(query: string): Promise<string[]>;
   /** Told the prices of the goods answered with and the promotion links given. */
   tally?: Tally;
+  /** Each shopper's uid, which the promotion links carry. */
+  uids: ShopperUids;
 };
 
 const success = (member: string) => Buffer.from(JSON.stringify({ [member]: { success: true } }));
@@ -145,7 +148,7 @@ function search({ source, logs, tally }: MethodDeps): Method<'pdd.ddk.goods.sear
       const withCoupon = flag(fields, 'with_coupon');
       const page = decimal(fields, 'page', 1, MAX_PAGE, 1);
       const pageSize = decimal(fields, 'page_size', 1, 100, PAGE_SIZE);
-      const uuid = header(call, 'uuid', UUID_HEADER);
+      const uuid = optionalDeviceId(call);
       // A longer text (a whole message pasted from the clipboard) is no keyword: it finds
       // nothing and is not logged.
       if (keyword !== undefined && longerThan(keyword, MAX_KEYWORD)) return nothingFound;
@@ -160,9 +163,11 @@ function search({ source, logs, tally }: MethodDeps): Method<'pdd.ddk.goods.sear
         caller: call.caller,
       });
       if (found.prices) tally?.saw(found.prices);
-      // Answered once the search is in the log.
-      if (uuid !== undefined && words && (await call.mayLog())) {
-        await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
+      // Answered once the search is in the log; a device that searched nothing counts as seen.
+      if (uuid !== undefined && (await call.mayLog())) {
+        if (words)
+          await logs.search({ keyword: words, uuid, now: call.now, found: found.total > 0 });
+        else seenQuietly(logs, uuid, call.now);
       }
       return found.body;
     },
@@ -234,9 +239,16 @@ function viewLog({ logs }: MethodDeps): Method<'qomi.goods.viewlog'> {
   };
 }
 
+/** A device seen, whose row nobody waits for: a row the store can't take is no failure of the call. */
+function seenQuietly(logs: LogQueue, uuid: string, now: number): void {
+  logs.seen({ uuid, now }).catch(() => {});
+}
+
 function promotionUrl({
   source,
+  logs,
   tally,
+  uids,
 }: MethodDeps): Method<'pdd.ddk.goods.promotion.url.generate'> {
   return {
     member: ANSWER_MEMBERS['pdd.ddk.goods.promotion.url.generate'],
@@ -244,17 +256,33 @@ function promotionUrl({
       const pId = pid(call.fields);
       const ids = goodsIds(call.fields);
       const short = flag(call.fields, 'generate_short_url');
+      const uuid = optionalDeviceId(call);
+      // A shopper's links carry the shopper's own uid; a call without a device id gets the
+      // links every such call gets.
+      const uid = uuid === undefined ? undefined : uids.uid(uuid);
       const links = await source.promotion({
         pid: pId,
         goodsIds: ids,
         short,
+        uid,
         origin: call.origin,
         caller: call.caller,
       });
       // Counted like a logged call: only goods the source gave a link for, each once a call,
-      // and nothing past the address's logging limit (the links are given either way).
-      if (tally && links.linked.length > 0 && (await call.mayLog())) {
-        for (const id of new Set(links.linked)) tally.handoff(id, pId);
+      // and nothing past the address's or the device's logging limit (the links are given
+      // either way).
+      const linked = [...new Set(links.linked)];
+      if ((linked.length > 0 || uuid !== undefined) && (await call.mayLog())) {
+        for (const id of linked) tally?.handoff(id, pId);
+        if (uuid !== undefined && uid !== undefined) {
+          if (linked.length === 0) seenQuietly(logs, uuid, call.now);
+          // Answered once the hand-offs are in the log; the link matters more than its row,
+          // so one the store can't take still gives the link.
+          const rows = linked.map((goods_id) =>
+            logs.handoff({ uuid, goods_id, p_id: pId, uid, now: call.now }),
+          );
+          await Promise.all(rows).catch(() => {});
+        }
       }
       return links.body;
     },
@@ -299,12 +327,14 @@ const METHODS: { readonly [M in MethodName]: (deps: MethodDeps) => Method<M> } =
 
 /**
  * The methods over a goods source; `store` is read, and what is to be written goes to `logs`.
+ * `uids` gives each shopper's uid, which the promotion links carry.
  * A read that fails is told to `onReadError`, and answered from what is known without it.
  */
 export function makeMethods(
   source: GoodsSource,
   store: Store,
   logs: LogQueue,
+  uids: ShopperUids,
   onReadError: ReadError = () => {},
   tally?: Tally,
 ): Map<string, Method> {
@@ -313,6 +343,7 @@ export function makeMethods(
     store,
     logs,
     tally,
+    uids,
     hint: hintReader(store, onReadError),
     storedSuggestions: suggestionReader(store, onReadError),
   };

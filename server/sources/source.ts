@@ -34,6 +34,8 @@ export type PromotionRequest = {
   pid: string;
   goodsIds: number[];
   short: boolean;
+  /** The shopper's uid (a keyed hash of the device id) the links are to carry, when known. */
+  uid?: string;
   origin: string;
   caller?: string;
 };

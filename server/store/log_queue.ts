@@ -1,5 +1,12 @@
 import { storable, StoreUnavailableError } from './store';
-import { type LogBatch, type Login, type Search, type ViewLog } from './logs/logs';
+import {
+  type Handoff,
+  type LogBatch,
+  type Login,
+  type Search,
+  type Seen,
+  type ViewLog,
+} from './logs/logs';
 import type { Tally } from './console/tally';
 
 /** Where a batch of log rows goes: a store's `write`, resolved once the rows are committed. */
@@ -29,11 +36,16 @@ function waiting(): Waiting {
   return { promise, resolve, reject };
 }
 
-const empty = (): LogBatch => ({ logins: [], views: [], searches: [] });
-const size = (b: LogBatch) => b.logins.length + b.views.length + b.searches.length;
+const empty = (): LogBatch => ({ logins: [], views: [], searches: [], handoffs: [], seen: [] });
+const size = (b: LogBatch) =>
+  b.logins.length +
+  b.views.length +
+  b.searches.length +
+  (b.handoffs?.length ?? 0) +
+  (b.seen?.length ?? 0);
 
 /**
- * Gathers the rows that logins, viewing logs and searches produce and writes them together
+ * Gathers the rows that logins, viewing logs, searches and hand-offs produce and writes them together
  * (group commit): rows that come in while a batch is being written go into the next one. Each
  * row's promise settles when its batch is committed, so that a request is answered only once its
  * row is stored; a row the store could not take makes its request fail with 503.
@@ -85,6 +97,16 @@ export class LogQueue {
 
   search(row: Search): Promise<void> {
     return this.add(() => this.batch.searches.push({ ...row, keyword: storable(row.keyword) }));
+  }
+
+  /** A hand-off answered with a link, for a call with a device id. */
+  handoff(row: Handoff): Promise<void> {
+    return this.add(() => this.batch.handoffs!.push(row));
+  }
+
+  /** A call with a device id that logs nothing else, so that the device counts as seen. */
+  seen(row: Seen): Promise<void> {
+    return this.add(() => this.batch.seen!.push(row));
   }
 
   /**

@@ -33,6 +33,7 @@ function batchAt(daysAgo: number, goods: number): LogBatch {
       },
     ],
     searches: [{ keyword: `k${goods}`, uuid, now: at, found: true }],
+    handoffs: [{ uuid, goods_id: goods, p_id: '1_2', uid: `uid-${goods}`, now: at }],
     counts: {
       prices: [{ goods_id: goods, day: dayOf(at, ZONE), low: 90, goods_name: 'g', at }],
       handoffs: [{ hour: Math.floor(at / 3600), goods_id: goods, p_id: '1_2', handoffs: 1 }],
@@ -49,6 +50,8 @@ const TABLES: [table: string, kind: keyof Retention, mark: string][] = [
   ['search_log', 'logs', 'CAST(substr(keyword, 2) AS INTEGER)'],
   ['goods_prices', 'prices', 'goods_id'],
   ['handoff_hours', 'handoffs', 'goods_id'],
+  ['handoff_log', 'handoffs', 'goods_id'],
+  ['device_hours', 'logs', 'CAST(substr(uuid, 8) AS INTEGER)'],
 ];
 
 for (const engine of ENGINES) {
@@ -119,7 +122,8 @@ for (const engine of ENGINES) {
         const count = async () =>
           Number((await engine.rows(db, 'SELECT COUNT(*) AS n FROM view_logs'))[0].n);
 
-        assert.equal(await store.prune(NOW, KEPT, ZONE, bounds), 200);
+        // Two slices of the views, and the one hour their device was seen in.
+        assert.equal(await store.prune(NOW, KEPT, ZONE, bounds), 200 + 1);
         assert.equal(await count(), 51);
         assert.equal(await store.prune(NOW, KEPT, ZONE, bounds), 50);
         assert.equal(await store.prune(NOW, KEPT, ZONE, bounds), 0);

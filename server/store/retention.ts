@@ -10,11 +10,11 @@ import { q, type Work } from './statements';
 
 /** Days each kind of row is kept; 0 keeps it for good. */
 export type Retention = {
-  /** The raw logs: logins one by one, viewing logs, searches. */
+  /** The raw logs: logins one by one, viewing logs, searches, the hours devices were seen in. */
   logs: number;
   /** The goods' daily low prices. */
   prices: number;
-  /** Hand-offs counted by the hour. */
+  /** Hand-offs: counted by the hour, and one by one with their devices. */
   handoffs: number;
 };
 
@@ -33,7 +33,9 @@ const RETAINED = {
   view_logs: { kind: 'logs', key: 'id', age: 'viewed_at', unit: 'second' },
   search_log: { kind: 'logs', key: 'id', age: 'searched_at', unit: 'second' },
   goods_prices: { kind: 'prices', key: 'goods_id, day', age: 'day', unit: 'day' },
+  device_hours: { kind: 'logs', key: 'hour, uuid', age: 'hour', unit: 'hour' },
   handoff_hours: { kind: 'handoffs', key: 'hour, goods_id, p_id', age: 'hour', unit: 'hour' },
+  handoff_log: { kind: 'handoffs', key: 'id', age: 'handed_at', unit: 'second' },
 } satisfies Record<string, Aged>;
 
 export type RetainedTable = keyof typeof RETAINED;

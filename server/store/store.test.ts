@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { openStore } from './open';
 import { NOT_NOW, RelayCache, relayCacheFile } from './sqlite/relay';
-import { DEVICE_COUNTS_MIGRATION, MIGRATIONS } from './migrations';
+import { DEVICE_ACTIVITY_MIGRATION, DEVICE_COUNTS_MIGRATION, MIGRATIONS } from './migrations';
 import { type Store } from './store';
 import { HOUR, SUGGESTION_TABLE_SIZE } from './logs/logs';
 import { startTestServer, tempDbFile } from '../testing/server';
@@ -358,6 +358,45 @@ for (const engine of ENGINES) {
       } finally {
         await store.close();
       }
+    });
+
+    it('counts the devices of the logs kept so far by every call, once upgraded', async () => {
+      const db = await engine.fresh();
+      const hour = Math.floor(T0 / HOUR);
+      // A device that logged in, one that only searched and one that only viewed, an hour apart.
+      await engine.older(
+        db,
+        MIGRATIONS.indexOf(DEVICE_ACTIVITY_MIGRATION),
+        `INSERT INTO devices VALUES ('logged-in', 'a', ${T0}, ${T0}, 1);
+         INSERT INTO login_log (uuid, logged_at) VALUES ('logged-in', ${T0});
+         INSERT INTO search_log (keyword, uuid, searched_at, found)
+           VALUES ('伞', 'searcher', ${T0 + HOUR}, true), ('伞', 'searcher', ${T0 + HOUR + 5}, true),
+             ('伞', 'logged-in', ${T0 - HOUR}, true);
+         INSERT INTO view_logs (uuid, viewed_at) VALUES ('viewer', ${T0 + 2 * HOUR});
+         INSERT INTO shared_state VALUES ('console_next_day', '20000', ${T0})`,
+      );
+      const store = await openStore(db);
+      await store.close();
+      assert.deepEqual(
+        await engine.rows(db, 'SELECT hour, uuid FROM device_hours ORDER BY hour, uuid'),
+        [
+          { hour: hour - 1, uuid: 'logged-in' },
+          { hour, uuid: 'logged-in' },
+          { hour: hour + 1, uuid: 'searcher' },
+          { hour: hour + 2, uuid: 'viewer' },
+        ],
+      );
+      assert.deepEqual(
+        await engine.rows(db, 'SELECT uuid, first_seen FROM device_firsts ORDER BY uuid'),
+        [
+          { uuid: 'logged-in', first_seen: T0 - HOUR },
+          { uuid: 'searcher', first_seen: T0 + HOUR },
+          { uuid: 'viewer', first_seen: T0 + 2 * HOUR },
+        ],
+      );
+      // The roll-ups are worked out anew, the past days counted the same way.
+      const next = "SELECT value FROM shared_state WHERE name = 'console_next_day'";
+      assert.deepEqual(await engine.rows(db, next), []);
     });
 
     it('offers at most the most searched keywords as suggestions', async () => {

@@ -122,6 +122,12 @@ describe('relay settings', () => {
       [{ PDD_CUSTOM_PARAMETERS: '{"name":"tavlo"}' }, /PDD_CUSTOM_PARAMETERS needs a "uid"/],
       // 37 characters but 65 bytes: each Chinese character is three.
       [{ PDD_CUSTOM_PARAMETERS: `{"uid":"tavlo","c":"${'渠'.repeat(14)}a"}` }, /65 bytes/],
+      // 62 bytes as they stand, 73 with a shopper's uid in place of "tavlo".
+      [
+        { PDD_CUSTOM_PARAMETERS: `{"uid":"tavlo","c":"${'x'.repeat(40)}"}` },
+        /PDD_CUSTOM_PARAMETERS leaves no room for each shopper's uid: .* 73 bytes/,
+      ],
+      [{ TAVLO_UID_SECRET: 'short' }, /TAVLO_UID_SECRET must be at least 16 characters/],
       [{ PDD_ORDERS_FIRST_DAYS: '91' }, /PDD_ORDERS_FIRST_DAYS/],
       [{ PDD_ORDERS_EVERY: '5m' }, /PDD_ORDERS_EVERY/],
       [{ PDD_RATE: '0' }, /PDD_RATE/],

@@ -4,6 +4,7 @@
 // the store for every process and instance (`answer_cache.ts`), maps goods signs to the app's
 // numeric ids, and polls the orders the promotion links earned (`orders.ts`). The pids'
 // registration check is `pid_registration.ts`.
+import { shopperParameters } from '../../shared/shopper_uid';
 import type { Store } from '../../store/store';
 import type { PriceSeen, RelayStats } from '../../store/console/tally';
 import { AnswerCache } from './answer_cache';
@@ -192,6 +193,15 @@ export class RelaySource implements GoodsSource {
     return { custom_parameters: this.options.customParameters };
   }
 
+  /**
+   * A promotion call's `custom_parameters`: the operator's fields with the shopper's uid, or
+   * the fixed ones for a call that names no shopper.
+   */
+  private linkParameters(uid: string | undefined): Json {
+    if (uid === undefined) return this.common();
+    return { custom_parameters: shopperParameters(this.options.customParameters, uid) };
+  }
+
   async search(r: SearchRequest): Promise<ListAnswer> {
     const typed = r.keyword?.trim() || undefined;
     if (typed === undefined && r.optId === undefined) {
@@ -286,7 +296,8 @@ export class RelaySource implements GoodsSource {
       throw new SourceError('unknown_goods', `no goods with the id ${unknown.join(',')}`);
     }
     const signs = keys.map((k) => k!.sign);
-    const key = `promotion ${JSON.stringify([r.pid, signs, r.short])}`;
+    // Kept per shopper: one shopper's link, which names its uid, never goes to another.
+    const key = `promotion ${JSON.stringify([r.pid, signs, r.short, r.uid ?? null])}`;
     const answer = await this.answers.answer(
       key,
       PROMOTION_FRESH,
@@ -296,7 +307,7 @@ export class RelaySource implements GoodsSource {
           goods_sign_list: signs,
           search_id: keys[0]!.searchId ?? undefined,
           generate_short_url: r.short,
-          ...this.common(),
+          ...this.linkParameters(r.uid),
         });
         const given = list(
           member(answer, 'goods_promotion_url_generate_response'),

@@ -1,5 +1,6 @@
-// The console's changes by name: sessions, sign-in tries, the mark's salt, what the start-up
-// check found of each pid and the readiness probe's row. A change is asked for by its name and
+// The console's changes by name: sessions, sign-in tries, the mark's salt (and the shoppers'
+// uid key, kept the same way), what the start-up check found of each pid and the readiness
+// probe's row. A change is asked for by its name and
 // its arguments, so that on SQLite it travels to the writer thread with the store's other
 // writes (never taking the file's lock on the answering thread); PostgreSQL runs each in a
 // transaction of its own.
@@ -32,19 +33,30 @@ export function* endAllSessions(): Work<void> {
   yield q('DELETE FROM console_sessions');
 }
 
-/**
- * The salt of the password's mark, the same for every process and instance of this store:
- * `candidate` when none was kept yet.
- */
-export function* markSalt(candidate: string, now: number): Work<string> {
+/** The value kept under `name`, the same for every process and instance of this store: `candidate` when none was kept yet. */
+function* keptOnce(name: string, candidate: string, now: number): Work<string> {
   yield q(
-    `INSERT INTO shared_state (name, value, at) VALUES ('console_mark_salt', ?, ?)
+    `INSERT INTO shared_state (name, value, at) VALUES (?, ?, ?)
      ON CONFLICT (name) DO NOTHING`,
+    name,
     candidate,
     now,
   );
-  const rows = yield q("SELECT value FROM shared_state WHERE name = 'console_mark_salt'");
+  const rows = yield q('SELECT value FROM shared_state WHERE name = ?', name);
   return String(rows[0].value);
+}
+
+/** The salt of the password's mark: `candidate` when none was kept yet. */
+export function markSalt(candidate: string, now: number): Work<string> {
+  return keptOnce('console_mark_salt', candidate, now);
+}
+
+/**
+ * The key of the shoppers' uids on a store that every instance shares (PostgreSQL):
+ * `candidate` when none was kept yet. No panel or export reads it.
+ */
+export function uidKey(candidate: string, now: number): Work<string> {
+  return keptOnce('uid_key', candidate, now);
 }
 
 /** The counter of sign-in tries over every address. */
@@ -163,6 +175,7 @@ const CHANGES = {
   endSession,
   endAllSessions,
   markSalt,
+  uidKey,
   reserveTry,
   releaseTry,
   pruneTries,

@@ -62,10 +62,11 @@ for (const engine of testEngines()) {
         );
         assert.deepEqual(
           figures.map((r) => [r.name, r.value]),
+          // The seven devices only searched (none logged in): each is active, and new.
           [
-            ['active', 0],
+            ['active', 7],
             ['empty', searched.reduce((sum, k) => sum + k.e, 0)],
-            ['fresh', 0],
+            ['fresh', 7],
             ['searches', searches.length],
             ['views', 0],
           ],

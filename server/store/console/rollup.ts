@@ -57,10 +57,15 @@ function* readLogDay(day: number, zone: string): Work<LogDay> {
      UNION ALL
      SELECT 'views', COUNT(*) FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?
      UNION ALL
-     SELECT 'active', COUNT(DISTINCT uuid) FROM login_log WHERE logged_at >= ? AND logged_at < ?
+     SELECT 'active', COUNT(DISTINCT uuid) FROM device_hours WHERE hour >= ? AND hour < ?
      UNION ALL
-     SELECT 'fresh', COUNT(*) FROM devices WHERE first_login >= ? AND first_login < ?`,
-    ...[from, to, from, to, from, to, from, to, from, to],
+     SELECT 'fresh', COUNT(*) FROM device_firsts WHERE first_seen >= ? AND first_seen < ?`,
+    ...[from, to, from, to, from, to],
+    // Devices are seen by the hour, as hand-offs are counted.
+    Math.floor(from / 3600),
+    Math.floor(to / 3600),
+    from,
+    to,
   );
   const keywords = yield q(
     `SELECT keyword, n, e FROM (
@@ -187,7 +192,7 @@ function* earliest(): Work<number | undefined> {
        SELECT MIN(searched_at) AS t FROM search_log
        UNION ALL SELECT MIN(viewed_at) FROM view_logs
        UNION ALL SELECT MIN(logged_at) FROM login_log
-       UNION ALL SELECT MIN(first_login) FROM devices
+       UNION ALL SELECT MIN(first_seen) FROM device_firsts
        UNION ALL SELECT MIN(order_create_time) FROM orders
        UNION ALL SELECT MIN(hour) * 3600 FROM handoff_hours
      ) m`,

@@ -20,11 +20,21 @@ export type Login = { uuid: string; platform: string | null; now: number };
 /** A logged search; `found` tells whether it found goods (only those feed hint and suggestions). */
 export type Search = { keyword: string; uuid: string; now: number; found: boolean };
 
+/**
+ * A hand-off answered with a link, for a call that carried a device id: the goods, the
+ * position, the device and the uid its link carries.
+ */
+export type Handoff = { uuid: string; goods_id: number; p_id: string; uid: string; now: number };
+/** A call that carried a device id and logged nothing else: the device was there. */
+export type Seen = { uuid: string; now: number };
+
 /** Rows gathered for one write. */
 export type LogBatch = {
   logins: Login[];
   views: (ViewLog & { now: number })[];
   searches: Search[];
+  handoffs?: Handoff[];
+  seen?: Seen[];
   /** What the tally counted meanwhile (prices, hand-offs, upstream calls); it has no promise. */
   counts?: Counts;
 };
@@ -89,6 +99,9 @@ export function suggestible(keyword: string): boolean {
   return [...keyword].length <= SUGGESTION_MAX_LENGTH && !readsAsLink(keyword);
 }
 
+const byDeviceId = (a: { uuid: string }, b: { uuid: string }) =>
+  a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0;
+
 /** The logins of a batch, one per device (the last one wins), in device id order. */
 export function loginsByDevice(
   logins: Login[],
@@ -114,7 +127,37 @@ export function loginsByDevice(
       });
     }
   }
-  return [...byDevice.values()].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  return [...byDevice.values()].sort(byDeviceId);
+}
+
+/**
+ * The devices of a batch's rows, whatever the call: each device once an hour it made a call in
+ * (in hour and device order), and the first moment the batch saw each (in device order).
+ */
+export function devicesOf(batch: LogBatch): {
+  hours: { hour: number; uuid: string }[];
+  firsts: { uuid: string; first: number }[];
+} {
+  const hours = new Map<string, { hour: number; uuid: string }>();
+  const firsts = new Map<string, { uuid: string; first: number }>();
+  const rows: { uuid: string; now: number }[][] = [
+    batch.logins,
+    batch.views,
+    batch.searches,
+    batch.handoffs ?? [],
+    batch.seen ?? [],
+  ];
+  for (const { uuid, now } of rows.flat()) {
+    const hour = Math.floor(now / HOUR);
+    hours.set(`${hour} ${uuid}`, { hour, uuid });
+    const first = firsts.get(uuid);
+    if (first === undefined) firsts.set(uuid, { uuid, first: now });
+    else first.first = Math.min(first.first, now);
+  }
+  return {
+    hours: [...hours.values()].sort((a, b) => a.hour - b.hour || byDeviceId(a, b)),
+    firsts: [...firsts.values()].sort(byDeviceId),
+  };
 }
 
 /**

@@ -1,9 +1,10 @@
 // A batch of log rows as the store writes it: device logins (one row a device, its count of
 // logins added up), viewing logs, searches and the searches counted for the hint and the
-// suggestions, with the console's rows of the batch, all in one go.
+// suggestions, hand-offs with their devices, the hours each device was seen in and when it was
+// first seen, with the console's rows of the batch, all in one go.
 import { consoleRows } from '../console/writes';
 import { type Column, insertRows, together, type Work } from '../statements';
-import { counts, type LogBatch, loginsByDevice } from './logs';
+import { counts, devicesOf, type LogBatch, loginsByDevice } from './logs';
 
 const DEVICE: Column[] = [
   ['uuid', 'text'],
@@ -35,9 +36,28 @@ const PENDING: Column[] = [
   ['searched_at', 'bigint'],
 ];
 
+const HANDOFF: Column[] = [
+  ['uuid', 'text'],
+  ['goods_id', 'bigint'],
+  ['p_id', 'text'],
+  ['uid', 'text'],
+  ['handed_at', 'bigint'],
+];
+const DEVICE_HOUR: Column[] = [
+  ['hour', 'bigint'],
+  ['uuid', 'text'],
+];
+const DEVICE_FIRST: Column[] = [
+  ['uuid', 'text'],
+  ['first_seen', 'bigint'],
+];
+
 /** Stores the rows of a batch, committed all or nothing. */
 export function* writeBatch(batch: LogBatch): Work<void> {
   const logins = loginsByDevice(batch.logins);
+  // A device counts from any call that carries its id: a row per hour it was seen in, and
+  // when it was first seen. Rows that are there already are left as they are.
+  const devices = devicesOf(batch);
   yield together(
     insertRows(
       'devices',
@@ -66,6 +86,24 @@ export function* writeBatch(batch: LogBatch): Work<void> {
       'search_log',
       SEARCH,
       batch.searches.map((s) => [s.keyword, s.uuid, s.now, s.found]),
+    ),
+    insertRows(
+      'handoff_log',
+      HANDOFF,
+      (batch.handoffs ?? []).map((h) => [h.uuid, h.goods_id, h.p_id, h.uid, h.now]),
+    ),
+    insertRows(
+      'device_hours',
+      DEVICE_HOUR,
+      devices.hours.map((d) => [d.hour, d.uuid]),
+      'ON CONFLICT (hour, uuid) DO NOTHING',
+    ),
+    insertRows(
+      'device_firsts',
+      DEVICE_FIRST,
+      devices.firsts.map((d) => [d.uuid, d.first]),
+      `ON CONFLICT (uuid) DO UPDATE SET first_seen = excluded.first_seen
+       WHERE excluded.first_seen < device_firsts.first_seen`,
     ),
     ...consoleRows(batch.logins, batch.counts),
     insertRows(
