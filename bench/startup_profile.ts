@@ -322,10 +322,15 @@ async function main(): Promise<void> {
     const { pid, tid } = mainThread(events);
     const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
     const mark = (name: string) => onMain.find((e) => e.name === name && e.ph !== 'M')?.ts;
-    // The splash's one-shot 2 s timer, and when it fired.
-    const install = onMain.find(
-      (e) => e.name === 'TimerInstall' && (e.args?.data as { timeout?: number })?.timeout === 2000,
-    );
+    // The splash's one-shot timer, and when it fired: 2 s from the page's first paint, so what
+    // is left of them when the script has run (the longest one-shot timer the start installs).
+    const splashTimeout = (e: TraceEvent) =>
+      e.name === 'TimerInstall' && (e.args?.data as { singleShot?: boolean })?.singleShot !== false
+        ? ((e.args?.data as { timeout?: number })?.timeout ?? 0)
+        : 0;
+    const install = onMain
+      .filter((e) => splashTimeout(e) > 500 && splashTimeout(e) <= 2000)
+      .sort((a, b) => splashTimeout(b) - splashTimeout(a))[0];
     const timerId = (install?.args?.data as { timerId?: number })?.timerId;
     const fire = onMain.find(
       (e) => e.name === 'TimerFire' && (e.args?.data as { timerId?: number })?.timerId === timerId,
@@ -358,7 +363,7 @@ async function main(): Promise<void> {
     );
     const at = (ts: number) => fmt(ts - splash);
     console.log(
-      `  splash timer installed ${at(install!.ts)}, fired ${at(fire.ts)} (due ${at(install!.ts + 2_000_000)})`,
+      `  splash timer installed ${at(install!.ts)}, fired ${at(fire.ts)} (due ${at(install!.ts + splashTimeout(install!) * 1000)})`,
     );
     for (const e of onMain.filter((e) => e.name.startsWith('fetch '))) {
       const method = e.name.slice('fetch '.length);
