@@ -51,8 +51,16 @@ export type RelaySettings = {
   callsPerAddress?: number;
   /** The share of `rate` one client address may use. */
   addressShare?: number;
-  /** The orders poll: seconds between polls (0: none), and how many days the first one reads. */
-  orders?: { everySeconds: number; firstDays: number };
+  /**
+   * The orders poll: seconds between polls (0: none), how many days the first one reads, and
+   * the rolling re-read: seconds between two (0: none) and how many hours each reads back.
+   */
+  orders?: {
+    everySeconds: number;
+    firstDays: number;
+    rereadEverySeconds: number;
+    rereadHours: number;
+  };
 };
 
 /** Goods per search page asked of the router, whatever the app asks for. */
@@ -82,6 +90,7 @@ export type RelayStore = Pick<
   | 'takeTurn'
   | 'upsertOrders'
   | 'claimOrderPoll'
+  | 'orderReads'
   | 'advanceOrderPoll'
   | 'endOrderPoll'
 >;
@@ -399,6 +408,7 @@ export function relayOptions(settings: RelaySettings, processes = 1): RelayOptio
     callsPerCaller: settings.callsPerAddress,
     addressShare: settings.addressShare,
     processes,
-    orders: settings.orders,
+    // The re-reads take their share of the account's rate.
+    orders: settings.orders && { ...settings.orders, rate: settings.rate },
   };
 }

@@ -149,6 +149,8 @@ export class RouterClient {
   private readonly inFlight = new Map<string, Promise<Record<string, unknown>>>();
   private readonly url: URL;
   private readonly now: () => number;
+  /** Seconds the platform's clock is ahead of this machine's, as last measured. */
+  private skew = 0;
 
   constructor(private readonly options: RouterOptions) {
     this.url = new URL(options.url);
@@ -162,6 +164,34 @@ export class RouterClient {
       keepAliveTimeout: 30_000,
       maxResponseSize: MAX_ANSWER_BYTES,
     });
+  }
+
+  /** Seconds the platform's clock is ahead of this machine's (behind when negative), as last measured. */
+  get skewSeconds(): number {
+    return this.skew;
+  }
+
+  /**
+   * Asks the platform for its time (`pdd.time.get`, Beijing time to the second) and from then
+   * on signs every call with the platform's time rather than this machine's: the router refuses
+   * a timestamp more than 10 minutes off its own clock. Gives the skew, in seconds.
+   */
+  async measureSkew(): Promise<number> {
+    const answer = await this.call('pdd.time.get', {});
+    const response = answer.time_get_response;
+    const time =
+      typeof response === 'object' && response !== null
+        ? (response as Record<string, unknown>).time
+        : undefined;
+    const platform =
+      typeof time === 'string' && /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/.test(time)
+        ? Date.parse(`${time.replace(' ', 'T')}+08:00`) / 1000
+        : NaN;
+    if (!Number.isFinite(platform)) {
+      throw new UpstreamError('malformed', 'the answer to pdd.time.get holds no time');
+    }
+    this.skew = platform - this.now();
+    return this.skew;
   }
 
   /**
@@ -235,7 +265,7 @@ export class RouterClient {
       ...business,
       type,
       client_id: this.options.clientId,
-      timestamp: String(this.now()),
+      timestamp: String(this.now() + this.skew),
       data_type: 'JSON',
     };
     params.sign = signParams(params, this.options.secret.reveal());
