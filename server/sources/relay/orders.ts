@@ -146,8 +146,10 @@ export type PollResult =
       until: number;
     };
 
-/** What one poll has done so far. */
-type Tally = { upserted: number; calls: number; rereadCalls: number };
+/** What one poll has done so far, and the calls the re-read under way may reach. */
+type Tally = { upserted: number; calls: number; rereadCalls: number; rereadLimit: number };
+
+const results = ({ upserted, calls, rereadCalls }: Tally) => ({ upserted, calls, rereadCalls });
 
 /** One page of orders as read. */
 type Page = { orders: OrderInput[]; total: number | undefined; key: string };
@@ -211,7 +213,7 @@ export class OrdersPoll {
       return { polled: false };
     }
     if (state === undefined) return { polled: false };
-    const tally: Tally = { upserted: 0, calls: 0, rereadCalls: 0 };
+    const tally: Tally = { upserted: 0, calls: 0, rereadCalls: 0, rereadLimit: 0 };
     let from = started;
     let until = started;
     try {
@@ -226,15 +228,18 @@ export class OrdersPoll {
       );
       until = now;
       await this.readSpan(tally, 'poll', reads.get('poll'), from, now, oldest);
-      for (const [task, every, seconds] of this.rereads()) {
+      const due = this.rereads().filter(([task, every]) => {
         const kept = reads.get(task);
-        const underWay = kept?.span_to !== null && kept?.span_to !== undefined;
         const last = kept?.started_at;
-        if (!underWay && last !== null && last !== undefined && last <= now && now < last + every) {
-          continue;
-        }
+        const underWay = kept?.span_to !== null && kept?.span_to !== undefined;
+        return underWay || last === null || last === undefined || last > now || now >= last + every;
+      });
+      // The re-reads due share what this poll may spend on them; what one leaves, the next takes.
+      for (const [i, [task, , seconds]] of due.entries()) {
+        const budget = this.rereadBudget;
+        tally.rereadLimit = tally.rereadCalls + (budget - tally.rereadCalls) / (due.length - i);
         const span = Math.max(oldest, now - seconds);
-        if (!(await this.readSpan(tally, task, kept, span, now, oldest))) break;
+        await this.readSpan(tally, task, reads.get(task), span, now, oldest);
       }
       const { upserted } = tally;
       await this.store.endOrderPoll({
@@ -245,7 +250,7 @@ export class OrdersPoll {
         upserted,
       });
       ordersPolls.inc({ outcome: 'ok' });
-      return { polled: true, outcome: 'ok', ...tally, from, until };
+      return { polled: true, outcome: 'ok', ...results(tally), from, until };
     } catch (error) {
       const { outcome, detail } = outcomeOf(error);
       const { upserted } = tally;
@@ -254,7 +259,7 @@ export class OrdersPoll {
         .endOrderPoll({ holder: this.holder, now: this.clock(), outcome, detail, upserted })
         .catch(() => {});
       ordersPolls.inc({ outcome });
-      return { polled: true, outcome, ...tally, from, until };
+      return { polled: true, outcome, ...results(tally), from, until };
     }
   }
 
@@ -359,7 +364,7 @@ export class OrdersPoll {
     next: number | null,
     saved: (nextPage: number) => Promise<void>,
   ): Promise<boolean> {
-    const within = () => task === 'poll' || tally.rereadCalls < this.rereadBudget;
+    const within = () => task === 'poll' || tally.rereadCalls < tally.rereadLimit;
     const read = async (page: number, count: boolean) => {
       if (this.closed) throw new UpstreamError('queue', 'the service is stopping');
       const got = await this.page(start, end, page, count);

@@ -18,7 +18,7 @@ import {
   wholeNumber,
 } from './goods_fields';
 import { marketGoodsLink } from './goods_link';
-import { OrdersPoll, type OrdersPollOptions } from './orders';
+import { ORDERS_DEEP_DAYS, OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions } from './router';
 import { ClientShare } from './share';
 import { SharedBucket } from './shared_bucket';
@@ -409,6 +409,10 @@ export function relayOptions(settings: RelaySettings, processes = 1): RelayOptio
     addressShare: settings.addressShare,
     processes,
     // The re-reads take their share of the account's rate.
-    orders: settings.orders && { ...settings.orders, rate: settings.rate },
+    orders: settings.orders && {
+      ...settings.orders,
+      deepDays: ORDERS_DEEP_DAYS,
+      rate: settings.rate,
+    },
   };
 }

@@ -184,7 +184,8 @@ export class RouterClient {
         ? (response as Record<string, unknown>).time
         : undefined;
     const platform =
-      typeof time === 'string' && /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/.test(time)
+      typeof time === 'string' &&
+      /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/.test(time)
         ? Date.parse(`${time.replace(' ', 'T')}+08:00`) / 1000
         : NaN;
     if (!Number.isFinite(platform)) {
