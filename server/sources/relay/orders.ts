@@ -151,6 +151,10 @@ type Tally = { upserted: number; calls: number; rereadCalls: number; rereadLimit
 
 const results = ({ upserted, calls, rereadCalls }: Tally) => ({ upserted, calls, rereadCalls });
 
+/** Whether a reading has a span under way, to go on with. */
+const underWay = (read: OrderRead | undefined): read is OrderRead & { span_to: number } =>
+  (read?.span_to ?? null) !== null;
+
 /** One page of orders as read. */
 type Page = { orders: OrderInput[]; total: number | undefined; key: string };
 
@@ -230,9 +234,8 @@ export class OrdersPoll {
       await this.readSpan(tally, 'poll', reads.get('poll'), from, now, oldest);
       const due = this.rereads().filter(([task, every]) => {
         const kept = reads.get(task);
-        const last = kept?.started_at;
-        const underWay = kept?.span_to !== null && kept?.span_to !== undefined;
-        return underWay || last === null || last === undefined || last > now || now >= last + every;
+        const last = kept?.started_at ?? null;
+        return underWay(kept) || last === null || last > now || now >= last + every;
       });
       // The re-reads due share what this poll may spend on them; what one leaves, the next takes.
       for (const [i, [task, , seconds]] of due.entries()) {
@@ -285,6 +288,11 @@ export class OrdersPoll {
       const fields = error instanceof UpstreamError ? error.fields : { reason: String(error) };
       this.log(fields, 'orders poll: the platform’s time could not be read; the last skew holds');
     }
+    return this.platformClock();
+  }
+
+  /** The platform's clock by the skew last measured. */
+  private platformClock(): number {
     return this.clock() + this.client.skewSeconds;
   }
 
@@ -301,12 +309,12 @@ export class OrdersPoll {
     to: number,
     oldest: number,
   ): Promise<boolean> {
-    const resumed = kept?.span_to !== null && kept?.span_to !== undefined;
+    const resumed = underWay(kept);
     let at = resumed ? Math.max(oldest, kept.window_from ?? from) : from;
     let page = resumed ? kept.next_page : null;
     // A window under way keeps its end; the incremental reading goes on from it up to now.
-    let windowTo = resumed ? kept.span_to! : to;
-    const end = resumed && task !== 'poll' ? kept.span_to! : to;
+    let windowTo = resumed ? kept.span_to : to;
+    const end = resumed && task !== 'poll' ? kept.span_to : to;
     const startedAt = resumed ? (kept.started_at ?? to) : to;
     const cursor = (windowFrom: number | null, nextPage: number | null): OrderRead => ({
       task,
@@ -314,7 +322,8 @@ export class OrdersPoll {
       window_from: windowFrom,
       next_page: nextPage,
       started_at: startedAt,
-      finished_at: windowFrom === null ? this.clock() : (kept?.finished_at ?? null),
+      // On the platform's clock, as the span's start.
+      finished_at: windowFrom === null ? this.platformClock() : (kept?.finished_at ?? null),
     });
     if (!resumed) await this.advance(tally, cursor(at, null));
     while (at < end) {
@@ -362,7 +371,7 @@ export class OrdersPoll {
     start: number,
     end: number,
     next: number | null,
-    saved: (nextPage: number) => Promise<void>,
+    saved: (nextPage: number | null) => Promise<void>,
   ): Promise<boolean> {
     const within = () => task === 'poll' || tally.rereadCalls < tally.rereadLimit;
     const read = async (page: number, count: boolean) => {
@@ -381,7 +390,7 @@ export class OrdersPoll {
       if (first.total === undefined) {
         // No count came with it: on until a page that is not full, then the first again.
         if (first.orders.length < ORDERS_PAGE_SIZE) return true;
-        await this.readOn(read, 2, MAX_PAGE, seen, { start, end });
+        await this.readOn(read, 2, MAX_PAGE, seen, { start, end }, () => saved(null));
         await read(1, false);
         return true;
       }
@@ -397,7 +406,7 @@ export class OrdersPoll {
           { start, end, page },
           'orders poll: the count promised pages the router does not have',
         );
-        await this.readOn(read, 2, page - 1, seen, { start, end });
+        await this.readOn(read, 2, page - 1, seen, { start, end }, () => saved(page));
         await read(1, false);
         return true;
       }
@@ -414,13 +423,17 @@ export class OrdersPoll {
     return true;
   }
 
-  /** Pages `first` to `last` in turn, until one that is not full, empty, or one seen already. */
+  /**
+   * Pages `first` to `last` in turn, until one that is not full, empty, or one seen already;
+   * `beat` after each renews the lease (a window read this way is read again whole if it fails).
+   */
   private async readOn(
     read: (page: number, count: boolean) => Promise<Page>,
     first: number,
     last: number,
     seen: Set<string>,
     window: { start: number; end: number },
+    beat: () => Promise<void>,
   ): Promise<void> {
     for (let page = first; page <= last; page++) {
       const got = await read(page, false);
@@ -433,6 +446,7 @@ export class OrdersPoll {
       }
       seen.add(got.key);
       if (got.orders.length < ORDERS_PAGE_SIZE) return;
+      await beat();
     }
   }
 
@@ -451,7 +465,7 @@ export class OrdersPoll {
     const r = response as Json;
     const list = r.order_list ?? [];
     if (!Array.isArray(list)) throw new UpstreamError('malformed', 'order_list is not a list');
-    const platformNow = this.clock() + this.client.skewSeconds;
+    const platformNow = this.platformClock();
     const orders: OrderInput[] = [];
     for (const o of list) {
       if (typeof o !== 'object' || o === null || Array.isArray(o)) continue;
