@@ -390,10 +390,12 @@ for (const engine of testEngines()) {
       }
     });
 
-    it('refuses a reading with amounts that are not whole fen, and clamps one from the future', async () => {
+    it('refuses a reading with amounts that are not whole fen, clamps one from the future, dates one without its creation', async () => {
       const t = Math.floor(Date.now() / 1000);
       now = t;
-      const [a, b] = router.orders.add(2, 1 / 24, t - 60, FAKE_PID, CUSTOM);
+      const [a, b, c] = router.orders.add(3, 1 / 24, t - 60, FAKE_PID, CUSTOM);
+      // c comes without its creation time.
+      delete (c as Record<string, unknown>).order_create_time;
       const store = await openStore(await engine.fresh());
       const lines: Record<string, unknown>[] = [];
       const poll = pollOn(store, { log: (fields) => lines.push(fields) });
@@ -426,6 +428,22 @@ for (const engine of testEngines()) {
           rows.get(b.order_sn)!.order_status,
           5,
           'b is not pinned by its future reading',
+        );
+        // c is dated by its payment: on the earnings panel and in the export of that day.
+        assert.equal(rows.get(c.order_sn)!.order_create_time, c.order_pay_time);
+        while (!(await store.rollup(now, ZONE))) {
+          /* catching up */
+        }
+        const day = dayOf(Number(c.order_pay_time), ZONE);
+        const e = await store.console.read(
+          queries.earnings({ from: day - 1, to: day + 1, zone: ZONE }),
+        );
+        assert.equal(e.totals.orders, 3);
+        const [start, end] = [Number(c.order_pay_time), Number(c.order_pay_time) + 1];
+        const exported = await store.console.read(queries.ordersPage(start, end, undefined, 10));
+        assert.deepEqual(
+          exported.map((o) => o.order_sn),
+          [c.order_sn],
         );
       } finally {
         await store.close();
