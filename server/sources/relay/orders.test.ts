@@ -309,6 +309,25 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('reads the orders of a router whose clock is a quarter of an hour off, by its answers’ dates', async () => {
+      for (const skew of [-900, 900]) {
+        const t = Math.floor(Date.now() / 1000);
+        now = t;
+        router.skewSeconds = skew;
+        router.orders.list.length = 0;
+        router.orders.add(10, 1 / 24, t + skew - 60, FAKE_PID, CUSTOM);
+        const store = await openStore(await engine.fresh());
+        try {
+          // Its first call is refused for its timestamp; the refusal's date sets the clock right.
+          assert.equal(await outcome(pollOn(store)), 'ok', `${skew} s`);
+          assert.equal((await store.orders({ limit: 100 })).length, 10, `${skew} s`);
+          assert.equal(client.skewSeconds, skew);
+        } finally {
+          await store.close();
+        }
+      }
+    });
+
     it('reads a failed page again alone, and counts what a failed poll wrote', async () => {
       const t = Math.floor(Date.now() / 1000);
       now = t;

@@ -68,9 +68,16 @@ export class UpstreamError extends Error {
     super(message);
   }
 
+  /** The router refused the call's timestamp as too far off its clock. */
+  get clockRefused(): boolean {
+    return this.kind === 'router' && this.errorCode === 10001 && /timestamp/.test(this.message);
+  }
+
   get retryable(): boolean {
     return (
       this.kind === 'network' ||
+      // Tried again signed by the clock the refusal was dated with.
+      this.clockRefused ||
       (this.kind === 'status' && this.status !== undefined && this.status >= 500) ||
       (this.kind === 'router' &&
         this.errorCode !== undefined &&
@@ -312,13 +319,19 @@ export class RouterClient {
         unknown
       >;
       const code = typeof f.error_code === 'number' ? f.error_code : Number(f.error_code);
-      throw new UpstreamError(
+      const refusal = new UpstreamError(
         'router',
         typeof f.error_msg === 'string' ? f.error_msg : 'the router refused the call',
         Number.isFinite(code) ? code : undefined,
         f.sub_code === undefined || f.sub_code === null ? undefined : String(f.sub_code),
         typeof f.request_id === 'string' ? f.request_id : undefined,
       );
+      // A clock too far off for the router: the answer's date tells the router's own.
+      const dated = Date.parse(String(answer.headers.date ?? ''));
+      if (refusal.clockRefused && Number.isFinite(dated)) {
+        this.skew = Math.round(dated / 1000) - this.now();
+      }
+      throw refusal;
     }
     if (answer.statusCode !== 200) throw statusFailure();
     this.options.onAnswer?.(type);
