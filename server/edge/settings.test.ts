@@ -33,6 +33,8 @@ describe('the settings', () => {
         [{ ...RELAY, PDD_CALLS_PER_ADDRESS: '0' }, /^PDD_CALLS_PER_ADDRESS must be .* from 1 /],
         [{ ...RELAY, PDD_ORDERS_FIRST_DAYS: '0' }, /^PDD_ORDERS_FIRST_DAYS .* from 1 to 90/],
         [{ ...RELAY, PDD_ORDERS_FIRST_DAYS: '91' }, /^PDD_ORDERS_FIRST_DAYS /],
+        [{ ...RELAY, PDD_ORDERS_REREAD_EVERY: '1h' }, /^PDD_ORDERS_REREAD_EVERY .* from 0 /],
+        [{ ...RELAY, PDD_ORDERS_REREAD_HOURS: '0' }, /^PDD_ORDERS_REREAD_HOURS .* from 1 to 720/],
         [{ ...RELAY, PDD_RATE: '0.0000001' }, /^PDD_RATE must be .* from 0\.01 to 100000/],
         [{ ...RELAY, PDD_RATE: '0' }, /^PDD_RATE /],
         [{ ...RELAY, PDD_RATE: '-1' }, /^PDD_RATE /],
@@ -66,6 +68,8 @@ describe('the settings', () => {
       PDD_CALLS_PER_ADDRESS: '1',
       PDD_ORDERS_FIRST_DAYS: '1',
       PDD_ORDERS_EVERY: '0',
+      PDD_ORDERS_REREAD_EVERY: '0',
+      PDD_ORDERS_REREAD_HOURS: '1',
       PDD_RATE: '0.01',
     });
     assert.equal(settings.host, 'localhost');
@@ -74,7 +78,12 @@ describe('the settings', () => {
     assert.equal(settings.http.connectionsPerAddress, 0);
     assert.equal(settings.workers, 1);
     assert.equal(settings.relay?.callsPerAddress, 1);
-    assert.deepEqual(settings.relay?.orders, { everySeconds: 0, firstDays: 1 });
+    assert.deepEqual(settings.relay?.orders, {
+      everySeconds: 0,
+      firstDays: 1,
+      rereadEverySeconds: 0,
+      rereadHours: 1,
+    });
     assert.equal(settings.relay?.rate, 0.01);
     assert.deepEqual(settings.retention, { logs: 180, prices: 180, handoffs: 180 });
     assert.deepEqual(

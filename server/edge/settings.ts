@@ -197,6 +197,8 @@ export function readRelaySettings(env: NodeJS.ProcessEnv): RelaySettings {
     orders: {
       everySeconds: whole(env, 'PDD_ORDERS_EVERY', 300, 24 * 3600),
       firstDays: whole(env, 'PDD_ORDERS_FIRST_DAYS', 7, 90, 1),
+      rereadEverySeconds: whole(env, 'PDD_ORDERS_REREAD_EVERY', 3600, 7 * 24 * 3600),
+      rereadHours: whole(env, 'PDD_ORDERS_REREAD_HOURS', 72, 30 * 24, 1),
     },
   };
 }

@@ -3,7 +3,7 @@
 // and the argument), PostgreSQL on its pool; what they answer is typed from here.
 import { changeWork, type ConsoleChange } from './console/changes';
 import { writeBatch } from './logs/writes';
-import type { OrderInput, OrderPollEnd } from './orders/orders';
+import type { OrderInput, OrderPollEnd, OrderPollProgress } from './orders/orders';
 import { advanceOrderPoll, claimOrderPoll, endOrderPoll, upsertOrders } from './orders/statements';
 import type { Work } from './statements';
 import type { LogBatch } from './logs/logs';
@@ -12,10 +12,9 @@ import { type PruneSlice, pruneSlice } from './retention';
 const WRITE_WORKS = {
   write: (batch: LogBatch) => writeBatch(batch),
   orders: (a: { orders: OrderInput[]; now: number }) => upsertOrders(a.orders, a.now),
-  claimOrderPoll: (a: { now: number; everySeconds: number }) =>
-    claimOrderPoll(a.now, a.everySeconds),
-  advanceOrderPoll: (a: { polledUntil: number; upserted: number }) =>
-    advanceOrderPoll(a.polledUntil, a.upserted),
+  claimOrderPoll: (a: { now: number; everySeconds: number; holder: string }) =>
+    claimOrderPoll(a.now, a.everySeconds, a.holder),
+  advanceOrderPoll: (progress: OrderPollProgress) => advanceOrderPoll(progress),
   endOrderPoll: (end: OrderPollEnd) => endOrderPoll(end),
   /** One of the console's changes (its answer typed by `ConsoleDb.change`). */
   console: (change: ConsoleChange) => changeWork(change),

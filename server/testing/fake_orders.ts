@@ -185,6 +185,12 @@ export class FakeOrders {
     this.listedFrom.set(order.order_sn, at);
   }
 
+  /**
+   * How the listing misbehaves, as a router has been seen to: it ignores `page` (every page is
+   * the first), or promises a `total_count` far beyond the orders there are.
+   */
+  paging: 'ignore-page' | 'huge-count' | undefined;
+
   /** Told after each page served, with the orders of the whole window it was cut from. */
   onPage: ((window: FakeOrder[]) => void) | undefined;
 
@@ -200,8 +206,9 @@ export class FakeOrders {
     const all = this.list
       .filter((o) => o.order_modify_at > start && o.order_modify_at <= end && listed(o))
       .sort((a, b) => a.order_modify_at - b.order_modify_at || (a.order_sn < b.order_sn ? -1 : 1));
-    const orders = all.slice((page - 1) * pageSize, page * pageSize);
+    const from = this.paging === 'ignore-page' ? 0 : (page - 1) * pageSize;
+    const orders = all.slice(from, from + pageSize);
     this.onPage?.(all);
-    return { orders, total: all.length };
+    return { orders, total: this.paging === 'huge-count' ? 50_000_000 : all.length };
   }
 }

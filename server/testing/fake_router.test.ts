@@ -33,10 +33,12 @@ describe('the fake router', () => {
     await client.close();
     await router.close();
   });
-  afterEach(() => {
+  afterEach(async () => {
     router.orders.list.length = 0;
     router.skewSeconds = 0;
     router.bigPages = undefined;
+    // The client signs by the clock it last measured: set right again.
+    await client.measureSkew();
     router.reset();
   });
 
@@ -87,9 +89,12 @@ describe('the fake router', () => {
       Math.abs(platform - (machineNow() - 300)) <= 2,
       `${time} ${platformTime(machineNow())}`,
     );
+    // Refused, dated by its own clock: the client signs its second try by that date.
     router.skewSeconds = -700;
-    const refused = await refusal(client.call('pdd.time.get', {}));
-    assert.equal(refused.errorCode, 10001);
+    const refusedBefore = router.received - router.calls.length;
+    await client.call('pdd.time.get', {});
+    assert.equal(router.received - router.calls.length - refusedBefore, 1);
+    assert.ok(Math.abs(client.skewSeconds + 700) <= 1, String(client.skewSeconds));
   });
 
   it('plays the time-out of a big page: its error, or no answer in time', async () => {

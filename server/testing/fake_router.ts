@@ -305,7 +305,11 @@ export class FakeRouter {
     const params = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
     const requestId = randomBytes(8).toString('hex');
     const send = (body: Json) => {
-      response.writeHead(200, { 'content-type': 'application/json;charset=UTF-8' });
+      // Its answers are dated by its own clock, as a server's are.
+      response.writeHead(200, {
+        'content-type': 'application/json;charset=UTF-8',
+        date: new Date(this.now() * 1000).toUTCString(),
+      });
       response.end(JSON.stringify(body));
     };
     try {

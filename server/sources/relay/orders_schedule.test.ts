@@ -6,6 +6,7 @@ import {
   ordersCallsPerDay,
   ordersInSpan,
   rereadEveryWithin,
+  rereadsWithin,
   shareOfRate,
   spanCalls,
   windowCalls,
@@ -43,26 +44,48 @@ describe('the calls a day the orders take', () => {
   it('adds up the poll, the rolling re-read and the daily deep re-read', () => {
     const at = (ordersPerDay: number) =>
       ordersCallsPerDay({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay });
-    // 1,000 a day: polls of 15 minutes' orders (52: 3 calls) 288 times, 3 windows of 5,000
-    // 24 times, 30 windows of 2,000 once.
-    assert.deepEqual(at(1000), { poll: 864, reread: 7272, deep: 1230, total: 9366 });
+    // 1,000 a day: polls of the platform's time and 15 minutes' orders (52: 3 calls) 288
+    // times, 3 windows of 5,000 24 times, 30 windows of 2,000 once.
+    assert.deepEqual(at(1000), { poll: 1152, reread: 7272, deep: 1230, total: 9654 });
     // 100,000 a day: the rolling re-read alone takes most of an account's 10 calls a second.
     const big = at(100_000);
-    assert.deepEqual(big, { poll: 30_528, reread: 720_072, deep: 120_030, total: 870_630 });
+    assert.deepEqual(big, { poll: 30_816, reread: 720_072, deep: 120_030, total: 870_918 });
     assert.ok(shareOfRate(big.total, 10) > 1);
     assert.ok(Math.abs(shareOfRate(864, 10) - 0.001) < 1e-12);
     // Without a re-read, only the poll and the deep one.
     const none = ordersCallsPerDay({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay: 1000, rereadHours: 0 });
     assert.equal(none.reread, 0);
-    assert.equal(none.total, 864 + 1230);
+    assert.equal(none.total, 1152 + 1230);
   });
 
   it('finds the shortest re-read period that keeps the orders within a share of the rate', () => {
     const half = 0.5 * 10 * 24 * 3600;
     const plan = (ordersPerDay: number) => ({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay });
     assert.equal(rereadEveryWithin(plan(1000), half), 3600);
-    // 100,000 a day: poll and daily re-read take 150,558; eight re-reads of 30,003 fit beside.
+    // 100,000 a day: poll and daily re-read take 150,846; eight re-reads of 30,003 fit beside.
     assert.equal(rereadEveryWithin(plan(100_000), half), 3 * 3600);
     assert.equal(rereadEveryWithin(plan(100_000), 150_000), undefined);
+  });
+});
+
+describe('the re-reads within their share of the rate', () => {
+  const plan = (ordersPerDay: number) => ({ ...ORDERS_PLAN_DEFAULTS, ordersPerDay });
+  it('run as asked while they fit, and come round less often, sharing evenly, when not', () => {
+    // 1,000 a day: 8,502 calls of re-reads within a quarter of 864,000.
+    const small = rereadsWithin(plan(1000), 10, 0.25);
+    assert.deepEqual(
+      [small.budget, small.reread, small.deep, small.rereadEverySeconds, small.deepEverySeconds],
+      [216_000, 7272, 1230, 3600, 24 * 3600],
+    );
+    // 100,000 a day: 840,102 calls wanted of 216,000; half each.
+    const big = rereadsWithin(plan(100_000), 10, 0.25);
+    assert.equal(big.reread, 108_000);
+    assert.equal(big.deep, 108_000);
+    assert.equal(Math.round(big.rereadEverySeconds), Math.round((30_003 / 108_000) * 24 * 3600));
+    assert.equal(Math.round(big.deepEverySeconds), Math.round((120_030 / 108_000) * 24 * 3600));
+    // One that needs less than half leaves the rest to the other.
+    const oneSmall = rereadsWithin({ ...plan(100_000), deepDays: 1 }, 10, 0.25);
+    assert.equal(oneSmall.deep + oneSmall.reread, 216_000);
+    assert.equal(oneSmall.deepEverySeconds, 24 * 3600);
   });
 });

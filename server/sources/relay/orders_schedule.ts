@@ -85,9 +85,10 @@ export type OrdersCalls = {
 /** Router calls a day that `plan` costs. */
 export function ordersCallsPerDay(plan: OrdersPlan): OrdersCalls {
   const pollSpan = plan.pollEverySeconds + plan.overlapSeconds;
+  // Each poll asks the platform's time first (`pdd.time.get`), then reads its span.
   const poll =
     (DAY / plan.pollEverySeconds) *
-    spanCalls(pollSpan, ordersInSpan(plan, pollSpan), plan.pageSize);
+    (1 + spanCalls(pollSpan, ordersInSpan(plan, pollSpan), plan.pageSize));
   const rereadSpan = plan.rereadHours * 3600;
   const reread =
     plan.rereadEverySeconds > 0 && rereadSpan > 0
@@ -115,4 +116,45 @@ export function rereadEveryWithin(plan: OrdersPlan, calls: number): number | und
     if (ordersCallsPerDay({ ...plan, rereadEverySeconds: every }).total <= calls) return every;
   }
   return undefined;
+}
+
+export type RereadsWithin = {
+  /** The calls a day the re-reads may make: their share of the account's rate. */
+  budget: number;
+  /** The calls a day each re-read then makes... */
+  reread: number;
+  deep: number;
+  /** ...and how often each comes round, in seconds (as asked, or longer when it must wait). */
+  rereadEverySeconds: number;
+  deepEverySeconds: number;
+};
+
+/**
+ * The re-reads as the poll runs them: each poll may spend `share` of the account's calls over
+ * its period on them, split evenly between the re-reads due (what one leaves, the other takes),
+ * so that when they need more than that, each comes round less often than asked.
+ */
+export function rereadsWithin(plan: OrdersPlan, rate: number, share: number): RereadsWithin {
+  const budget = share * rate * DAY;
+  const wanted = ordersCallsPerDay(plan);
+  const rereadPass =
+    plan.rereadEverySeconds > 0 ? (wanted.reread * plan.rereadEverySeconds) / DAY : 0;
+  const deepPass = wanted.deep;
+  let reread = wanted.reread;
+  let deep = wanted.deep;
+  if (reread + deep > budget) {
+    const half = budget / 2;
+    if (reread <= half) deep = budget - reread;
+    else if (deep <= half) reread = budget - deep;
+    else [reread, deep] = [half, half];
+  }
+  const every = (pass: number, calls: number, asked: number) =>
+    calls > 0 ? Math.max(asked, (pass / calls) * DAY) : asked;
+  return {
+    budget,
+    reread,
+    deep,
+    rereadEverySeconds: every(rereadPass, reread, plan.rereadEverySeconds),
+    deepEverySeconds: every(deepPass, deep, DAY),
+  };
 }

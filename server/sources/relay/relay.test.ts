@@ -499,18 +499,20 @@ describe('relay failures', () => {
     clockMs = Date.now();
   });
 
-  it('maps a wrong secret, client id or clock to 502 and logs the router code', async () => {
-    const cases: [Parameters<typeof startRelay>[2], number][] = [
-      [{ secret: 'wrong' }, 20004],
-      [{ clientId: 'someone-else' }, 10016],
-      [{ now: () => Math.floor(Date.now() / 1000) - 3600 }, 10001],
+  it('maps a wrong secret or client id to 502, sets a wrong clock right, and logs the router code', async () => {
+    // The router's refusal of a timestamp an hour off is dated by its clock: the call is made
+    // again, signed by it.
+    const cases: [Parameters<typeof startRelay>[2], number, number][] = [
+      [{ secret: 'wrong' }, 20004, 502],
+      [{ clientId: 'someone-else' }, 10016, 502],
+      [{ now: () => Math.floor(Date.now() / 1000) - 3600 }, 10001, 200],
     ];
-    for (const [overrides, code] of cases) {
+    for (const [overrides, code, status] of cases) {
       const other = tempDbFile();
       const relay = await startRelay(router, other.dbFile, overrides);
       try {
         const response = await relay.post(...fresh());
-        assert.equal(response.status, 502);
+        assert.equal(response.status, status, String(code));
         assert.ok(
           relay.lines.some((l) => l.includes(`"error_code":${code}`)),
           String(code),

@@ -19,7 +19,7 @@ import {
   wholeNumber,
 } from './goods_fields';
 import { marketGoodsLink } from './goods_link';
-import { OrdersPoll, type OrdersPollOptions } from './orders';
+import { ORDERS_DEEP_DAYS, OrdersPoll, type OrdersPollOptions } from './orders';
 import { RouterClient, type RouterOptions } from './router';
 import { ClientShare } from './share';
 import { SharedBucket } from './shared_bucket';
@@ -52,8 +52,16 @@ export type RelaySettings = {
   callsPerAddress?: number;
   /** The share of `rate` one client address may use. */
   addressShare?: number;
-  /** The orders poll: seconds between polls (0: none), and how many days the first one reads. */
-  orders?: { everySeconds: number; firstDays: number };
+  /**
+   * The orders poll: seconds between polls (0: none), how many days the first one reads, and
+   * the rolling re-read: seconds between two (0: none) and how many hours each reads back.
+   */
+  orders?: {
+    everySeconds: number;
+    firstDays: number;
+    rereadEverySeconds: number;
+    rereadHours: number;
+  };
 };
 
 /** Goods per search page asked of the router, whatever the app asks for. */
@@ -83,6 +91,7 @@ export type RelayStore = Pick<
   | 'takeTurn'
   | 'upsertOrders'
   | 'claimOrderPoll'
+  | 'orderReads'
   | 'advanceOrderPoll'
   | 'endOrderPoll'
 >;
@@ -410,6 +419,11 @@ export function relayOptions(settings: RelaySettings, processes = 1): RelayOptio
     callsPerCaller: settings.callsPerAddress,
     addressShare: settings.addressShare,
     processes,
-    orders: settings.orders,
+    // The re-reads take their share of the account's rate.
+    orders: settings.orders && {
+      ...settings.orders,
+      deepDays: ORDERS_DEEP_DAYS,
+      rate: settings.rate,
+    },
   };
 }

@@ -68,9 +68,16 @@ export class UpstreamError extends Error {
     super(message);
   }
 
+  /** The router refused the call's timestamp as too far off its clock. */
+  get clockRefused(): boolean {
+    return this.kind === 'router' && this.errorCode === 10001 && /timestamp/.test(this.message);
+  }
+
   get retryable(): boolean {
     return (
       this.kind === 'network' ||
+      // Tried again signed by the clock the refusal was dated with.
+      this.clockRefused ||
       (this.kind === 'status' && this.status !== undefined && this.status >= 500) ||
       (this.kind === 'router' &&
         this.errorCode !== undefined &&
@@ -149,6 +156,8 @@ export class RouterClient {
   private readonly inFlight = new Map<string, Promise<Record<string, unknown>>>();
   private readonly url: URL;
   private readonly now: () => number;
+  /** Seconds the platform's clock is ahead of this machine's, as last measured. */
+  private skew = 0;
 
   constructor(private readonly options: RouterOptions) {
     this.url = new URL(options.url);
@@ -162,6 +171,35 @@ export class RouterClient {
       keepAliveTimeout: 30_000,
       maxResponseSize: MAX_ANSWER_BYTES,
     });
+  }
+
+  /** Seconds the platform's clock is ahead of this machine's (behind when negative), as last measured. */
+  get skewSeconds(): number {
+    return this.skew;
+  }
+
+  /**
+   * Asks the platform for its time (`pdd.time.get`, Beijing time to the second) and from then
+   * on signs every call with the platform's time rather than this machine's: the router refuses
+   * a timestamp more than 10 minutes off its own clock. Gives the skew, in seconds.
+   */
+  async measureSkew(): Promise<number> {
+    const answer = await this.call('pdd.time.get', {});
+    const response = answer.time_get_response;
+    const time =
+      typeof response === 'object' && response !== null
+        ? (response as Record<string, unknown>).time
+        : undefined;
+    const platform =
+      typeof time === 'string' &&
+      /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/.test(time)
+        ? Date.parse(`${time.replace(' ', 'T')}+08:00`) / 1000
+        : NaN;
+    if (!Number.isFinite(platform)) {
+      throw new UpstreamError('malformed', 'the answer to pdd.time.get holds no time');
+    }
+    this.skew = platform - this.now();
+    return this.skew;
   }
 
   /**
@@ -235,7 +273,7 @@ export class RouterClient {
       ...business,
       type,
       client_id: this.options.clientId,
-      timestamp: String(this.now()),
+      timestamp: String(this.now() + this.skew),
       data_type: 'JSON',
     };
     params.sign = signParams(params, this.options.secret.reveal());
@@ -281,13 +319,19 @@ export class RouterClient {
         unknown
       >;
       const code = typeof f.error_code === 'number' ? f.error_code : Number(f.error_code);
-      throw new UpstreamError(
+      const refusal = new UpstreamError(
         'router',
         typeof f.error_msg === 'string' ? f.error_msg : 'the router refused the call',
         Number.isFinite(code) ? code : undefined,
         f.sub_code === undefined || f.sub_code === null ? undefined : String(f.sub_code),
         typeof f.request_id === 'string' ? f.request_id : undefined,
       );
+      // A clock too far off for the router: the answer's date tells the router's own.
+      const dated = Date.parse(String(answer.headers.date ?? ''));
+      if (refusal.clockRefused && Number.isFinite(dated)) {
+        this.skew = Math.round(dated / 1000) - this.now();
+      }
+      throw refusal;
     }
     if (answer.statusCode !== 200) throw statusFailure();
     this.options.onAnswer?.(type);

@@ -112,12 +112,63 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('keeps the readings it can trust, with the raw record, the uid and each change of status', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        const raw = (o: OrderInput) => JSON.stringify({ ...o, batch_no: null });
+        const settled = order('a', { order_status: 5, order_modify_at: T0 + 900 });
+        await store.upsertOrders(
+          [
+            { ...order('a'), raw: raw(order('a')) },
+            // No creation time: dated by its payment until one comes.
+            order('b', { order_create_time: null, custom_parameters: '{"uid":42}' }),
+            order('c', { order_create_time: null, order_pay_time: null, custom_parameters: 'x' }),
+          ],
+          T0 + 60,
+        );
+        await store.upsertOrders([{ ...settled, raw: raw(settled) }], T0 + 960);
+        // A reading without the time of its change never overwrites a dated one.
+        const undated = order('a', { order_status: 0, order_modify_at: null });
+        assert.equal(await store.upsertOrders([undated], T0 + 1000), 0);
+        // The creation time comes: it takes the payment's place; a later one does not.
+        await store.upsertOrders([order('b', { custom_parameters: '{"uid":42}' })], T0 + 1100);
+        await store.upsertOrders(
+          [order('b', { order_create_time: T0 + 5, custom_parameters: '{"uid":42}' })],
+          T0 + 1200,
+        );
+
+        const rows = new Map((await store.orders({ limit: 10 })).map((r) => [r.order_sn, r]));
+        const a = rows.get('a')!;
+        assert.equal(a.order_status, 5);
+        assert.deepEqual(JSON.parse(a.raw!), JSON.parse(raw(settled)));
+        assert.equal(a.uid, 'tavlo');
+        assert.equal(rows.get('b')!.order_create_time, T0);
+        // The uid only when it is text; an order without a payment is dated by its last change.
+        assert.equal(rows.get('b')!.uid, null);
+        assert.equal(rows.get('c')!.order_create_time, T0 + 30);
+        assert.equal(rows.get('c')!.uid, null);
+        assert.deepEqual(await store.orderHistory('a'), [
+          { order_sn: 'a', old_status: null, new_status: 0, read_at: T0 + 60 },
+          { order_sn: 'a', old_status: 0, new_status: 5, read_at: T0 + 960 },
+        ]);
+        // Another reading of the same status, changing something else, adds no history.
+        await store.upsertOrders(
+          [order('b', { order_create_time: T0 - 1, goods_name: '纸' })],
+          T0 + 1300,
+        );
+        assert.equal((await store.orderHistory('b')).length, 1);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('lets one poll at a time start, and records where it got to', async () => {
       const db = await engine.fresh();
       const [one, two] = [await openStore(db), await openStore(db)];
       try {
         assert.equal(await one.orderPoll(), undefined);
-        const first = await one.claimOrderPoll(T0, 300);
+        const first = await one.claimOrderPoll(T0, 300, 'one');
         assert.deepEqual(first, {
           polled_until: null,
           started_at: T0,
@@ -127,15 +178,52 @@ for (const engine of testEngines()) {
           upserted: 0,
         });
         // Under way: nobody else starts one, not even when it is due.
-        assert.equal(await two.claimOrderPoll(T0 + 1, 300), undefined);
-        assert.equal(await two.claimOrderPoll(T0 + 400, 300), undefined);
-        await one.advanceOrderPoll(T0 - 100, 7);
-        await one.endOrderPoll({ now: T0 + 2, outcome: 'ok', detail: null, upserted: 7 });
-        assert.equal(await two.claimOrderPoll(T0 + 299, 300), undefined);
-        const second = await two.claimOrderPoll(T0 + 300, 300);
+        assert.equal(await two.claimOrderPoll(T0 + 1, 300, 'two'), undefined);
+        const read = {
+          task: 'reread' as const,
+          span_to: T0,
+          window_from: T0 - 3 * 24 * 3600,
+          next_page: 7,
+          started_at: T0,
+          finished_at: null,
+        };
+        assert.equal(
+          await one.advanceOrderPoll({
+            holder: 'one',
+            now: T0 + 60,
+            upserted: 7,
+            polledUntil: T0 - 100,
+            read,
+          }),
+          true,
+        );
+        assert.equal(await two.claimOrderPoll(T0 + 120, 300, 'two'), undefined);
+        assert.deepEqual(await two.orderReads(), [read]);
+        await one.endOrderPoll({
+          holder: 'one',
+          now: T0 + 62,
+          outcome: 'ok',
+          detail: null,
+          upserted: 7,
+        });
+        assert.equal(await two.claimOrderPoll(T0 + 299, 300, 'two'), undefined);
+        const second = await two.claimOrderPoll(T0 + 300, 300, 'two');
         assert.equal(second?.polled_until, T0 - 100);
         assert.equal(second?.outcome, 'ok');
+        // The one before no longer holds it: what it records is dropped.
+        assert.equal(
+          await one.advanceOrderPoll({ holder: 'one', now: T0 + 301, upserted: 9 }),
+          false,
+        );
+        await one.endOrderPoll({
+          holder: 'one',
+          now: T0 + 301,
+          outcome: 'ok',
+          detail: null,
+          upserted: 9,
+        });
         await two.endOrderPoll({
+          holder: 'two',
           now: T0 + 301,
           outcome: '20031',
           detail: 'no permission',
@@ -149,10 +237,29 @@ for (const engine of testEngines()) {
           detail: 'no permission',
           upserted: 0,
         });
-        // A poll whose process died is taken over once its lease has run out.
-        assert.ok(await one.claimOrderPoll(T0 + 600, 300));
-        assert.equal(await two.claimOrderPoll(T0 + 600 + 1799, 300), undefined);
-        assert.ok(await two.claimOrderPoll(T0 + 600 + 1800, 300));
+      } finally {
+        await Promise.all([one.close(), two.close()]);
+      }
+    });
+
+    it('keeps the lease of a poll that shows signs of life, and lets a silent one lapse', async () => {
+      const db = await engine.fresh();
+      const [one, two] = [await openStore(db), await openStore(db)];
+      try {
+        // A poll that renews its lease every minute keeps it, hours on.
+        assert.ok(await one.claimOrderPoll(T0, 300, 'one'));
+        for (let t = T0 + 60; t <= T0 + 3 * 3600; t += 60) {
+          assert.equal(await one.advanceOrderPoll({ holder: 'one', now: t, upserted: 0 }), true);
+          assert.equal(await two.claimOrderPoll(t + 30, 300, 'two'), undefined, `at ${t - T0} s`);
+        }
+        // Its process dies: a minute and a half later another (or the same one restarted) takes it.
+        const last = T0 + 3 * 3600;
+        assert.equal(await two.claimOrderPoll(last + 89, 300, 'two'), undefined);
+        assert.ok(await two.claimOrderPoll(last + 90, 300, 'two'));
+        assert.equal(
+          await one.advanceOrderPoll({ holder: 'one', now: last + 91, upserted: 0 }),
+          false,
+        );
       } finally {
         await Promise.all([one.close(), two.close()]);
       }
