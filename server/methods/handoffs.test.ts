@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
+import { DEFAULT_ZONE } from '../shared/days';
 import { Catalogue } from '../sources/demo/catalogue';
 import { RelaySource } from '../sources/relay/relay';
 import { Secret } from '../sources/relay/secret';
@@ -171,6 +172,9 @@ for (const engine of testEngines()) {
           // A feed page carries no device id: no device.
           await server.call('pdd.ddk.goods.search', [['opt_id', '8569']]);
           await server.maintain();
+          // The day's figures come from a roll-up that starts after every call above was
+          // logged (the one the service ran at its start may have come before them).
+          while (!(await server.app.store.rollup(NOW, DEFAULT_ZONE)));
         },
         {},
         "SELECT name, value FROM day_figures WHERE name IN ('active', 'fresh') ORDER BY name",
