@@ -6,15 +6,44 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { dayOf } from '../../shared/days';
+import { dayOf, dayStart } from '../../shared/days';
 import { testEngines } from '../../testing/engines';
 import { openStore } from '../open';
+import type { OrderInput } from '../orders/orders';
+import { upsertOrders } from '../orders/statements';
 import { sqliteRunner } from '../sqlite/run';
 import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
 
 const ZONE = 'Asia/Shanghai';
 const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
 const TODAY = dayOf(NOW, ZONE);
+const PID = '1000001_200000001';
+
+/** An order as the poll reads it, paid, made at noon. */
+const reading = (sn: string): OrderInput => ({
+  order_sn: sn,
+  order_status: 0,
+  order_status_desc: '已支付',
+  goods_sign: 'sign-1',
+  goods_name: '抽纸 3 包',
+  goods_thumbnail_url: null,
+  goods_price: 1990,
+  goods_quantity: 1,
+  order_amount: 1990,
+  promotion_rate: 100,
+  promotion_amount: 199,
+  p_id: PID,
+  custom_parameters: null,
+  order_create_time: NOW,
+  order_pay_time: null,
+  order_group_success_time: null,
+  order_receive_time: null,
+  order_verify_time: null,
+  order_settle_time: null,
+  order_modify_at: null,
+  fail_reason: null,
+  return_status: 0,
+});
 
 for (const engine of testEngines()) {
   describe(`the roll-up round on the ${engine.name} store`, () => {
@@ -102,6 +131,39 @@ describe('the roll-up round on SQLite', () => {
       assert.deepEqual(berlin(), before);
       const zone = file.prepare("SELECT value FROM shared_state WHERE name = 'console_zone'");
       assert.deepEqual(zone.get(), { value: 'Europe/Berlin' });
+    } finally {
+      file.close();
+    }
+  });
+
+  it('rolls up an order whose change commits while a round runs, older than the newest it read', async () => {
+    const db = await sqlite.fresh();
+    await (await openStore(db)).close();
+    const file = new Database(db);
+    try {
+      const run = sqliteRunner(file);
+      const poll = (sn: string, day: number, polledAt: number) =>
+        run(
+          upsertOrders(
+            [{ ...reading(sn), order_create_time: dayStart(TODAY + day, ZONE) + 36_000 }],
+            polledAt,
+          ),
+        );
+      poll('A', -1, NOW - 100);
+      run(rollup(NOW - 60, ZONE));
+      // One instance's batch commits; the round reads it; then another batch commits, whose
+      // clock was read before the first one's: its order is older than the newest the round saw.
+      poll('B', -2, NOW - 10);
+      const reads = run(rollupReads(NOW, ZONE));
+      poll('C', -3, NOW - 30);
+      assert.equal(run(rollupWrites(reads)), true);
+      run(rollup(NOW + 60, ZONE));
+      const days = file.prepare('SELECT day, SUM(orders) AS n FROM order_days GROUP BY day');
+      assert.deepEqual(days.all(), [
+        { day: TODAY - 3, n: 1 },
+        { day: TODAY - 2, n: 1 },
+        { day: TODAY - 1, n: 1 },
+      ]);
     } finally {
       file.close();
     }
