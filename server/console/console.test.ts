@@ -9,10 +9,10 @@ import { isCounted, isEstimated, isSettled } from '../shared/order_states';
 import { RelaySource } from '../sources/relay/relay';
 import { MIGRATIONS, ORDER_STATES_MIGRATION } from '../store/migrations';
 import { openStore } from '../store/open';
-import type { OrderInput } from '../store/orders/orders';
 import type { Row } from '../store/statements';
 import { type Engine, testEngines } from '../testing/engines';
 import { FAKE_PID, fakeRouterAccess, startFakeRouter } from '../testing/fake_router';
+import { orderReading } from '../testing/order_reading';
 import { startTestServer, tempDbFile } from '../testing/server';
 import * as queries from './queries';
 
@@ -54,33 +54,6 @@ const order = (sn: string, status: number, created: number, promotion: number, g
   order_create_time: created,
   first_seen: created,
   updated_at: created,
-});
-
-/** An order as the poll reads it from the marketplace. */
-const polled = (sn: string, change: Partial<OrderInput>): OrderInput => ({
-  order_sn: sn,
-  order_status: 0,
-  order_status_desc: null,
-  goods_sign: `sign-${sn.slice(-1)}`,
-  goods_name: '抽纸 3 包',
-  goods_thumbnail_url: null,
-  goods_price: 1990,
-  goods_quantity: 1,
-  order_amount: 1990,
-  promotion_rate: 100,
-  promotion_amount: 199,
-  p_id: FAKE_PID,
-  custom_parameters: null,
-  order_create_time: NOW,
-  order_pay_time: null,
-  order_group_success_time: null,
-  order_receive_time: null,
-  order_verify_time: null,
-  order_settle_time: null,
-  order_modify_at: null,
-  fail_reason: null,
-  return_status: 0,
-  ...change,
 });
 
 for (const engine of testEngines()) {
@@ -267,7 +240,8 @@ for (const engine of testEngines()) {
         const statuses = [-1, 0, 1, 2, 3, 4, 5, 5, 8, 10, 2, 5, 7];
         const span = NOW - at(-6, 0);
         const orders = Array.from({ length: 1000 }, (_, i) =>
-          polled(`P${String(i).padStart(4, '0')}`, {
+          orderReading(`P${String(i).padStart(4, '0')}`, {
+            goods_sign: `sign-${i % 10}`,
             order_status: statuses[i % statuses.length],
             return_status: i % 17 === 3 ? 1 : i % 19 === 4 ? 2 : 0,
             order_create_time: at(-6, 0) + Math.floor((i * span) / 1000),

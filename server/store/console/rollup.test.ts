@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 
 import { dayOf, dayStart } from '../../shared/days';
 import { testEngines } from '../../testing/engines';
+import { orderReading } from '../../testing/order_reading';
 import { openStore } from '../open';
-import type { OrderInput } from '../orders/orders';
 import { upsertOrders } from '../orders/statements';
 import { sqliteRunner } from '../sqlite/run';
 import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
@@ -17,33 +17,6 @@ import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
 const ZONE = 'Asia/Shanghai';
 const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
 const TODAY = dayOf(NOW, ZONE);
-const PID = '1000001_200000001';
-
-/** An order as the poll reads it, paid, made at noon. */
-const reading = (sn: string): OrderInput => ({
-  order_sn: sn,
-  order_status: 0,
-  order_status_desc: '已支付',
-  goods_sign: 'sign-1',
-  goods_name: '抽纸 3 包',
-  goods_thumbnail_url: null,
-  goods_price: 1990,
-  goods_quantity: 1,
-  order_amount: 1990,
-  promotion_rate: 100,
-  promotion_amount: 199,
-  p_id: PID,
-  custom_parameters: null,
-  order_create_time: NOW,
-  order_pay_time: null,
-  order_group_success_time: null,
-  order_receive_time: null,
-  order_verify_time: null,
-  order_settle_time: null,
-  order_modify_at: null,
-  fail_reason: null,
-  return_status: 0,
-});
 
 for (const engine of testEngines()) {
   describe(`the roll-up round on the ${engine.name} store`, () => {
@@ -145,7 +118,7 @@ describe('the roll-up round on SQLite', () => {
       const poll = (sn: string, day: number, polledAt: number) =>
         run(
           upsertOrders(
-            [{ ...reading(sn), order_create_time: dayStart(TODAY + day, ZONE) + 36_000 }],
+            [orderReading(sn, { order_create_time: dayStart(TODAY + day, ZONE) + 36_000 })],
             polledAt,
           ),
         );
