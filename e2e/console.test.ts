@@ -88,7 +88,7 @@ async function seed(): Promise<void> {
   );
   // The uid each order's link carried, as the hand-offs of the devices below did; and the
   // after-sales case.
-  const uids: Record<string, string> = { 'E2E-1': 'uid-0', 'E2E-3': 'uid-4' };
+  const uids: Record<string, string> = { 'E2E-1': 'uid-0', 'E2E-2': 'uid-4' };
   const afterSales: Record<string, number> = { 'E2E-7': 1 };
   const orders: [string, number, string, string, number, string, number, number, string, number][] =
     [
@@ -159,19 +159,19 @@ async function seed(): Promise<void> {
   const search = db.prepare(
     'INSERT INTO search_log (keyword, uuid, searched_at, found) VALUES (?, ?, ?, ?)',
   );
-  // Ten devices search; six of them view a goods (dev-0 to dev-5), three of those take a
-  // hand-off (dev-0, dev-1, dev-4), two of those order (dev-0 and dev-4, by their links' uids).
+  // Yesterday ten devices search; six of them view a goods (dev-0 to dev-5), three of those take
+  // a hand-off (dev-0, dev-1, dev-4), two of those order (dev-0 and dev-4, by their links' uids).
   for (let i = 0; i < 10; i++) search.run('纸巾', `dev-${i}`, at(-1, 8 + i * 0.05), 1);
-  for (let i = 0; i < 3; i++) search.run('火星土', `dev-${i}`, at(0, 0.2 + i * 0.01), 0);
-  search.run('+cmd', 'dev-1', at(0, 0.3), 0);
-  search.run(REVERSED_KEYWORD, 'dev-2', at(0, 0.3), 1);
+  for (let i = 0; i < 3; i++) search.run('火星土', `dev-${i}`, at(-1, 8.6 + i * 0.01), 0);
+  search.run('+cmd', 'dev-1', at(-1, 8.7), 0);
+  search.run(REVERSED_KEYWORD, 'dev-2', at(-1, 8.7), 1);
   const view = db.prepare(
     `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
        min_normal_price, opt_id, opt_name, viewed_at) VALUES (?, ?, ?, NULL, 990, 1290, ?, ?, ?)`,
   );
   for (let i = 0; i < 4; i++) view.run(`dev-${i}`, 101, '加厚抽纸 10 包', 15, '百货', at(-1, 9));
-  for (let i = 0; i < 2; i++) view.run(`dev-${i}`, 103, '雨伞 三折', 15, '百货', at(0, 0.4));
-  for (const i of [4, 5]) view.run(`dev-${i}`, 102, '随手写的名字', 4, '母婴', at(0, 0.3));
+  for (let i = 0; i < 2; i++) view.run(`dev-${i}`, 103, '雨伞 三折', 15, '百货', at(-1, 9.1));
+  for (const i of [4, 5]) view.run(`dev-${i}`, 102, '随手写的名字', 4, '母婴', at(-1, 9.2));
   const handedOff = db.prepare(
     'INSERT INTO handoff_log (uuid, goods_id, p_id, uid, handed_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -304,7 +304,7 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   ).toContainText('加厚抽纸 10 包');
 
   // The way from a search to an order: 10 devices searched, 6 of them viewed a goods, 3 of
-  // those took a link, 2 of those ordered; ¥6.48 over the 10 active devices.
+  // those took a link, 2 of those ordered; ¥6.48 over 12 active devices (10 yesterday, 2 today).
   const steps = main.getByRole('list', { name: '从搜索到下单的设备' }).getByRole('listitem');
   await expect(steps).toHaveText([
     /搜索过的设备\s*10 台\s*起点/,
@@ -312,8 +312,8 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
     /其中领取了推广链接\s*3 台\s*上一步的 50\.0%/,
     /其中下了单\s*2 台\s*上一步的 66\.7%/,
   ]);
-  await expect(stat('活跃设备')).toContainText('10');
-  await expect(stat('每活跃设备佣金')).toContainText('¥0.65');
+  await expect(stat('活跃设备')).toContainText('12');
+  await expect(stat('每活跃设备佣金')).toContainText('¥0.54');
   await expect(stat('搜索到下单')).toContainText('20.0%');
   // Per goods: views, links given (every hand-off of the hour counts), orders, commission.
   const byGoods = main.getByRole('table', { name: '按商品' });

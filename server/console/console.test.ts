@@ -293,7 +293,7 @@ for (const engine of testEngines()) {
       }
     });
 
-    it('follows devices from a search to an order, each step a part of the one before', async () => {
+    it('follows devices from a search to an order, each step a part of the one before, orders read late too', async () => {
       const db = await engine.fresh();
       const store = await openStore(db);
       try {
@@ -362,17 +362,36 @@ for (const engine of testEngines()) {
           // Another pid's order with the uid of a device: none of the account's.
           { ...order('o-x', 0, at(0, 4), 400, 101), uid: 'uid-1', p_id: OTHER_PID },
         ]);
+        // Yesterday another device searched, viewed and took a hand-off; its order comes later.
+        const yesterday = (hours: number) => ({ uuid: dev(20), now: at(-1, hours) });
+        await store.write({
+          logins: [],
+          searches: [{ ...yesterday(1), keyword: '纸巾', found: true }],
+          views: [{ ...view(20, 101, 15), now: at(-1, 2) }],
+        });
+        await insert(engine, db, 'handoff_log', [
+          { uuid: dev(20), goods_id: 101, p_id: FAKE_PID, uid: 'uid-20', handed_at: at(-1, 3) },
+        ]);
         await store.rollup(NOW, ZONE);
-        const { funnel, totals } = await store.console.read(queries.earnings(week, [FAKE_PID]));
-        assert.deepEqual(funnel.steps, { searched: 10, viewed: 6, handed: 3, ordered: 2 });
-        assert.equal(funnel.active, 12);
-        assert.equal(totals.commission, 1000);
-        assert.equal(funnel.perActive, 1000 / 12);
+        let { funnel } = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        assert.deepEqual(funnel.steps, { searched: 11, viewed: 7, handed: 4, ordered: 2 });
+        // The poll reads yesterday's order today: the day's funnel is worked out again with it.
+        await insert(engine, db, 'orders', [
+          { ...order('o-20', 1, at(-1, 4), 100, 101), uid: 'uid-20', updated_at: NOW },
+        ]);
+        await store.rollup(NOW + 60, ZONE);
+        ({ funnel } = await store.console.read(queries.earnings(week, [FAKE_PID])));
+        assert.deepEqual(funnel.steps, { searched: 11, viewed: 7, handed: 4, ordered: 3 });
+        const { totals } = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        // Devices day by day: twelve today, one yesterday.
+        assert.equal(funnel.active, 13);
+        assert.equal(totals.commission, 1100);
+        assert.equal(funnel.perActive, 1100 / 13);
         assert.deepEqual(
           funnel.goods.map((g) => [g.goods_id, g.views, g.handoffs, g.orders, g.commission]),
           [
             [102, 2, 2, 2, 700],
-            [101, 5, 2, 1, 300],
+            [101, 6, 2, 2, 400],
           ],
         );
         // Categories are named by the app's own table, never as a view names them.
@@ -380,7 +399,7 @@ for (const engine of testEngines()) {
           funnel.categories.map((c) => [c.opt_id, c.opt_name, c.views, c.handoffs, c.orders]),
           [
             [4, '母婴', 2, 2, 2],
-            [15, '百货', 5, 2, 1],
+            [15, '百货', 6, 2, 2],
           ],
         );
       } finally {

@@ -203,45 +203,43 @@ const figuresOf = (row: Row) => ({
 });
 
 /**
- * The way from a search to an order over the range: each step counts the devices of the step
- * before that also took it, so every step is a part of the one before. A device ordered when an
- * order of the range (one that counts, of the account's pids) carries the uid of a hand-off the
- * device took in the range.
+ * The way from a search to an order over the range, day by day and added up over the days (as
+ * the console counts active devices): each day's step counts the devices of the step before
+ * that also took it that day, so every step is a part of the one before. A device ordered on a
+ * day when an order of that day (one that counts, of the account's pids) carries the uid of a
+ * hand-off it took that day.
  */
 function* funnel(r: DayRange, pids: readonly string[], commission: number): Work<Funnel> {
-  const [start, end] = rangeSeconds(r.from, r.to, r.zone);
   const days = [r.from, r.to];
-  const [steps] = yield q(
-    `WITH d AS (
-       SELECT uuid, MAX(searched) AS s, MAX(viewed) AS v, MAX(handed) AS h FROM device_days
-       WHERE day >= ? AND day <= ? GROUP BY uuid
-     ), o AS (
-       SELECT DISTINCT h.uuid FROM orders o JOIN handoff_log h ON h.uid = o.uid
-       WHERE o.order_create_time >= ? AND o.order_create_time < ? AND o.uid IS NOT NULL
-         AND ${countedSql('o.order_status')} AND ${ownPid(pids, 'o.p_id')}
-         AND h.handed_at >= ? AND h.handed_at < ?
-     )
-     SELECT COUNT(*) AS active, COALESCE(SUM(d.s), 0) AS searched,
-       COALESCE(SUM(d.s * d.v), 0) AS viewed, COALESCE(SUM(d.s * d.v * d.h), 0) AS handed,
-       COALESCE(SUM(CASE WHEN d.s * d.v * d.h = 1 AND o.uuid IS NOT NULL THEN 1 ELSE 0 END), 0)
-         AS ordered
-     FROM d LEFT JOIN o ON o.uuid = d.uuid`,
+  const figures = yield q(
+    `SELECT name, SUM(value) AS value FROM day_figures
+     WHERE day >= ? AND day <= ? AND name IN
+       ('funnel_searched', 'funnel_viewed', 'funnel_handed', 'devices')
+     GROUP BY name`,
     ...days,
-    start,
-    end,
-    ...pids,
-    start,
-    end,
   );
-  const figures = goodsFigures(ownPid(pids));
+  const sums = new Map(figures.map((f) => [String(f.name), num(f.value)]));
+  const [ordered] = yield q(
+    `SELECT COALESCE(SUM(devices), 0) AS devices FROM funnel_orders
+     WHERE day >= ? AND day <= ? AND ${ownPid(pids)}`,
+    ...days,
+    ...pids,
+  );
+  const steps = {
+    searched: sums.get('funnel_searched') ?? 0,
+    viewed: sums.get('funnel_viewed') ?? 0,
+    handed: sums.get('funnel_handed') ?? 0,
+    ordered: num(ordered?.devices),
+  };
+  const byGoods = goodsFigures(ownPid(pids));
   const goodsParams = [...days, ...days, ...days, ...pids];
   const goods = yield q(
-    `${figures}
+    `${byGoods}
      ORDER BY SUM(c) DESC, SUM(n) DESC, SUM(hd) DESC, SUM(v) DESC, goods_id LIMIT ${TOP}`,
     ...goodsParams,
   );
   const categories = yield q(
-    `WITH g AS (${figures}),
+    `WITH g AS (${byGoods}),
      c AS (
        SELECT goods_id, MAX(opt_id) AS opt_id FROM view_days
        WHERE day >= ? AND day <= ? AND opt_id IS NOT NULL GROUP BY goods_id
@@ -257,14 +255,9 @@ function* funnel(r: DayRange, pids: readonly string[], commission: number): Work
   );
   const ids = goods.flatMap((g) => (g.goods_id === null ? [] : [num(g.goods_id)]));
   const names = yield* goodsNames(ids);
-  const active = num(steps?.active);
+  const active = sums.get('devices') ?? 0;
   return {
-    steps: {
-      searched: num(steps?.searched),
-      viewed: num(steps?.viewed),
-      handed: num(steps?.handed),
-      ordered: num(steps?.ordered),
-    },
+    steps,
     active,
     perActive: active === 0 ? null : commission / active,
     goods: goods.map((g) => {

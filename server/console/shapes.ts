@@ -22,12 +22,13 @@ export type FunnelFigures = {
 };
 
 /**
- * The way from a search to an order, over the range: devices, each step those of the step
- * before that also took it; orders tied to a device by the uid its hand-off's link carried.
+ * The way from a search to an order, over the range: devices day by day, added up over the
+ * days; each step those of the step before that also took it that day; orders tied to a device
+ * by the uid its hand-off's link carried.
  */
 export type Funnel = {
   steps: { searched: number; viewed: number; handed: number; ordered: number };
-  /** Devices seen in the range (any call that names one). */
+  /** Devices seen (any log that names one), day by day, added up over the days. */
   active: number;
   /** The estimated commission per active device, in fen (not rounded); null without one. */
   perActive: number | null;

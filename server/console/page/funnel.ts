@@ -75,17 +75,17 @@ export function funnelCards(f: Funnel): Child[] {
       h(
         'p',
         { class: 'hint' },
-        '这段时间的设备：每一步只数上一步里的设备；下单按推广链接带的 uid 对到领取链接的设备，只算计入订单数的订单。',
+        '设备按天计、各天相加：每一步只数当天上一步里的设备；下单按推广链接带的 uid 对到当天领取链接的设备，只算计入订单数的订单。',
       ),
       steps(f),
       h(
         'div',
         { class: 'stats funnel-stats' },
-        stat('活跃设备', count(f.active), '这段时间出现过的设备'),
+        stat('活跃设备', count(f.active), '各天之和'),
         stat(
           '每活跃设备佣金',
           f.perActive === null ? '—' : yuan(f.perActive),
-          '预估佣金 ÷ 活跃设备',
+          '按各天活跃设备之和平均',
         ),
         stat('搜索到下单', share(f.steps.ordered, f.steps.searched), '下了单的设备占搜索过的'),
       ),

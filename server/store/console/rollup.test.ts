@@ -66,8 +66,12 @@ for (const engine of testEngines()) {
           figures.map((r) => [r.name, r.value]),
           [
             ['active', 0],
+            ['devices', 7],
             ['empty', searched.reduce((sum, k) => sum + k.e, 0)],
             ['fresh', 0],
+            ['funnel_handed', 0],
+            ['funnel_searched', 7],
+            ['funnel_viewed', 0],
             ['searches', searches.length],
             ['views', 0],
           ],

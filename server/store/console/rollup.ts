@@ -59,9 +59,48 @@ export type LogDay = {
   keywords: [keyword: string, searches: number, empty: number][];
   handoffs: [goodsId: number, handoffs: number][];
   views: [goodsId: number, views: number, goodsName: string | null, optId: number | null][];
-  /** Each device of the day with the steps it took: searched, viewed a goods, took a hand-off. */
-  devices: [uuid: string, searched: number, viewed: number, handed: number][];
+  /** The hand-offs of the day's devices that searched and viewed a goods that day. */
+  chained: [uuid: string, uid: string][];
+  /** How many of those devices ordered that day, by the orders' pid. */
+  ordered: [pid: string, devices: number][];
 };
+
+/**
+ * The day's devices that searched (`s`), those that viewed a goods (`v`), and the hand-offs of
+ * the devices that did both (`chained`, with the uid each link carried).
+ */
+const chainSql = `s AS (SELECT DISTINCT uuid FROM search_log WHERE searched_at >= ? AND searched_at < ?),
+  v AS (SELECT DISTINCT uuid FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?),
+  chained AS (
+    SELECT DISTINCT uuid, uid FROM handoff_log
+    WHERE handed_at >= ? AND handed_at < ?
+      AND uuid IN (SELECT uuid FROM s) AND uuid IN (SELECT uuid FROM v)
+  )`;
+const chainParams = (from: number, to: number) => [from, to, from, to, from, to];
+
+/**
+ * How many of the devices of `chained` (a table or expression `with` names) ordered in
+ * [from, to): an order that counts carries the uid of one of their hand-offs. By the orders'
+ * pid, which the console tells the account's from the others' by.
+ */
+function* orderedOn(
+  with_: string,
+  params: unknown[],
+  from: number,
+  to: number,
+): Work<[pid: string, devices: number][]> {
+  const rows = yield q(
+    `${with_}
+     SELECT COALESCE(o.p_id, '') AS p_id, COUNT(DISTINCT c.uuid) AS devices
+     FROM chained c JOIN orders o ON o.uid = c.uid
+     WHERE o.order_create_time >= ? AND o.order_create_time < ? AND ${countedSql('o.order_status')}
+     GROUP BY COALESCE(o.p_id, '')`,
+    ...params,
+    from,
+    to,
+  );
+  return rows.map((r) => [String(r.p_id), num(r.devices)]);
+}
 
 /** Reads one day's figures, keywords and viewed goods from the logs. */
 function* readLogDay(day: number, zone: string): Work<LogDay> {
@@ -111,19 +150,31 @@ function* readLogDay(day: number, zone: string): Work<LogDay> {
     from,
     to,
   );
-  // Every device of the day, from every log that names one, with the steps it took.
-  const devices = yield q(
-    `SELECT uuid, MAX(s) AS s, MAX(v) AS v, MAX(h) AS h FROM (
-       SELECT uuid, 1 AS s, 0 AS v, 0 AS h FROM search_log WHERE searched_at >= ? AND searched_at < ?
-       UNION ALL SELECT uuid, 0, 1, 0 FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?
-       UNION ALL SELECT uuid, 0, 0, 1 FROM handoff_log WHERE handed_at >= ? AND handed_at < ?
-       UNION ALL SELECT uuid, 0, 0, 0 FROM login_log WHERE logged_at >= ? AND logged_at < ?
-     ) t GROUP BY uuid`,
+  // The day's way from a search to an order: the devices that searched, of those the ones
+  // that viewed a goods, of those the ones that took a hand-off (kept, with the uids their links
+  // carried, for the orders that come later); and every device a log of the day names.
+  const steps = yield q(
+    `WITH ${chainSql}
+     SELECT 'funnel_searched' AS name, COUNT(*) AS value FROM s
+     UNION ALL SELECT 'funnel_viewed', COUNT(*) FROM s WHERE uuid IN (SELECT uuid FROM v)
+     UNION ALL SELECT 'funnel_handed', COUNT(DISTINCT uuid) FROM chained
+     UNION ALL SELECT 'devices', COUNT(*) FROM (
+       SELECT uuid FROM search_log WHERE searched_at >= ? AND searched_at < ?
+       UNION SELECT uuid FROM view_logs WHERE viewed_at >= ? AND viewed_at < ?
+       UNION SELECT uuid FROM handoff_log WHERE handed_at >= ? AND handed_at < ?
+       UNION SELECT uuid FROM login_log WHERE logged_at >= ? AND logged_at < ?
+     ) d`,
+    ...chainParams(from, to),
     ...[from, to, from, to, from, to, from, to],
   );
+  const chained = yield q(
+    `WITH ${chainSql} SELECT uuid, uid FROM chained`,
+    ...chainParams(from, to),
+  );
+  const ordered = yield* orderedOn(`WITH ${chainSql}`, chainParams(from, to), from, to);
   return {
     day,
-    figures: figures.map((r) => [String(r.name), num(r.value)]),
+    figures: [...figures, ...steps].map((r) => [String(r.name), num(r.value)]),
     keywords: keywords.map((r) => [String(r.keyword), num(r.n), num(r.e)]),
     handoffs: handoffs.map((r) => [num(r.goods_id), num(r.n)]),
     views: views.map((r) => [
@@ -132,7 +183,8 @@ function* readLogDay(day: number, zone: string): Work<LogDay> {
       textOrNull(r.goods_name),
       numOrNull(r.opt_id),
     ]),
-    devices: devices.map((r) => [String(r.uuid), num(r.s), num(r.v), num(r.h)]),
+    chained: chained.map((r) => [String(r.uuid), String(r.uid)]),
+    ordered,
   };
 }
 
@@ -159,12 +211,15 @@ const VIEW: Column[] = [
   ['goods_name', 'text'],
   ['opt_id', 'bigint'],
 ];
-const DEVICE: Column[] = [
+const CHAINED: Column[] = [
   ['day', 'bigint'],
   ['uuid', 'text'],
-  ['searched', 'bigint'],
-  ['viewed', 'bigint'],
-  ['handed', 'bigint'],
+  ['uid', 'text'],
+];
+const ORDERED: Column[] = [
+  ['day', 'bigint'],
+  ['p_id', 'text'],
+  ['devices', 'bigint'],
 ];
 
 type DayRows = [table: string, columns: Column[], rows: readonly (readonly unknown[])[]][];
@@ -183,14 +238,16 @@ function* replaceDay(day: number, tables: DayRows): Work<void> {
   }
 }
 
-/** Puts one day's figures, keywords, viewed goods and devices in place of those kept. */
-function writeLogDay({ day, figures, keywords, handoffs, views, devices }: LogDay): Work<void> {
+/** Puts one day's figures, keywords, viewed goods and funnel in place of those kept. */
+function writeLogDay(d: LogDay): Work<void> {
+  const { day, figures, keywords, handoffs, views, chained, ordered } = d;
   return replaceDay(day, [
     ['day_figures', FIGURE, figures],
     ['keyword_days', KEYWORD, keywords],
     ['handoff_days', HANDOFF, handoffs],
     ['view_days', VIEW, views],
-    ['device_days', DEVICE, devices],
+    ['funnel_handoffs', CHAINED, chained],
+    ['funnel_orders', ORDERED, ordered],
   ]);
 }
 
@@ -199,6 +256,11 @@ export type OrderDay = {
   day: number;
   states: (string | number)[][];
   goods: (string | number | null)[][];
+  /**
+   * How many of the day's funnel devices ordered, by pid, from the hand-offs kept for the day;
+   * undefined for a day whose logs the round works out too (their own count is newer).
+   */
+  ordered?: [pid: string, devices: number][];
 };
 
 const ORDER_STATE: Column[] = [
@@ -229,7 +291,7 @@ const ORDER_GOODS: Column[] = [
  * commission and the orders with an after-sales case under way), and the goods that earned
  * most, by pid, among the orders that count.
  */
-function* readOrderDay(day: number, zone: string): Work<OrderDay> {
+function* readOrderDay(day: number, zone: string, withLogs: boolean): Work<OrderDay> {
   const from = dayStart(day, zone);
   const to = dayStart(day + 1, zone);
   const status = `COALESCE(order_status, ${NO_STATUS})`;
@@ -257,8 +319,17 @@ function* readOrderDay(day: number, zone: string): Work<OrderDay> {
     from,
     to,
   );
+  const ordered = withLogs
+    ? undefined
+    : yield* orderedOn(
+        'WITH chained AS (SELECT uuid, uid FROM funnel_handoffs WHERE day = ?)',
+        [day],
+        from,
+        to,
+      );
   return {
     day,
+    ordered,
     states: states.map((r) => [
       num(r.order_status),
       String(r.p_id),
@@ -283,10 +354,11 @@ function* readOrderDay(day: number, zone: string): Work<OrderDay> {
 }
 
 /** Puts one day's orders in place of those kept. */
-function writeOrderDay({ day, states, goods }: OrderDay): Work<void> {
+function writeOrderDay({ day, states, goods, ordered }: OrderDay): Work<void> {
   return replaceDay(day, [
     ['order_days', ORDER_STATE, states],
     ['order_goods_days', ORDER_GOODS, goods],
+    ...(ordered === undefined ? [] : ([['funnel_orders', ORDERED, ordered]] as DayRows)),
   ]);
 }
 
@@ -398,7 +470,7 @@ export function* rollupReads(now: number, zone: string): Work<RollupReads> {
   const logDays: LogDay[] = [];
   for (const day of days) logDays.push(yield* readLogDay(day, zone));
   const orders: OrderDay[] = [];
-  for (const day of orderDays) orders.push(yield* readOrderDay(day, zone));
+  for (const day of orderDays) orders.push(yield* readOrderDay(day, zone, days.has(day)));
   return {
     now,
     zone,
@@ -440,7 +512,8 @@ export function* rollupWrites(reads: RollupReads): Work<boolean> {
       'handoff_days',
       'order_days',
       'order_goods_days',
-      'device_days',
+      'funnel_handoffs',
+      'funnel_orders',
     ]) {
       yield q(`DELETE FROM ${table}`);
     }

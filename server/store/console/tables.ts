@@ -163,22 +163,26 @@ const earnings = (int: string) => `
     PRIMARY KEY (day, goods_sign, p_id)
   );
   ALTER TABLE view_days ADD COLUMN opt_id ${int};
-  CREATE TABLE device_days (
+  CREATE TABLE funnel_handoffs (
     day ${int} NOT NULL,
     uuid TEXT NOT NULL,
-    searched ${int} NOT NULL,
-    viewed ${int} NOT NULL,
-    handed ${int} NOT NULL,
-    PRIMARY KEY (day, uuid)
+    uid TEXT NOT NULL,
+    PRIMARY KEY (day, uuid, uid)
+  );
+  CREATE TABLE funnel_orders (
+    day ${int} NOT NULL,
+    p_id TEXT NOT NULL,
+    devices ${int} NOT NULL,
+    PRIMARY KEY (day, p_id)
   );
   DELETE FROM shared_state WHERE name IN ('console_next_day', 'console_orders_seen');`;
 
 /**
  * One migration step: with each day's orders of a state and pid the settled commission and the
  * orders with an after-sales case under way; the goods that earned most by pid too; the
- * category of the viewed goods; and each device's steps of a day (searched, viewed a goods,
- * took a hand-off), which the earnings' funnel adds up over a range. The roll-ups are worked
- * out anew.
+ * category of the viewed goods; and for the earnings' funnel, the hand-offs of each day's
+ * devices that searched and viewed a goods that day (with the uid their links carried), and
+ * how many of those devices ordered that day, by pid. The roll-ups are worked out anew.
  */
 export const EARNINGS_MIGRATION = {
   sqlite: earnings('INTEGER'),
