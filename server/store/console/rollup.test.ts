@@ -12,7 +12,13 @@ import { orderReading } from '../../testing/order_reading';
 import { openStore } from '../open';
 import { upsertOrders } from '../orders/statements';
 import { sqliteRunner } from '../sqlite/run';
-import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
+import {
+  KEYWORDS_PER_DAY,
+  ORDER_DAYS_PER_ROUND,
+  rollup,
+  rollupReads,
+  rollupWrites,
+} from './rollup';
 
 const ZONE = 'Asia/Shanghai';
 const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
@@ -141,6 +147,28 @@ describe('the roll-up round on SQLite', () => {
         { day: TODAY - 2, n: 1 },
         { day: TODAY - 1, n: 1 },
       ]);
+    } finally {
+      file.close();
+    }
+  });
+
+  it('works out the days of many changed orders a bounded number of days a round', async () => {
+    const db = await sqlite.fresh();
+    await (await openStore(db)).close();
+    const file = new Database(db);
+    try {
+      const run = sqliteRunner(file);
+      // An order on each of the last 40 days, read by the poll oldest first.
+      for (let day = -39; day <= 0; day++) {
+        const made = dayStart(TODAY + day, ZONE) + 3600;
+        run(upsertOrders([orderReading(`D${day}`, { order_create_time: made })], NOW - 600 + day));
+      }
+      const days = file.prepare('SELECT COUNT(DISTINCT day) AS n FROM order_days');
+      run(rollup(NOW, ZONE));
+      // The days of the orders changed first, and today.
+      assert.deepEqual(days.get(), { n: ORDER_DAYS_PER_ROUND + 1 });
+      run(rollup(NOW + 60, ZONE));
+      assert.deepEqual(days.get(), { n: 40 });
     } finally {
       file.close();
     }

@@ -31,7 +31,7 @@ export const GOODS_PER_DAY = 500;
 const RELAY_MINUTES_KEPT = 7 * 24 * 60;
 const FAILURES_KEPT_SECONDS = 3600;
 /** Days of orders worked out in one round at most, so no round runs long after a change of zone. */
-export const ORDER_DAYS_PER_ROUND = 100;
+export const ORDER_DAYS_PER_ROUND = 31;
 /**
  * How long after its `updated_at` an order's change may still commit (a batch waiting for the
  * store, another instance's clock): changes this recent are looked at again by the next round.
