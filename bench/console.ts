@@ -218,10 +218,17 @@ async function main(): Promise<void> {
       const rounds: number[] = [];
       const caught = performance.now();
       // Forced rounds until the roll-ups reach today; the service does one a minute.
-      for (let i = 0; i < DAYS; i++) {
+      // A round that finds another under way (the service's own first one, on PostgreSQL)
+      // leaves at once: it is not counted, and asked for again a little later.
+      for (let tries = 0; rounds.length < DAYS && tries < 100 * DAYS; tries++) {
         const started = performance.now();
         const done = await app.store.rollup(NOW, ZONE);
-        rounds.push(performance.now() - started);
+        const ms = performance.now() - started;
+        if (!done && ms < 5) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          continue;
+        }
+        rounds.push(ms);
         if (done) break;
       }
       const total = (performance.now() - caught) / 1000;
