@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { CATEGORIES } from '../contract/categories';
 import { buildServer } from '../server/edge/app';
 import { openStore } from '../server/store/open';
 import { dayOf, dayText } from '../server/shared/days';
@@ -47,6 +48,9 @@ const status = (i: string) =>
   `(CASE ${i} % ${STATUS_MIX.length} ${STATUS_MIX.map((s, k) => `WHEN ${k} THEN ${s}`).join(' ')} END)`;
 const statusText = (i: string) =>
   `(CASE ${status(i)} ${ORDER_STATUSES.map((e) => `WHEN ${e.status} THEN '${e.text}'`).join(' ')} END)`;
+/** The category of a goods: one of the strip's, by its number. */
+const category = (g: string) =>
+  `(CASE ${g} % ${CATEGORIES.length} ${CATEGORIES.map((c, k) => `WHEN ${k} THEN ${c.opt_id}`).join(' ')} END)`;
 /** One order in 40 with a refund under way, one in 40 with one ended. */
 const returnStatus = (i: string) => `(CASE ${i} % 40 WHEN 7 THEN 1 WHEN 13 THEN 2 ELSE 0 END)`;
 
@@ -58,19 +62,28 @@ function fills(text: (s: string) => string): { what: string; n: number; sql: str
       n: N.orders,
       sql: `INSERT INTO orders (order_sn, order_status, order_status_desc, return_status, goods_sign,
           goods_id, goods_name, goods_price, goods_quantity, order_amount, promotion_rate, promotion_amount,
-          p_id, order_create_time, order_pay_time, order_modify_at, first_seen, updated_at)
+          p_id, order_create_time, order_pay_time, order_modify_at, first_seen, updated_at, uid)
         SELECT ${text("'sn' || i")}, ${status('i')}, ${statusText('i')}, ${returnStatus('i')},
           ${text(`'sign' || ${goods('i')}`)}, ${goods('i')},
           ${text(`'商品' || ${goods('i')}`)}, 1000 + i % 9000, 1, 1000 + i % 9000, 100, (1000 + i % 9000) / 10,
           ${text("'1001_' || (i % 3)")}, ${at('i', N.orders)}, ${at('i', N.orders)} + 30, ${at('i', N.orders)} + 30,
-          ${at('i', N.orders)}, ${at('i', N.orders)}`,
+          ${at('i', N.orders)}, ${at('i', N.orders)}, ${text(`'u' || ((i * 7) % ${N.devices})`)}`,
+    },
+    {
+      // One hand-off in two ends in an order: the devices' uids are the orders' ones.
+      what: 'hand-offs of devices',
+      n: N.orders * 2,
+      sql: `INSERT INTO handoff_log (uuid, goods_id, p_id, uid, handed_at)
+        SELECT ${text(`'d' || ((i * 7) % ${N.devices})`)}, ${goods('i')}, '1001_0',
+          ${text(`'u' || ((i * 7) % ${N.devices})`)}, ${at('i', N.orders * 2)}`,
     },
     {
       what: 'views',
       n: N.views,
       sql: `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
           min_normal_price, opt_id, opt_name, viewed_at)
-        SELECT ${text(`'d' || (i % ${N.devices})`)}, ${goods('i')}, ${text(`'商品' || ${goods('i')}`)}, NULL, 990, 1290, 1, '百货', ${at('i', N.views)}`,
+        SELECT ${text(`'d' || (i % ${N.devices})`)}, ${goods('i')}, ${text(`'商品' || ${goods('i')}`)}, NULL, 990, 1290,
+          ${category(goods('i'))}, '百货', ${at('i', N.views)}`,
     },
     {
       what: 'searches',
@@ -197,16 +210,25 @@ async function main(): Promise<void> {
         dbFile: bench.db,
         catalogue: { perCategory: 10 },
         console: { password: PASSWORD },
+        // The orders of the third pid are another promoter's of the account.
+        pids: ['1001_0', '1001_1'],
         zone: ZONE,
         now: () => NOW,
       });
       const rounds: number[] = [];
       const caught = performance.now();
       // Forced rounds until the roll-ups reach today; the service does one a minute.
-      for (let i = 0; i < DAYS; i++) {
+      // A round that finds another under way (the service's own first one, on PostgreSQL)
+      // leaves at once: it is not counted, and asked for again a little later.
+      for (let tries = 0; rounds.length < DAYS && tries < 100 * DAYS; tries++) {
         const started = performance.now();
         const done = await app.store.rollup(NOW, ZONE);
-        rounds.push(performance.now() - started);
+        const ms = performance.now() - started;
+        if (!done && ms < 5) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          continue;
+        }
+        rounds.push(ms);
         if (done) break;
       }
       const total = (performance.now() - caught) / 1000;
@@ -230,7 +252,11 @@ async function main(): Promise<void> {
       const from = dayText(dayOf(NOW, ZONE) - 89);
       const range = `from=${from}&to=${to}`;
       const answers: [string, string][] = [
-        ['earnings', `/console/api/earnings?${range}`],
+        ['earnings (with the funnel)', `/console/api/earnings?${range}`],
+        [
+          'earnings, last 7 days',
+          `/console/api/earnings?from=${dayText(dayOf(NOW, ZONE) - 6)}&to=${to}`,
+        ],
         ['shoppers', `/console/api/shoppers?${range}`],
         ['relay', `/console/api/relay?${range}`],
         ['pids', '/console/api/pids'],

@@ -27,6 +27,8 @@ import { expect, screenshot, test } from './fixtures';
 const PASSWORD = 'console e2e 密码';
 const ZONE = 'Asia/Shanghai';
 const UNREGISTERED = '1000001_200000009';
+/** A pid of the account that is not among PDD_PIDS. */
+const OTHER_PID = '1000001_200000077';
 const NOW = Math.floor(Date.now() / 1000);
 const TODAY = dayOf(NOW, ZONE);
 /** Outside texts with a right-to-left override, which would turn the text after them around. */
@@ -82,9 +84,13 @@ async function seed(): Promise<void> {
   const order = db.prepare(
     `INSERT INTO orders (order_sn, order_status, order_status_desc, goods_sign, goods_id, goods_name,
        goods_price, goods_quantity, order_amount, promotion_rate, promotion_amount, p_id,
-       order_create_time, order_pay_time, first_seen, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 100, ?, ?, ?, ?, ?, ?)`,
+       order_create_time, order_pay_time, first_seen, updated_at, uid, return_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 100, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // The uid each order's link carried, as the hand-offs of the devices below did; and the
+  // after-sales case.
+  const uids: Record<string, string> = { 'E2E-1': 'uid-0', 'E2E-2': 'uid-4' };
+  const afterSales: Record<string, number> = { 'E2E-7': 1 };
   const orders: [string, number, string, string, number, string, number, number, string, number][] =
     [
       ['E2E-1', 5, '已经结算', 'sign-a', 101, '加厚抽纸 10 包', 2990, 299, FAKE_PID, at(-1, 10)],
@@ -126,6 +132,10 @@ async function seed(): Promise<void> {
         FAKE_PID,
         at(-1, 12),
       ],
+      // A promoter of the account outside PDD_PIDS: shown apart, in none of the figures.
+      ['E2E-6', 2, '确认收货', 'sign-a', 101, '加厚抽纸 10 包', 1200, 120, OTHER_PID, at(-1, 13)],
+      // Settled, then a refund asked for: an order, but neither estimated nor settled.
+      ['E2E-7', 5, '已经结算', 'sign-a', 101, '加厚抽纸 10 包', 800, 80, FAKE_PID, at(-1, 14)],
     ];
   for (const [sn, status, desc, sign, id, name, amount, promotion, pid, created] of orders) {
     order.run(
@@ -143,21 +153,36 @@ async function seed(): Promise<void> {
       created + 60,
       created,
       created,
+      uids[sn] ?? null,
+      afterSales[sn] ?? 0,
     );
   }
   const search = db.prepare(
     'INSERT INTO search_log (keyword, uuid, searched_at, found) VALUES (?, ?, ?, ?)',
   );
-  for (let i = 0; i < 5; i++) search.run('纸巾', `dev-${i}`, at(-1, 8 + i * 0.1), 1);
-  for (let i = 0; i < 3; i++) search.run('火星土', `dev-${i}`, at(0, 0.2 + i * 0.01), 0);
-  search.run('+cmd', 'dev-1', at(0, 0.3), 0);
-  search.run(REVERSED_KEYWORD, 'dev-2', at(0, 0.3), 1);
+  // Yesterday ten devices search; six of them view a goods (dev-0 to dev-5), three of those take
+  // a hand-off (dev-0, dev-1, dev-4), two of those order (dev-0 and dev-4, by their links' uids).
+  for (let i = 0; i < 10; i++) search.run('纸巾', `dev-${i}`, at(-1, 8 + i * 0.05), 1);
+  for (let i = 0; i < 3; i++) search.run('火星土', `dev-${i}`, at(-1, 8.6 + i * 0.01), 0);
+  search.run('+cmd', 'dev-1', at(-1, 8.7), 0);
+  search.run(REVERSED_KEYWORD, 'dev-2', at(-1, 8.7), 1);
   const view = db.prepare(
     `INSERT INTO view_logs (uuid, goods_id, goods_name, goods_image_url, min_group_price,
-       min_normal_price, opt_id, opt_name, viewed_at) VALUES (?, ?, ?, NULL, 990, 1290, 1, '百货', ?)`,
+       min_normal_price, opt_id, opt_name, viewed_at) VALUES (?, ?, ?, NULL, 990, 1290, ?, ?, ?)`,
   );
-  for (let i = 0; i < 4; i++) view.run(`dev-${i}`, 101, '加厚抽纸 10 包', at(-1, 9));
-  for (let i = 0; i < 2; i++) view.run(`dev-${i}`, 103, '雨伞 三折', at(0, 0.4));
+  for (let i = 0; i < 4; i++) view.run(`dev-${i}`, 101, '加厚抽纸 10 包', 15, '百货', at(-1, 9));
+  for (let i = 0; i < 2; i++) view.run(`dev-${i}`, 103, '雨伞 三折', 15, '百货', at(-1, 9.1));
+  for (const i of [4, 5]) view.run(`dev-${i}`, 102, '随手写的名字', 4, '母婴', at(-1, 9.2));
+  const handedOff = db.prepare(
+    'INSERT INTO handoff_log (uuid, goods_id, p_id, uid, handed_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const [i, goods] of [
+    [0, 101],
+    [1, 101],
+    [4, 102],
+  ]) {
+    handedOff.run(`dev-${i}`, goods, FAKE_PID, `uid-${i}`, at(-1, 9.5));
+  }
   const login = db.prepare('INSERT INTO login_log (uuid, logged_at) VALUES (?, ?)');
   const device = db.prepare(
     'INSERT INTO devices (uuid, platform, first_login, last_login, logins) VALUES (?, ?, ?, ?, 1)',
@@ -254,39 +279,90 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   await signIn(page, url);
   const main = panel(page);
 
-  // Earnings: three earning orders (the failed one and the one without commission count only
-  // under their states), ¥6.48.
-  await expect(main.getByText('预估佣金')).toBeVisible();
-  await expect(main.locator('.stat').filter({ hasText: '订单' }).first()).toContainText('3');
-  await expect(main.locator('.stat').filter({ hasText: '预估佣金' })).toContainText('¥6.48');
-  await expect(main.locator('.stat').filter({ hasText: '已结算佣金' })).toContainText('¥2.99');
-  await expect(main.locator('.stat').filter({ hasText: '成交金额' })).toContainText('¥69.80');
+  // Earnings: three earning orders and one settled with a refund under way (the failed one and
+  // the one without commission count only under their states, another pid's order apart),
+  // ¥6.48 estimated.
+  await expect(main.getByText('预估佣金').first()).toBeVisible();
+  const stat = (label: string) =>
+    main.locator('.stat').filter({ has: page.getByText(label, { exact: true }) });
+  await expect(stat('订单')).toContainText('4');
+  await expect(stat('预估佣金')).toContainText('¥6.48');
+  await expect(stat('已结算佣金')).toContainText('¥2.99');
+  await expect(stat('成交金额')).toContainText('¥77.80');
+  await expect(stat('售后中')).toContainText('1 单');
+  await expect(stat('售后中')).toContainText('¥0.80');
   const byStatus = main.getByRole('table', { name: '按订单状态' });
   await expect(byStatus.getByRole('row', { name: /已结算 1 ¥2\.99/ })).toBeVisible();
+  await expect(byStatus.getByRole('row', { name: /售后中 1 ¥0\.80/ })).toBeVisible();
   await expect(byStatus.getByRole('row', { name: /失败或处罚 1 ¥0\.25/ })).toBeVisible();
   await expect(byStatus.getByRole('row', { name: /无佣金 1 ¥9\.99/ })).toBeVisible();
   const byPid = main.getByRole('table', { name: '按推广位' });
-  await expect(byPid.getByRole('row', { name: `${FAKE_PID} 2 ¥5.98` })).toBeVisible();
+  await expect(byPid.getByRole('row', { name: `${FAKE_PID} 3 ¥5.98` })).toBeVisible();
+  await expect(byPid).not.toContainText(OTHER_PID);
+  const others = main.getByRole('table', { name: '其他推广位的订单' });
+  await expect(others.getByRole('row', { name: `${OTHER_PID} 1 ¥12.00 ¥1.20` })).toBeVisible();
+  await expect(others.getByRole('row', { name: '合计 1 ¥12.00 ¥1.20' })).toBeVisible();
   await expect(
     main.getByRole('table', { name: '佣金最多的商品' }).getByRole('row').nth(1),
   ).toContainText('加厚抽纸 10 包');
-  await expect(
-    main
-      .getByRole('table', { name: '推广链接与订单' })
-      .getByRole('row', { name: /加厚抽纸 10 包 12 2/ }),
-  ).toBeVisible();
+
+  // The way from a search to an order: 10 devices searched, 6 of them viewed a goods, 3 of
+  // those took a link, 2 of those ordered; ¥6.48 over 12 active devices (10 yesterday, 2 today).
+  const steps = main.getByRole('list', { name: '从搜索到下单的设备' }).getByRole('listitem');
+  await expect(steps).toHaveText([
+    /搜索过的设备\s*10 台\s*起点/,
+    /其中浏览了商品\s*6 台\s*上一步的 60\.0%/,
+    /其中领取了推广链接\s*3 台\s*上一步的 50\.0%/,
+    /其中下了单\s*2 台\s*上一步的 66\.7%/,
+  ]);
+  await expect(stat('活跃设备')).toContainText('12');
+  await expect(stat('每活跃设备佣金')).toContainText('¥0.54');
+  await expect(stat('搜索到下单')).toContainText('20.0%');
+  // Per goods: views, links given (every hand-off of the hour counts), orders, commission.
+  const byGoods = main.getByRole('table', { name: '按商品' });
+  await expect(byGoods.getByRole('row')).toHaveText([
+    /商品\s*浏览\s*推广链接\s*订单\s*预估佣金\s*链接→订单/,
+    /加厚抽纸 10 包\s*4\s*12\s*3\s*¥5\.98\s*25\.0%/,
+    /=HYPERLINK\("http:\/\/x"\)\s*2\s*4\s*1\s*¥0\.50\s*25\.0%/,
+    /商品 103\s*2\s*0\s*0\s*¥0\.00\s*—/,
+  ]);
+  await expect(byGoods.getByRole('columnheader', { name: '预估佣金' })).toHaveAttribute(
+    'aria-sort',
+    'descending',
+  );
+  // Sorted by a click on a header: fewest views first at the second click.
+  const views = byGoods.getByRole('button', { name: '浏览' });
+  await views.click();
+  await views.click();
+  await expect(byGoods.getByRole('columnheader', { name: '浏览' })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  await expect(byGoods.getByRole('row').nth(3)).toContainText('加厚抽纸 10 包');
+  const byCategory = main.getByRole('table', { name: '按类目' });
+  await expect(byCategory.getByRole('row')).toHaveText([
+    /类目.*/,
+    /百货\s*6\s*12\s*3\s*¥5\.98\s*25\.0%/,
+    /母婴\s*2\s*4\s*1\s*¥0\.50\s*25\.0%/,
+  ]);
   await expect(main.locator('canvas').first()).toBeVisible();
   await noSeriousViolations(page);
   await screenshot(page, 'console-01-earnings-phone');
+  await main
+    .getByRole('list', { name: '从搜索到下单的设备' })
+    .evaluate((list) => list.scrollIntoView({ block: 'center' }));
+  await screenshot(page, 'console-01b-funnel-phone');
+  await main.getByRole('table', { name: '按商品' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-01c-funnel-goods-phone');
 
   // Shoppers: devices, searches, what found nothing, the most viewed goods.
   await page.getByRole('tab', { name: '用户' }).click();
-  // dev-0 only searched and viewed, and is counted with the four that logged in.
-  await expect(main.locator('.stat').filter({ hasText: '新设备' })).toContainText('5');
+  // Every device first seen in the range, whether it logged in or only searched: dev-0 to dev-9.
+  await expect(main.locator('.stat').filter({ hasText: '新设备' })).toContainText('10');
   await expect(main.locator('.stat').filter({ hasText: '无结果搜索' })).toContainText('4');
   await expect(
     main.getByRole('table', { name: '搜索最多的关键词' }).getByRole('row').nth(1),
-  ).toHaveText(/纸巾\s*5/);
+  ).toHaveText(/纸巾\s*10/);
   const empty = main.getByRole('table', { name: '搜不到商品的关键词' });
   await expect(empty.getByRole('row').nth(1)).toHaveText(/火星土\s*3/);
   await expect(empty).not.toContainText('纸巾');
@@ -332,8 +408,10 @@ test('the panels show the seeded figures, at phone width and at desk width', asy
   // The same at a desk.
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.getByRole('tab', { name: '收益' }).click();
-  await expect(main.locator('.stat').filter({ hasText: '预估佣金' })).toContainText('¥6.48');
+  await expect(stat('预估佣金')).toContainText('¥6.48');
   await screenshot(page, 'console-06-earnings-desk');
+  await main.getByRole('table', { name: '按类目' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-06b-funnel-desk');
   await page.getByRole('tab', { name: '用户' }).click();
   await expect(main.getByRole('table', { name: '搜索最多的关键词' })).toBeVisible();
   await screenshot(page, 'console-07-shoppers-desk');
@@ -408,14 +486,14 @@ test('the exports hold the seeded rows, with a byte order mark and formulas kept
   expect(first[header.indexOf('promotion_amount')]).toBe('2.99');
   expect(first[header.indexOf('order_create_time')]).toBe(`${dayText(TODAY - 1)} 10:00:00`);
   expect(row('E2E-3')).toContain(`"'=HYPERLINK(""http://x"")"`);
-  expect(lines.filter((l) => l.startsWith('E2E-'))).toHaveLength(5);
+  expect(lines.filter((l) => l.startsWith('E2E-'))).toHaveLength(7);
 
   const keywords = (
     await (await page.request.get(`${url}/console/keywords.csv?${range}`)).body()
   ).toString('utf8');
   expect(keywords.slice(1).split('\r\n').slice(0, 4)).toEqual([
     'keyword,searches,empty_searches',
-    '纸巾,5,0',
+    '纸巾,10,0',
     '火星土,3,3',
     `"'+cmd",1,1`,
   ]);

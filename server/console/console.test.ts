@@ -4,12 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { dayOf, dayStart } from '../shared/days';
+import { dayOf, dayStart, dayText, rangeSeconds } from '../shared/days';
+import { isCounted, isEstimated, isSettled } from '../shared/order_states';
 import { RelaySource } from '../sources/relay/relay';
 import { MIGRATIONS, ORDER_STATES_MIGRATION } from '../store/migrations';
 import { openStore } from '../store/open';
+import type { Row } from '../store/statements';
 import { type Engine, testEngines } from '../testing/engines';
 import { FAKE_PID, fakeRouterAccess, startFakeRouter } from '../testing/fake_router';
+import { orderReading } from '../testing/order_reading';
 import { startTestServer, tempDbFile } from '../testing/server';
 import * as queries from './queries';
 
@@ -19,6 +22,8 @@ const TODAY = dayOf(NOW, ZONE);
 const at = (day: number, hours: number) => dayStart(TODAY + day, ZONE) + hours * 3600;
 const week = { from: TODAY - 6, to: TODAY, zone: ZONE };
 const empty = { logins: [], views: [], searches: [] };
+/** A promoter of the account that is not among its pids. */
+const OTHER_PID = '1000001_299999999';
 
 /** Inserts rows straight into a table of database `db`, apart from the service. */
 async function insert(
@@ -153,6 +158,10 @@ for (const engine of testEngines()) {
           order('penalised', 10, day + 6, 11),
           order('failed', 4, day + 7, 13),
           order('unknown', 7, day + 8, 17),
+          // Settled, then a refund asked for: neither settled nor in the estimate while it runs.
+          { ...order('settled-refunding', 5, day + 9, 50), return_status: 1 },
+          // Another promoter of the account: apart, in none of the account's figures.
+          { ...order('other-pid', 0, day + 10, 70), p_id: OTHER_PID },
         ]);
         await store.write({
           ...empty,
@@ -171,21 +180,23 @@ for (const engine of testEngines()) {
         while (!(await store.rollup(NOW, ZONE))) {
           /* catching up */
         }
-        const e = await store.console.read(queries.earnings(week));
-        // The orders and their amount: paid to settled, the refund and the unpaid one.
+        const e = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        // The orders and their amount: paid to settled, the refunds and the unpaid one.
         assert.deepEqual(e.totals, {
-          orders: 5,
+          orders: 6,
           commission: 100 + 300 + 20,
           settled: 300,
-          amount: (100 + 300 + 40 + 20 + 7) * 10,
+          amount: (100 + 300 + 40 + 20 + 7 + 50) * 10,
         });
+        assert.deepEqual(e.afterSales, { orders: 2, commission: 40 + 50 });
         assert.deepEqual(
           e.byStatus.map((s) => [s.status, s.orders, s.commission]),
           [
             ['unpaid', 1, 7],
             ['paid', 1, 100],
-            ['received', 2, 60],
+            ['received', 1, 20],
             ['settled', 1, 300],
+            ['after_sales', 2, 90],
             ['failed', 2, 24],
             ['no_commission', 1, 999],
             ['unknown', 1, 17],
@@ -193,21 +204,202 @@ for (const engine of testEngines()) {
         );
         assert.deepEqual(
           e.byDay.map((d) => [d.day, d.orders, d.commission]),
-          [['2026-12-20', 5, 420]],
+          [['2026-12-20', 6, 420]],
         );
         assert.deepEqual(
           e.byPid.map((p) => [p.p_id, p.orders, p.commission]),
-          [[FAKE_PID, 5, 420]],
+          [[FAKE_PID, 6, 420]],
         );
+        assert.deepEqual(e.otherPids, {
+          byPid: [{ p_id: OTHER_PID, orders: 1, amount: 700, commission: 70 }],
+          total: { orders: 1, amount: 700, commission: 70 },
+        });
         assert.deepEqual(
           e.topGoods.map((g) => [g.goods_id, g.orders, g.amount, g.commission]),
-          [[1, 5, 4670, 420]],
+          [[1, 6, 5170, 420]],
         );
+        // The links given for each goods, against the orders of the account's pids it brought.
         assert.deepEqual(
-          e.handoffs.map((h) => [h.goods_id, h.handoffs, h.orders]),
+          e.funnel.goods.map((g) => [g.goods_id, g.handoffs, g.orders, g.commission]),
           [
-            [1, 3, 5],
-            [2, 3, 0],
+            [1, 3, 6, 420],
+            [2, 3, 0, 0],
+          ],
+        );
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('rolls up every order the poll stored before the first round: the panel and the export agree to the fen', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        // 1,000 orders made over the last six and a half days, read a page of 50 at a time
+        // before the roll-ups ever ran, in every state, some with an after-sales case.
+        const statuses = [-1, 0, 1, 2, 3, 4, 5, 5, 8, 10, 2, 5, 7];
+        const span = NOW - at(-6, 0);
+        const orders = Array.from({ length: 1000 }, (_, i) =>
+          orderReading(`P${String(i).padStart(4, '0')}`, {
+            goods_sign: `sign-${i % 10}`,
+            order_status: statuses[i % statuses.length],
+            return_status: i % 17 === 3 ? 1 : i % 19 === 4 ? 2 : 0,
+            order_create_time: at(-6, 0) + Math.floor((i * span) / 1000),
+            promotion_amount: 37 + ((i * 53) % 991),
+            order_amount: 1290 + ((i * 7919) % 50_000),
+          }),
+        );
+        for (let page = 0; page < 20; page++) {
+          const read = orders.slice(page * 50, page * 50 + 50);
+          assert.equal(await store.upsertOrders(read, NOW - 900 + page * 30), 50);
+        }
+        await store.rollup(NOW, ZONE);
+
+        const e = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        const [start, end] = rangeSeconds(week.from, week.to, ZONE);
+        const exported: Row[] = [];
+        for (let after: [number, string] | undefined; ;) {
+          const rows = await store.console.read(queries.ordersPage(start, end, after, 300));
+          exported.push(...rows);
+          if (rows.length < 300) break;
+          const last = rows[rows.length - 1];
+          after = [Number(last.order_create_time), String(last.order_sn)];
+        }
+        assert.equal(exported.length, 1000);
+        const totals = { orders: 0, commission: 0, settled: 0, amount: 0 };
+        const days = new Map<string, { orders: number; commission: number }>();
+        for (const o of exported) {
+          const [status, returns] = [Number(o.order_status), Number(o.return_status)];
+          if (!isCounted(status)) continue;
+          const commission = isEstimated(status, returns) ? Number(o.promotion_amount) : 0;
+          totals.orders++;
+          totals.amount += Number(o.order_amount);
+          totals.commission += commission;
+          if (isSettled(status, returns)) totals.settled += Number(o.promotion_amount);
+          const day = dayText(dayOf(Number(o.order_create_time), ZONE));
+          const d = days.get(day) ?? { orders: 0, commission: 0 };
+          d.orders++;
+          d.commission += commission;
+          days.set(day, d);
+        }
+        assert.deepEqual(e.totals, totals);
+        assert.deepEqual(
+          e.byDay,
+          [...days].map(([day, d]) => ({ day, ...d })),
+        );
+        assert.equal(e.byDay.length, 7);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it('follows devices from a search to an order, each step a part of the one before, orders read late too', async () => {
+      const db = await engine.fresh();
+      const store = await openStore(db);
+      try {
+        const dev = (i: number) => `dev-${i}`;
+        const view = (i: number, goods_id: number, opt_id: number) => ({
+          uuid: dev(i),
+          goods_id,
+          goods_name: null,
+          goods_image_url: null,
+          min_group_price: 990,
+          min_normal_price: 1290,
+          opt_id,
+          opt_name: '随便写的类目',
+          now: at(0, 2),
+        });
+        // Ten devices search; six of them view a goods (and one more views without searching).
+        await store.write({
+          logins: [],
+          searches: Array.from({ length: 10 }, (_, i) => ({
+            keyword: '纸巾',
+            uuid: dev(i),
+            now: at(0, 1),
+            found: true,
+          })),
+          views: [
+            ...[0, 1, 2, 3, 10].map((i) => view(i, 101, 15)),
+            ...[4, 5].map((i) => view(i, 102, 4)),
+          ],
+          counts: {
+            prices: [],
+            handoffs: [101, 102].map((goods_id) => ({
+              hour: Math.floor(at(0, 3) / 3600),
+              goods_id,
+              p_id: FAKE_PID,
+              handoffs: 2,
+            })),
+            relay: [],
+            failures: [],
+          },
+        });
+        // Three of those take a hand-off, and one device that never searched.
+        await store.write({
+          logins: [],
+          views: [],
+          searches: [],
+          handoffs: [
+            [0, 101],
+            [1, 101],
+            [2, 102],
+            [11, 102],
+          ].map(([i, goods_id]) => ({
+            uuid: dev(i),
+            goods_id,
+            p_id: FAKE_PID,
+            uid: `uid-${i}`,
+            now: at(0, 3),
+          })),
+        });
+        await insert(engine, db, 'orders', [
+          { ...order('o-0', 0, at(0, 4), 300, 101), uid: 'uid-0' },
+          { ...order('o-2', 5, at(0, 4), 500, 102), uid: 'uid-2' },
+          // Ordered, but this device never searched: not a step of the way.
+          { ...order('o-11', 2, at(0, 4), 200, 102), uid: 'uid-11' },
+          // No commission: the device took a hand-off and did not order what counts.
+          { ...order('o-1', 8, at(0, 4), 900, 101), uid: 'uid-1' },
+          // Another pid's order with the uid of a device: none of the account's.
+          { ...order('o-x', 0, at(0, 4), 400, 101), uid: 'uid-1', p_id: OTHER_PID },
+        ]);
+        // Yesterday another device searched, viewed and took a hand-off; its order comes later.
+        const yesterday = (hours: number) => ({ uuid: dev(20), now: at(-1, hours) });
+        await store.write({
+          logins: [],
+          searches: [{ ...yesterday(1), keyword: '纸巾', found: true }],
+          views: [{ ...view(20, 101, 15), now: at(-1, 2) }],
+          handoffs: [
+            { uuid: dev(20), goods_id: 101, p_id: FAKE_PID, uid: 'uid-20', now: at(-1, 3) },
+          ],
+        });
+        await store.rollup(NOW, ZONE);
+        let { funnel } = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        assert.deepEqual(funnel.steps, { searched: 11, viewed: 7, handed: 4, ordered: 2 });
+        // The poll reads yesterday's order today: the day's funnel is worked out again with it.
+        await insert(engine, db, 'orders', [
+          { ...order('o-20', 1, at(-1, 4), 100, 101), uid: 'uid-20', updated_at: NOW },
+        ]);
+        await store.rollup(NOW + 60, ZONE);
+        ({ funnel } = await store.console.read(queries.earnings(week, [FAKE_PID])));
+        assert.deepEqual(funnel.steps, { searched: 11, viewed: 7, handed: 4, ordered: 3 });
+        const { totals } = await store.console.read(queries.earnings(week, [FAKE_PID]));
+        // Devices day by day: twelve today, one yesterday.
+        assert.equal(funnel.active, 13);
+        assert.equal(totals.commission, 1100);
+        assert.equal(funnel.perActive, 1100 / 13);
+        assert.deepEqual(
+          funnel.goods.map((g) => [g.goods_id, g.views, g.handoffs, g.orders, g.commission]),
+          [
+            [102, 2, 2, 2, 700],
+            [101, 6, 2, 2, 400],
+          ],
+        );
+        // Categories are named by the app's own table, never as a view names them.
+        assert.deepEqual(
+          funnel.categories.map((c) => [c.opt_id, c.opt_name, c.views, c.handoffs, c.orders]),
+          [
+            [4, '母婴', 2, 2, 2],
+            [15, '百货', 6, 2, 2],
           ],
         );
       } finally {
@@ -243,7 +435,7 @@ for (const engine of testEngines()) {
         while (!(await store.rollup(NOW, ZONE))) {
           /* catching up */
         }
-        const e = await store.console.read(queries.earnings(week));
+        const e = await store.console.read(queries.earnings(week, [FAKE_PID]));
         assert.deepEqual(e.totals, { orders: 1, commission: 100, settled: 0, amount: 1000 });
         assert.deepEqual(
           e.topGoods.map((g) => [g.goods_id, g.commission]),
@@ -279,7 +471,7 @@ for (const engine of testEngines()) {
         while (!(await store.rollup(NOW, ZONE))) {
           /* catching up */
         }
-        let earnings = await store.console.read(queries.earnings(week));
+        let earnings = await store.console.read(queries.earnings(week, [FAKE_PID]));
         assert.deepEqual(earnings.totals, {
           orders: 2,
           commission: 400,
@@ -314,7 +506,7 @@ for (const engine of testEngines()) {
           [NOW, 'A'],
         );
         await store.rollup(NOW + 60, ZONE);
-        earnings = await store.console.read(queries.earnings(week));
+        earnings = await store.console.read(queries.earnings(week, [FAKE_PID]));
         assert.deepEqual(earnings.totals, { orders: 1, commission: 100, settled: 0, amount: 1000 });
         assert.deepEqual(
           earnings.byStatus.map((s) => [s.status, s.orders]),
@@ -404,10 +596,10 @@ describe('the relay telling the console of its calls', () => {
       assert.match(relay.failures[0].error_code, /^[0-9]+$/);
       await store.rollup(now, ZONE);
       const earnings = await store.console.read(
-        queries.earnings({ from: day - 1, to: day, zone: ZONE }),
+        queries.earnings({ from: day - 1, to: day, zone: ZONE }, [FAKE_PID]),
       );
       assert.deepEqual(
-        earnings.handoffs.map((h) => [h.goods_id, h.handoffs]),
+        earnings.funnel.goods.map((g) => [g.goods_id, g.handoffs]),
         [[handed, 1]],
       );
       // The goods answered are priced for the day.

@@ -25,7 +25,7 @@ export function panelRoutes(app: ConsoleApp, context: ConsoleContext): void {
   const rangeOf = (query: { from?: string; to?: string }) => dayRange(query, context.today(), zone);
 
   app.get('/console/api/earnings', ranged, async (request, reply) =>
-    sendJson(reply, await db.read(queries.earnings(rangeOf(request.query)))),
+    sendJson(reply, await db.read(queries.earnings(rangeOf(request.query), source.pids))),
   );
 
   app.get('/console/api/shoppers', ranged, async (request, reply) =>

@@ -1,10 +1,12 @@
 // The console's answers, read from the roll-ups (never from the raw logs, which grow without
 // end): each a generator of statements for either store.
 import { dayText, rangeSeconds } from '../shared/days';
-import { countedSql, isCounted, isSettled, orderStatusOf } from '../shared/order_states';
+import { CATEGORIES } from '../../contract/categories';
+import { countedSql, isCounted, orderStatusOf } from '../shared/order_states';
 import { ORDER_FIELDS } from '../store/orders/orders';
 import type {
   Earnings,
+  Funnel,
   LowestGoods,
   PriceLine,
   Prices,
@@ -36,6 +38,7 @@ const GROUPS: StatusGroup[] = [
   'paid',
   'received',
   'settled',
+  'after_sales',
   'failed',
   'no_commission',
   'unknown',
@@ -54,79 +57,94 @@ function* goodsNames(ids: number[]): Work<Map<number, string>> {
   return names;
 }
 
-export function* earnings(r: DayRange): Work<Earnings> {
-  const [start, end] = rangeSeconds(r.from, r.to, r.zone);
+/** SQL that is true for a row of the account's pids (never, without one). */
+const ownPid = (pids: readonly string[], column = 'p_id') =>
+  pids.length === 0 ? '1 = 0' : `${column} IN (${marks(pids.length)})`;
+
+/**
+ * The earnings of the range for the account's pids `pids`; the orders of other pids apart.
+ */
+export function* earnings(r: DayRange, pids: readonly string[]): Work<Earnings> {
+  const own = ownPid(pids);
+  const days = [r.from, r.to];
   const status = yield q(
-    `SELECT order_status, SUM(orders) AS orders, SUM(order_amount) AS amount,
-       SUM(promotion_amount) AS commission, SUM(estimated_amount) AS estimated
-     FROM order_days WHERE day >= ? AND day <= ? GROUP BY order_status`,
-    r.from,
-    r.to,
+    `SELECT order_status, CASE WHEN ${own} THEN 1 ELSE 0 END AS own, p_id, SUM(orders) AS orders,
+       SUM(order_amount) AS amount, SUM(promotion_amount) AS commission,
+       SUM(estimated_amount) AS estimated, SUM(settled_amount) AS settled,
+       SUM(after_sales_orders) AS after_sales, SUM(after_sales_amount) AS after_sales_amount
+     FROM order_days WHERE day >= ? AND day <= ? GROUP BY order_status, p_id`,
+    ...pids,
+    ...days,
   );
-  // Each state shows its orders' commission; the totals count what the platform's states say:
-  // the orders and their amount, the commission in the estimate, the settled commission.
+  // Each state shows its orders' commission, those with an after-sales case under way apart;
+  // the totals count what the platform's states say: the orders and their amount, the
+  // commission in the estimate, the settled commission.
   const groups = new Map<StatusGroup, { orders: number; commission: number }>();
+  const add = (group: StatusGroup, orders: number, commission: number) => {
+    if (orders === 0) return;
+    const g = groups.get(group) ?? { orders: 0, commission: 0 };
+    g.orders += orders;
+    g.commission += commission;
+    groups.set(group, g);
+  };
   const totals = { orders: 0, commission: 0, settled: 0, amount: 0 };
+  const afterSales = { orders: 0, commission: 0 };
+  const others = new Map<string, { orders: number; amount: number; commission: number }>();
   for (const row of status) {
     const code = num(row.order_status);
-    const group = statusGroup(code);
-    const g = groups.get(group) ?? { orders: 0, commission: 0 };
-    g.orders += num(row.orders);
-    g.commission += num(row.commission);
-    groups.set(group, g);
+    const counted = isCounted(code);
+    if (num(row.own) === 0) {
+      if (!counted) continue;
+      const p = others.get(String(row.p_id)) ?? { orders: 0, amount: 0, commission: 0 };
+      p.orders += num(row.orders);
+      p.amount += num(row.amount);
+      p.commission += num(row.estimated);
+      others.set(String(row.p_id), p);
+      continue;
+    }
+    // An order of a state that counts is shown under its after-sales case while one is under
+    // way; one failed or without commission stays under its state.
+    const underWay = counted ? num(row.after_sales) : 0;
+    const held = counted ? num(row.after_sales_amount) : 0;
+    add(statusGroup(code), num(row.orders) - underWay, num(row.commission) - held);
+    add('after_sales', underWay, held);
+    afterSales.orders += underWay;
+    afterSales.commission += held;
     totals.commission += num(row.estimated);
-    if (isSettled(code)) totals.settled += num(row.commission);
-    if (!isCounted(code)) continue;
+    totals.settled += num(row.settled);
+    if (!counted) continue;
     totals.orders += num(row.orders);
     totals.amount += num(row.amount);
   }
   const counted = countedSql();
   const byDay = yield q(
     `SELECT day, SUM(orders) AS orders, SUM(estimated_amount) AS commission FROM order_days
-     WHERE day >= ? AND day <= ? AND ${counted} GROUP BY day ORDER BY day`,
-    r.from,
-    r.to,
+     WHERE day >= ? AND day <= ? AND ${counted} AND ${own} GROUP BY day ORDER BY day`,
+    ...days,
+    ...pids,
   );
   const byPid = yield q(
     `SELECT p_id, SUM(orders) AS orders, SUM(estimated_amount) AS commission FROM order_days
-     WHERE day >= ? AND day <= ? AND ${counted}
+     WHERE day >= ? AND day <= ? AND ${counted} AND ${own}
      GROUP BY p_id ORDER BY SUM(estimated_amount) DESC, p_id`,
-    r.from,
-    r.to,
+    ...days,
+    ...pids,
   );
   const top = yield q(
     `SELECT goods_sign, MAX(goods_id) AS goods_id, MAX(goods_name) AS goods_name,
        SUM(orders) AS orders, SUM(order_amount) AS amount, SUM(promotion_amount) AS commission
-     FROM order_goods_days WHERE day >= ? AND day <= ?
+     FROM order_goods_days WHERE day >= ? AND day <= ? AND ${own}
      GROUP BY goods_sign ORDER BY SUM(promotion_amount) DESC, goods_sign LIMIT ${TOP}`,
-    r.from,
-    r.to,
+    ...days,
+    ...pids,
   );
-  const handed = yield q(
-    `SELECT goods_id, SUM(handoffs) AS handoffs FROM handoff_days
-     WHERE day >= ? AND day <= ? GROUP BY goods_id ORDER BY SUM(handoffs) DESC, goods_id
-     LIMIT ${TOP}`,
-    r.from,
-    r.to,
-  );
-  const ids = handed.map((h) => num(h.goods_id));
-  const ordered = new Map<number, number>();
-  if (ids.length > 0) {
-    const rows = yield q(
-      `SELECT goods_id, COUNT(*) AS orders FROM orders
-       WHERE goods_id IN (${marks(ids.length)}) AND order_create_time >= ?
-         AND order_create_time < ? AND ${countedSql()}
-       GROUP BY goods_id`,
-      ...ids,
-      start,
-      end,
-    );
-    for (const row of rows) ordered.set(num(row.goods_id), num(row.orders));
-  }
-  const names = yield* goodsNames(ids);
+  const otherRows = [...others]
+    .map(([p_id, p]) => ({ p_id, ...p }))
+    .sort((a, b) => b.commission - a.commission || (a.p_id < b.p_id ? -1 : 1));
   return {
     range: range(r),
     totals,
+    afterSales,
     byDay: byDay.map((d) => ({
       day: dayText(num(d.day)),
       orders: num(d.orders),
@@ -138,6 +156,17 @@ export function* earnings(r: DayRange): Work<Earnings> {
       orders: num(p.orders),
       commission: num(p.commission),
     })),
+    otherPids: {
+      byPid: otherRows,
+      total: otherRows.reduce(
+        (t, p) => ({
+          orders: t.orders + p.orders,
+          amount: t.amount + p.amount,
+          commission: t.commission + p.commission,
+        }),
+        { orders: 0, amount: 0, commission: 0 },
+      ),
+    },
     topGoods: top.map((g) => ({
       goods_id: numOrNull(g.goods_id),
       goods_name: textOrNull(g.goods_name),
@@ -145,12 +174,108 @@ export function* earnings(r: DayRange): Work<Earnings> {
       amount: num(g.amount),
       commission: num(g.commission),
     })),
-    handoffs: handed.map((h) => ({
-      goods_id: num(h.goods_id),
-      goods_name: names.get(num(h.goods_id)) ?? null,
-      handoffs: num(h.handoffs),
-      orders: ordered.get(num(h.goods_id)) ?? 0,
-    })),
+    funnel: yield* funnel(r, pids, totals.commission),
+  };
+}
+
+const CATEGORY_NAMES = new Map(CATEGORIES.map((c) => [c.opt_id, c.opt_name]));
+
+/**
+ * What each goods brought over the range, from the daily roll-ups: its views, the links given
+ * for it, and the orders of the account's pids with their estimated commission.
+ */
+const goodsFigures = (own: string) => `
+  SELECT goods_id, SUM(v) AS views, SUM(hd) AS handoffs, SUM(n) AS orders, SUM(c) AS commission,
+    MAX(goods_name) AS goods_name
+  FROM (
+    SELECT goods_id, views AS v, 0 AS hd, 0 AS n, 0 AS c, NULL AS goods_name FROM view_days
+      WHERE day >= ? AND day <= ?
+    UNION ALL SELECT goods_id, 0, handoffs, 0, 0, NULL FROM handoff_days WHERE day >= ? AND day <= ?
+    UNION ALL SELECT goods_id, 0, 0, orders, promotion_amount, goods_name FROM order_goods_days
+      WHERE day >= ? AND day <= ? AND ${own}
+  ) t GROUP BY goods_id`;
+
+const figuresOf = (row: Row) => ({
+  views: num(row.views),
+  handoffs: num(row.handoffs),
+  orders: num(row.orders),
+  commission: num(row.commission),
+});
+
+/**
+ * The way from a search to an order over the range, day by day and added up over the days (as
+ * the console counts active devices): each day's step counts the devices of the step before
+ * that also took it that day, so every step is a part of the one before. A device ordered on a
+ * day when an order of that day (one that counts, of the account's pids) carries the uid of a
+ * hand-off it took that day.
+ */
+function* funnel(r: DayRange, pids: readonly string[], commission: number): Work<Funnel> {
+  const days = [r.from, r.to];
+  const figures = yield q(
+    `SELECT name, SUM(value) AS value FROM day_figures
+     WHERE day >= ? AND day <= ? AND name IN
+       ('funnel_searched', 'funnel_viewed', 'funnel_handed', 'active')
+     GROUP BY name`,
+    ...days,
+  );
+  const sums = new Map(figures.map((f) => [String(f.name), num(f.value)]));
+  const [ordered] = yield q(
+    `SELECT COALESCE(SUM(devices), 0) AS devices FROM funnel_orders
+     WHERE day >= ? AND day <= ? AND ${ownPid(pids)}`,
+    ...days,
+    ...pids,
+  );
+  const steps = {
+    searched: sums.get('funnel_searched') ?? 0,
+    viewed: sums.get('funnel_viewed') ?? 0,
+    handed: sums.get('funnel_handed') ?? 0,
+    ordered: num(ordered?.devices),
+  };
+  const byGoods = goodsFigures(ownPid(pids));
+  const goodsParams = [...days, ...days, ...days, ...pids];
+  const goods = yield q(
+    `${byGoods}
+     ORDER BY SUM(c) DESC, SUM(n) DESC, SUM(hd) DESC, SUM(v) DESC, goods_id LIMIT ${TOP}`,
+    ...goodsParams,
+  );
+  const categories = yield q(
+    `WITH g AS (${byGoods}),
+     c AS (
+       SELECT goods_id, MAX(opt_id) AS opt_id FROM view_days
+       WHERE day >= ? AND day <= ? AND opt_id IS NOT NULL GROUP BY goods_id
+     )
+     SELECT c.opt_id, SUM(g.views) AS views, SUM(g.handoffs) AS handoffs, SUM(g.orders) AS orders,
+       SUM(g.commission) AS commission
+     FROM g LEFT JOIN c ON c.goods_id = g.goods_id
+     GROUP BY c.opt_id
+     ORDER BY SUM(g.commission) DESC, SUM(g.orders) DESC, SUM(g.handoffs) DESC,
+       SUM(g.views) DESC, c.opt_id`,
+    ...goodsParams,
+    ...days,
+  );
+  const ids = goods.flatMap((g) => (g.goods_id === null ? [] : [num(g.goods_id)]));
+  const names = yield* goodsNames(ids);
+  const active = sums.get('active') ?? 0;
+  return {
+    steps,
+    active,
+    perActive: active === 0 ? null : commission / active,
+    goods: goods.map((g) => {
+      const id = numOrNull(g.goods_id);
+      return {
+        goods_id: id,
+        goods_name: (id === null ? undefined : names.get(id)) ?? textOrNull(g.goods_name),
+        ...figuresOf(g),
+      };
+    }),
+    categories: categories.map((c) => {
+      const id = numOrNull(c.opt_id);
+      return {
+        opt_id: id,
+        opt_name: id === null ? null : (CATEGORY_NAMES.get(id) ?? null),
+        ...figuresOf(c),
+      };
+    }),
   };
 }
 

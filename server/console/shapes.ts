@@ -4,19 +4,57 @@ import type { OrderState } from '../shared/order_states';
 
 export type Range = { from: string; to: string; zone: string };
 
-/** The platform's order states, as the console groups them; `unknown` for a status it lacks. */
-export type StatusGroup = OrderState | 'unknown';
+/**
+ * The platform's order states, as the console groups them; `unknown` for a status it lacks,
+ * `after_sales` for the orders of any state with an after-sales case under way.
+ */
+export type StatusGroup = OrderState | 'unknown' | 'after_sales';
+
+/** What one goods, or one category, brought over the range. */
+export type FunnelFigures = {
+  views: number;
+  /** Promotion links given. */
+  handoffs: number;
+  /** Orders that count (as the totals), of the account's pids. */
+  orders: number;
+  /** Their estimated commission. */
+  commission: number;
+};
+
+/**
+ * The way from a search to an order, over the range: devices day by day, added up over the
+ * days; each step those of the step before that also took it that day; orders tied to a device
+ * by the uid its hand-off's link carried.
+ */
+export type Funnel = {
+  steps: { searched: number; viewed: number; handed: number; ordered: number };
+  /** Devices seen (any log that names one), day by day, added up over the days. */
+  active: number;
+  /** The estimated commission per active device, in fen (not rounded); null without one. */
+  perActive: number | null;
+  goods: (FunnelFigures & { goods_id: number | null; goods_name: string | null })[];
+  /** By the category the goods were viewed under; null when none of its views named one. */
+  categories: (FunnelFigures & { opt_id: number | null; opt_name: string | null })[];
+};
 
 export type Earnings = {
   range: Range;
   /**
-   * Orders and their amount: every state but failed, penalised and no commission; commission:
-   * the estimate (paid to settled, no after-sales case under way); settled: settled orders'.
+   * The account's pids (`PDD_PIDS`) only. Orders and their amount: every state but failed,
+   * penalised and no commission; commission: the estimate (paid to settled, no after-sales
+   * case under way); settled: settled orders' (no case under way).
    */
   totals: { orders: number; commission: number; settled: number; amount: number };
+  /** Orders with an after-sales case under way: in the orders, out of the commission. */
+  afterSales: { orders: number; commission: number };
   byDay: { day: string; orders: number; commission: number }[];
   byStatus: { status: StatusGroup; orders: number; commission: number }[];
   byPid: { p_id: string; orders: number; commission: number }[];
+  /** Orders of pids outside `PDD_PIDS`, in no other figure: counted as the totals are. */
+  otherPids: {
+    byPid: { p_id: string; orders: number; amount: number; commission: number }[];
+    total: { orders: number; amount: number; commission: number };
+  };
   topGoods: {
     goods_id: number | null;
     goods_name: string | null;
@@ -24,12 +62,7 @@ export type Earnings = {
     amount: number;
     commission: number;
   }[];
-  handoffs: {
-    goods_id: number;
-    goods_name: string | null;
-    handoffs: number;
-    orders: number;
-  }[];
+  funnel: Funnel;
 };
 
 export type Shoppers = {

@@ -43,7 +43,18 @@ describe('the order states', () => {
       // A case under way holds the commission back; once it ends the status tells.
       assert.equal(isEstimated(status, RETURN_STATUS.underWay), false, `${status} under way`);
       assert.equal(isEstimated(status, RETURN_STATUS.ended), estimated, `${status} case ended`);
-      assert.equal(isSettled(status), settled, `${status} settled`);
+      assert.equal(isSettled(status, RETURN_STATUS.none), settled, `${status} settled`);
+      assert.equal(
+        isSettled(status, RETURN_STATUS.ended),
+        settled,
+        `${status} settled, case ended`,
+      );
+      // A refund asked for after settlement may still take the commission back.
+      assert.equal(
+        isSettled(status, RETURN_STATUS.underWay),
+        false,
+        `${status} settled, under way`,
+      );
     }
     assert.equal(orderStatusOf(8)?.text, '非多多进宝商品（无佣金订单）');
     assert.equal(orderStatusOf(10)?.text, '已处罚');
@@ -53,7 +64,7 @@ describe('the order states', () => {
   it('count a status the platform does not define, or none, in nothing', () => {
     for (const status of [6, 7, 9, 11, -2, null, undefined]) {
       assert.equal(orderStatusOf(status), undefined);
-      assert.equal(isCounted(status) || isEstimated(status, 0) || isSettled(status), false);
+      assert.equal(isCounted(status) || isEstimated(status, 0) || isSettled(status, 0), false);
     }
   });
 
@@ -88,7 +99,7 @@ for (const engine of testEngines()) {
         `SELECT
            SUM(CASE WHEN ${countedSql()} THEN amount ELSE 0 END) AS counted,
            SUM(CASE WHEN ${estimatedSql()} THEN amount ELSE 0 END) AS estimated,
-           SUM(CASE WHEN ${settledSql('x.order_status')} THEN amount ELSE 0 END) AS settled
+           SUM(CASE WHEN ${settledSql('x.order_status', 'x.return_status')} THEN amount ELSE 0 END) AS settled
          FROM o AS x`,
       );
       const sum = (keep: (s: number | null, r: number | null) => boolean) =>
@@ -102,7 +113,7 @@ for (const engine of testEngines()) {
         {
           counted: sum((s) => isCounted(s)),
           estimated: sum((s, r) => isEstimated(s, r)),
-          settled: sum((s) => isSettled(s)),
+          settled: sum((s, r) => isSettled(s, r)),
         },
       );
       const states = await engine.rows(

@@ -87,9 +87,20 @@ export function isEstimated(
   return (orderStatusOf(status)?.estimated ?? false) && returnStatus !== RETURN_STATUS.underWay;
 }
 
-/** Whether an order's commission is settled. */
-export function isSettled(status: number | null | undefined): boolean {
-  return orderStatusOf(status)?.settled ?? false;
+/**
+ * Whether an order's commission is settled: its status says so, and no after-sales case is
+ * under way (a refund asked for after settlement may still take the commission back).
+ */
+export function isSettled(
+  status: number | null | undefined,
+  returnStatus: number | null | undefined,
+): boolean {
+  return (orderStatusOf(status)?.settled ?? false) && returnStatus !== RETURN_STATUS.underWay;
+}
+
+/** Whether an after-sales case of the order is under way. */
+export function isAfterSales(returnStatus: number | null | undefined): boolean {
+  return returnStatus === RETURN_STATUS.underWay;
 }
 
 type Flag = 'counted' | 'estimated' | 'settled';
@@ -114,20 +125,22 @@ export function countedSql(statusColumn = 'order_status'): string {
   return `${column(statusColumn)} IN ${statusList('counted')}`;
 }
 
+/** SQL that is true for an order with an after-sales case under way (false for NULL). */
+export function afterSalesSql(returnColumn = 'return_status'): string {
+  return `COALESCE(${column(returnColumn)}, ${RETURN_STATUS.none}) = ${RETURN_STATUS.underWay}`;
+}
+
 /** SQL that is true for an order whose commission is in the estimate. */
 export function estimatedSql(
   statusColumn = 'order_status',
   returnColumn = 'return_status',
 ): string {
-  return (
-    `(${column(statusColumn)} IN ${statusList('estimated')}` +
-    ` AND COALESCE(${column(returnColumn)}, ${RETURN_STATUS.none}) <> ${RETURN_STATUS.underWay})`
-  );
+  return `(${column(statusColumn)} IN ${statusList('estimated')} AND NOT ${afterSalesSql(returnColumn)})`;
 }
 
-/** SQL that is true for an order whose commission is settled. */
-export function settledSql(statusColumn = 'order_status'): string {
-  return `${column(statusColumn)} IN ${statusList('settled')}`;
+/** SQL that is true for an order whose commission is settled (no after-sales case under way). */
+export function settledSql(statusColumn = 'order_status', returnColumn = 'return_status'): string {
+  return `(${column(statusColumn)} IN ${statusList('settled')} AND NOT ${afterSalesSql(returnColumn)})`;
 }
 
 /** SQL naming each order's state (`'paid'`, `'failed'`, …), NULL for an unknown status. */

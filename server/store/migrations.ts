@@ -2,7 +2,7 @@
 // each engine's dialect. SQLite records the version in `user_version`, PostgreSQL in
 // `schema_version`. A step once shipped never changes; a change of the tables is a new step.
 
-import { CONSOLE_MIGRATION, CONSOLE_SIGN_IN_MIGRATION } from './console/tables';
+import { CONSOLE_MIGRATION, CONSOLE_SIGN_IN_MIGRATION, EARNINGS_MIGRATION } from './console/tables';
 
 /** The step that keeps the after-sales case and the estimate of each day's orders. */
 const orderStates = (n: 'INTEGER' | 'BIGINT') => `
@@ -327,6 +327,9 @@ export const MIGRATIONS: { sqlite: string; postgres: string }[] = [
   // Each order's raw record and changes of status, the orders poll's progress by page and its
   // lease renewed as it reads.
   ORDER_READINGS_MIGRATION,
+  // The earnings by pid and after-sales case, the viewed goods' category and each device's
+  // steps of a day, for the funnel from a search to an order; worked out anew.
+  EARNINGS_MIGRATION,
 ];
 
 /** The tables of keywords counted by device, in either engine's words for a whole number. */

@@ -32,6 +32,8 @@ const RETAINED = {
   login_log: { kind: 'logs', key: 'id', age: 'logged_at', unit: 'second' },
   view_logs: { kind: 'logs', key: 'id', age: 'viewed_at', unit: 'second' },
   search_log: { kind: 'logs', key: 'id', age: 'searched_at', unit: 'second' },
+  // The funnel's hand-offs of a day name their devices: kept as long as the logs they come from.
+  funnel_handoffs: { kind: 'logs', key: 'day, uuid, uid', age: 'day', unit: 'day' },
   goods_prices: { kind: 'prices', key: 'goods_id, day', age: 'day', unit: 'day' },
   device_hours: { kind: 'logs', key: 'hour, uuid', age: 'hour', unit: 'hour' },
   handoff_hours: { kind: 'handoffs', key: 'hour, goods_id, p_id', age: 'hour', unit: 'hour' },

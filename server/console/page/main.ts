@@ -14,6 +14,8 @@ import { CONSOLE_MAX_RANGE_DAYS } from '../../../contract/limits';
 import { chart } from './charts';
 import { type Child, fill, h } from './dom';
 import { addDays, clock, count, daysBetween, moment, share, shortDay, yuan } from './format';
+import { funnelCards } from './funnel';
+import { goodsName, section, stat, table } from './pieces';
 
 const body = document.body;
 const today = body.dataset.today!;
@@ -24,6 +26,7 @@ const STATUS: Record<StatusGroup, string> = {
   paid: '已支付',
   received: '已收货',
   settled: '已结算',
+  after_sales: '售后中',
   failed: '失败或处罚',
   no_commission: '无佣金',
   unknown: '其他',
@@ -73,65 +76,6 @@ async function load<T>(path: string): Promise<T> {
 // Pieces the panels share.
 // ---------------------------------------------------------------------------------------------
 
-function stat(label: string, value: string, note?: string): HTMLElement {
-  return h(
-    'div',
-    { class: 'stat' },
-    h('div', { class: 'stat-label' }, label),
-    h('div', { class: 'stat-value' }, value),
-    note && h('div', { class: 'stat-note' }, note),
-  );
-}
-
-function section(title: string, ...children: Child[]): HTMLElement {
-  return h('section', { class: 'card' }, h('h2', {}, title), ...children);
-}
-
-type Column<T> = { title: string; cell: (row: T) => Child; numeric?: boolean };
-
-function table<T>(
-  caption: string,
-  columns: Column<T>[],
-  rows: T[],
-  empty = '这段时间没有数据',
-): HTMLElement {
-  if (rows.length === 0) return h('p', { class: 'empty' }, empty);
-  return h(
-    'div',
-    { class: 'table-wrap' },
-    h(
-      'table',
-      {},
-      h('caption', { class: 'sr-only' }, caption),
-      h(
-        'thead',
-        {},
-        h(
-          'tr',
-          {},
-          columns.map((c) =>
-            h('th', { scope: 'col', class: c.numeric ? 'n' : undefined }, c.title),
-          ),
-        ),
-      ),
-      h(
-        'tbody',
-        {},
-        rows.map((row) =>
-          h(
-            'tr',
-            {},
-            columns.map((c) => h('td', { class: c.numeric ? 'n' : undefined }, c.cell(row))),
-          ),
-        ),
-      ),
-    ),
-  );
-}
-
-const goodsName = (name: string | null, id: number | null) =>
-  name ?? (id === null ? '（未知商品）' : `商品 ${id}`);
-
 /** A value for every day of the range: what `rows` has for it, else `missing`. */
 function perDay<T extends { day: string }>(
   rows: T[],
@@ -149,14 +93,20 @@ function perDay<T extends { day: string }>(
 async function earnings(): Promise<Child[]> {
   const e = await load<Earnings>(`/console/api/earnings?${query()}`);
   const days = daysBetween(range.from, range.to);
+  const others = e.otherPids;
   return [
     h(
       'div',
       { class: 'stats' },
       stat('订单', count(e.totals.orders), '不含失败、处罚和无佣金的订单'),
       stat('预估佣金', yuan(e.totals.commission), '已支付至已结算的订单，不含售后中的'),
-      stat('已结算佣金', yuan(e.totals.settled)),
+      stat('已结算佣金', yuan(e.totals.settled), '不含售后中的'),
       stat('成交金额', yuan(e.totals.amount)),
+      stat(
+        '售后中',
+        `${count(e.afterSales.orders)} 单`,
+        `佣金 ${yuan(e.afterSales.commission)} 售后结束前不计入`,
+      ),
     ),
     section(
       '每日订单与佣金',
@@ -182,6 +132,7 @@ async function earnings(): Promise<Child[]> {
         `每日订单与佣金，${range.from} 至 ${range.to}`,
       ),
     ),
+    ...funnelCards(e.funnel),
     h(
       'div',
       { class: 'grid2' },
@@ -210,6 +161,33 @@ async function earnings(): Promise<Child[]> {
         ),
       ),
     ),
+    others.byPid.length > 0 &&
+      section(
+        '其他推广位的订单',
+        h(
+          'p',
+          { class: 'hint' },
+          '账号下不在 PDD_PIDS 里的推广位带来的订单，不计入本页其他任何数字',
+        ),
+        table(
+          '其他推广位的订单',
+          [
+            { title: '推广位', cell: (r) => r.p_id || '（无）' },
+            { title: '订单', cell: (r) => count(r.orders), numeric: true },
+            { title: '成交金额', cell: (r) => yuan(r.amount), numeric: true },
+            { title: '预估佣金', cell: (r) => yuan(r.commission), numeric: true },
+          ],
+          others.byPid,
+          {
+            total: [
+              '合计',
+              count(others.total.orders),
+              yuan(others.total.amount),
+              yuan(others.total.commission),
+            ],
+          },
+        ),
+      ),
     section(
       '佣金最多的商品',
       table(
@@ -221,20 +199,6 @@ async function earnings(): Promise<Child[]> {
           { title: '佣金', cell: (r) => yuan(r.commission), numeric: true },
         ],
         e.topGoods,
-      ),
-    ),
-    section(
-      '推广链接与订单',
-      h('p', { class: 'hint' }, '每件商品发出的推广链接次数，和它带来的订单'),
-      table(
-        '推广链接与订单',
-        [
-          { title: '商品', cell: (r) => goodsName(r.goods_name, r.goods_id) },
-          { title: '推广链接', cell: (r) => count(r.handoffs), numeric: true },
-          { title: '订单', cell: (r) => count(r.orders), numeric: true },
-          { title: '转化', cell: (r) => share(r.orders, r.handoffs), numeric: true },
-        ],
-        e.handoffs,
       ),
     ),
     h(

@@ -260,7 +260,9 @@ for (const engine of testEngines()) {
           /* catching up */
         }
         const e = await store.console.read(
-          queries.earnings({ from: dayOf(t, ZONE) - 1, to: dayOf(now, ZONE), zone: ZONE }),
+          queries.earnings({ from: dayOf(t, ZONE) - 1, to: dayOf(now, ZONE), zone: ZONE }, [
+            FAKE_PID,
+          ]),
         );
         const made = router.orders.list;
         assert.equal(e.totals.orders, made.length);
@@ -455,7 +457,7 @@ for (const engine of testEngines()) {
         }
         const day = dayOf(Number(c.order_pay_time), ZONE);
         const e = await store.console.read(
-          queries.earnings({ from: day - 1, to: day + 1, zone: ZONE }),
+          queries.earnings({ from: day - 1, to: day + 1, zone: ZONE }, [FAKE_PID]),
         );
         assert.equal(e.totals.orders, 3);
         const [start, end] = [Number(c.order_pay_time), Number(c.order_pay_time) + 1];
@@ -483,7 +485,16 @@ for (const engine of testEngines()) {
           now += 60;
           tries.push(rival.run());
         };
-        const result = await pollOn(store).run();
+        // The poll ends only once every rival's try has been answered, so that each try meets
+        // the poll under way, however late the store takes it.
+        const patient: Store = {
+          ...store,
+          endOrderPoll: async (end) => {
+            await Promise.all(tries);
+            return store.endOrderPoll(end);
+          },
+        };
+        const result = await pollOn(patient).run();
         assert.equal(result.polled && result.outcome, 'ok');
         assert.equal(result.polled && result.calls, 41);
         for (const tried of await Promise.all(tries)) assert.deepEqual(tried, { polled: false });

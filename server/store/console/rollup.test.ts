@@ -6,11 +6,19 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { dayOf } from '../../shared/days';
+import { dayOf, dayStart } from '../../shared/days';
 import { testEngines } from '../../testing/engines';
+import { orderReading } from '../../testing/order_reading';
 import { openStore } from '../open';
+import { upsertOrders } from '../orders/statements';
 import { sqliteRunner } from '../sqlite/run';
-import { KEYWORDS_PER_DAY, rollup, rollupReads, rollupWrites } from './rollup';
+import {
+  KEYWORDS_PER_DAY,
+  ORDER_DAYS_PER_ROUND,
+  rollup,
+  rollupReads,
+  rollupWrites,
+} from './rollup';
 
 const ZONE = 'Asia/Shanghai';
 const NOW = Date.parse('2026-12-21T04:00:00Z') / 1000; // 12:00 in China
@@ -67,6 +75,9 @@ for (const engine of testEngines()) {
             ['active', 7],
             ['empty', searched.reduce((sum, k) => sum + k.e, 0)],
             ['fresh', 7],
+            ['funnel_handed', 0],
+            ['funnel_searched', 7],
+            ['funnel_viewed', 0],
             ['searches', searches.length],
             ['views', 0],
           ],
@@ -103,6 +114,61 @@ describe('the roll-up round on SQLite', () => {
       assert.deepEqual(berlin(), before);
       const zone = file.prepare("SELECT value FROM shared_state WHERE name = 'console_zone'");
       assert.deepEqual(zone.get(), { value: 'Europe/Berlin' });
+    } finally {
+      file.close();
+    }
+  });
+
+  it('rolls up an order whose change commits while a round runs, older than the newest it read', async () => {
+    const db = await sqlite.fresh();
+    await (await openStore(db)).close();
+    const file = new Database(db);
+    try {
+      const run = sqliteRunner(file);
+      const poll = (sn: string, day: number, polledAt: number) =>
+        run(
+          upsertOrders(
+            [orderReading(sn, { order_create_time: dayStart(TODAY + day, ZONE) + 36_000 })],
+            polledAt,
+          ),
+        );
+      poll('A', -1, NOW - 100);
+      run(rollup(NOW - 60, ZONE));
+      // One instance's batch commits; the round reads it; then another batch commits, whose
+      // clock was read before the first one's: its order is older than the newest the round saw.
+      poll('B', -2, NOW - 10);
+      const reads = run(rollupReads(NOW, ZONE));
+      poll('C', -3, NOW - 30);
+      assert.equal(run(rollupWrites(reads)), true);
+      run(rollup(NOW + 60, ZONE));
+      const days = file.prepare('SELECT day, SUM(orders) AS n FROM order_days GROUP BY day');
+      assert.deepEqual(days.all(), [
+        { day: TODAY - 3, n: 1 },
+        { day: TODAY - 2, n: 1 },
+        { day: TODAY - 1, n: 1 },
+      ]);
+    } finally {
+      file.close();
+    }
+  });
+
+  it('works out the days of many changed orders a bounded number of days a round', async () => {
+    const db = await sqlite.fresh();
+    await (await openStore(db)).close();
+    const file = new Database(db);
+    try {
+      const run = sqliteRunner(file);
+      // An order on each of the last 40 days, read by the poll oldest first.
+      for (let day = -39; day <= 0; day++) {
+        const made = dayStart(TODAY + day, ZONE) + 3600;
+        run(upsertOrders([orderReading(`D${day}`, { order_create_time: made })], NOW - 600 + day));
+      }
+      const days = file.prepare('SELECT COUNT(DISTINCT day) AS n FROM order_days');
+      run(rollup(NOW, ZONE));
+      // The days of the orders changed first, and today.
+      assert.deepEqual(days.get(), { n: ORDER_DAYS_PER_ROUND + 1 });
+      run(rollup(NOW + 60, ZONE));
+      assert.deepEqual(days.get(), { n: 40 });
     } finally {
       file.close();
     }

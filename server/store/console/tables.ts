@@ -145,3 +145,46 @@ export const CONSOLE_SIGN_IN_MIGRATION = {
   sqlite: signIn('INTEGER'),
   postgres: signIn('BIGINT'),
 };
+
+const earnings = (int: string) => `
+  ALTER TABLE order_days ADD COLUMN settled_amount ${int} NOT NULL DEFAULT 0;
+  ALTER TABLE order_days ADD COLUMN after_sales_orders ${int} NOT NULL DEFAULT 0;
+  ALTER TABLE order_days ADD COLUMN after_sales_amount ${int} NOT NULL DEFAULT 0;
+  DROP TABLE order_goods_days;
+  CREATE TABLE order_goods_days (
+    day ${int} NOT NULL,
+    goods_sign TEXT NOT NULL,
+    p_id TEXT NOT NULL,
+    goods_id ${int},
+    goods_name TEXT,
+    orders ${int} NOT NULL,
+    order_amount ${int} NOT NULL,
+    promotion_amount ${int} NOT NULL,
+    PRIMARY KEY (day, goods_sign, p_id)
+  );
+  ALTER TABLE view_days ADD COLUMN opt_id ${int};
+  CREATE TABLE funnel_handoffs (
+    day ${int} NOT NULL,
+    uuid TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    PRIMARY KEY (day, uuid, uid)
+  );
+  CREATE TABLE funnel_orders (
+    day ${int} NOT NULL,
+    p_id TEXT NOT NULL,
+    devices ${int} NOT NULL,
+    PRIMARY KEY (day, p_id)
+  );
+  DELETE FROM shared_state WHERE name IN ('console_next_day', 'console_orders_seen');`;
+
+/**
+ * One migration step: with each day's orders of a state and pid the settled commission and the
+ * orders with an after-sales case under way; the goods that earned most by pid too; the
+ * category of the viewed goods; and for the earnings' funnel, the hand-offs of each day's
+ * devices that searched and viewed a goods that day (with the uid their links carried), and
+ * how many of those devices ordered that day, by pid. The roll-ups are worked out anew.
+ */
+export const EARNINGS_MIGRATION = {
+  sqlite: earnings('INTEGER'),
+  postgres: earnings('BIGINT'),
+};
