@@ -21,9 +21,9 @@
 // way (PDD_RATE=100000). Prints p50, p99 and requests per second of each, and the differences
 // the relay is held to. The machine's other work moves such figures about, so the runs take
 // turns for ROUNDS rounds and the medians of the rounds are compared. Beside the direct and miss
-// runs, on Linux: the share of the run's time the router's process was on a core (its event
-// loop is one thread, so near 100 % it is the limit; in the miss run it says how much of the
-// router the relay kept busy), and the backend's processes' CPU time per miss. Last, the router
+// runs, on Linux: the share of the run's time the router's event loop (its main thread) was on a
+// core (near 100 % it is the limit; in the miss run it says how much of the router the relay
+// kept busy), and the CPU time per miss of the backend's processes, all their threads. Last, the router
 // calls of 4 worker processes each asked the same 100 pages.
 // Run: npm run bench:relay [seconds per timed run, default 10] [rounds, default 3]
 // (BENCH_ROUTER_CPUS=0 BENCH_BACKEND_CPUS=1-7 pins the router and the backends to cores)
@@ -76,7 +76,7 @@ type Run = {
   bad: number;
   /** What the failed answers were, by status. */
   failures?: string;
-  /** The share of the run's time (%) the router's process was on a core. */
+  /** The share of the run's time (%) the router's event loop (its main thread) was on a core. */
   routerBusy?: number;
   /** The backend's CPU time (µs, all its processes) per request. */
   backendCpu?: number;
@@ -85,10 +85,13 @@ type Run = {
 /** The clock ticks a second of /proc's CPU times (the kernel's USER_HZ, 100 on Linux). */
 const TICKS = 100;
 
-/** CPU seconds a process has used, all its threads; undefined without /proc. */
-function cpuSeconds(pid: number): number | undefined {
+/** CPU seconds a process has used, all its threads (or its main thread's); undefined without /proc. */
+function cpuSeconds(pid: number, mainThread = false): number | undefined {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(
+      mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+      'utf8',
+    );
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS;
   } catch {
@@ -106,11 +109,15 @@ function withChildren(pid: number): number[] {
   }
 }
 
-/** The CPU seconds of `pids` over `run`, or undefined without /proc. */
-async function cpuOver<T>(pids: number[], run: () => Promise<T>): Promise<[T, number | undefined]> {
+/** The CPU seconds of `pids` (their main threads') over `run`, or undefined without /proc. */
+async function cpuOver<T>(
+  pids: number[],
+  run: () => Promise<T>,
+  mainThread = false,
+): Promise<[T, number | undefined]> {
   const total = () =>
     pids.reduce<number | undefined>((sum, pid) => {
-      const used = cpuSeconds(pid);
+      const used = cpuSeconds(pid, mainThread);
       return sum === undefined || used === undefined ? undefined : sum + used;
     }, 0);
   const before = total();
@@ -363,7 +370,7 @@ function print(rounds: Run[][], workers: string): void {
   );
   if (miss.routerBusy !== undefined && direct.routerBusy !== undefined) {
     console.log(
-      `the router's process on a core: ${direct.routerBusy.toFixed(0)} % of the direct run, ` +
+      `the router's event loop on a core: ${direct.routerBusy.toFixed(0)} % of the direct run, ` +
         `${miss.routerBusy.toFixed(0)} % of the miss run; the backend's processes: ` +
         `${miss.backendCpu?.toFixed(0) ?? '?'} µs of CPU a miss`,
     );
@@ -481,8 +488,10 @@ async function main(): Promise<void> {
     const fewQueries = all.filter((_, i) => i % 8 === 0);
     const routerPid = router.child.pid!;
     const direct = async (name: string, list: Query[]) => {
-      const [run, cpu] = await cpuOver([routerPid], () =>
-        load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true),
+      const [run, cpu] = await cpuOver(
+        [routerPid],
+        () => load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true),
+        true,
       );
       return routerBusy(run, cpu);
     };
@@ -518,8 +527,10 @@ async function main(): Promise<void> {
         true,
       );
       const backendPids = withChildren(relay.child.pid!);
-      const [[missRun, backendCpu], routerCpu] = await cpuOver([routerPid], () =>
-        cpuOver(backendPids, () => load('relay miss', relay.url, appSearches(queries), true)),
+      const [[missRun, backendCpu], routerCpu] = await cpuOver(
+        [routerPid],
+        () => cpuOver(backendPids, () => load('relay miss', relay.url, appSearches(queries), true)),
+        true,
       );
       const miss = {
         ...routerBusy(missRun, routerCpu),
