@@ -20,12 +20,15 @@
 // processes) and the router is a process of its own. The upstream rate limit is set out of the
 // way (PDD_RATE=100000). Prints p50, p99 and requests per second of each, and the differences
 // the relay is held to. The machine's other work moves such figures about, so the runs take
-// turns for ROUNDS rounds and the medians of the rounds are compared. Last, the router calls of
-// 4 worker processes each asked the same 100 pages.
+// turns for ROUNDS rounds and the medians of the rounds are compared. Beside the direct and miss
+// runs, on Linux: the share of the run's time the router's event loop (its main thread) was on a
+// core (near 100 % it is the limit; in the miss run it says how much of the router the relay
+// kept busy), and the CPU time per miss of the backend's processes, all their threads. Last, the router
+// calls of 4 worker processes each asked the same 100 pages.
 // Run: npm run bench:relay [seconds per timed run, default 10] [rounds, default 3]
 // (BENCH_ROUTER_CPUS=0 BENCH_BACKEND_CPUS=1-7 pins the router and the backends to cores)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +67,8 @@ const CATEGORY_IDS = CATEGORIES.filter((c) => c.opt_id !== FEATURED_CATEGORY.opt
 type Request = { method: string; path: string; headers: Record<string, string>; body: string };
 type Run = {
   name: string;
+  /** From the first request to the last answer. */
+  seconds?: number;
   p50: number;
   p99: number;
   rps: number;
@@ -71,7 +76,55 @@ type Run = {
   bad: number;
   /** What the failed answers were, by status. */
   failures?: string;
+  /** The share of the run's time (%) the router's event loop (its main thread) was on a core. */
+  routerBusy?: number;
+  /** The backend's CPU time (µs, all its processes) per request. */
+  backendCpu?: number;
 };
+
+/** The clock ticks a second of /proc's CPU times (the kernel's USER_HZ, 100 on Linux). */
+const TICKS = 100;
+
+/** CPU seconds a process has used, all its threads (or its main thread's); undefined without /proc. */
+function cpuSeconds(pid: number, mainThread = false): number | undefined {
+  try {
+    const stat = readFileSync(
+      mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+      'utf8',
+    );
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process and its children: a backend's primary and its workers. */
+function withChildren(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [pid, ...(children ? children.split(' ').map(Number) : [])];
+  } catch {
+    return [pid];
+  }
+}
+
+/** The CPU seconds of `pids` (their main threads') over `run`, or undefined without /proc. */
+async function cpuOver<T>(
+  pids: number[],
+  run: () => Promise<T>,
+  mainThread = false,
+): Promise<[T, number | undefined]> {
+  const total = () =>
+    pids.reduce<number | undefined>((sum, pid) => {
+      const used = cpuSeconds(pid, mainThread);
+      return sum === undefined || used === undefined ? undefined : sum + used;
+    }, 0);
+  const before = total();
+  const result = await run();
+  const after = total();
+  return [result, before === undefined || after === undefined ? undefined : after - before];
+}
 /** One search: a page of a category or of a keyword. */
 type Query = { opt_id?: string; keyword?: string; page: number };
 
@@ -142,6 +195,7 @@ async function load(name: string, url: string, requests: Request[], once = false
   if (result.timeouts > 0) statuses.push(`${result.timeouts} timeouts`);
   return {
     name,
+    seconds: (last - started) / 1000,
     p50: result.latency.p50,
     p99: result.latency.p99,
     rps: result.requests.total / ((last - started) / 1000),
@@ -251,12 +305,29 @@ function routerSearches(queries: Query[], routerPath: string): Request[] {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
+/** The median of a figure the runs may lack: none when one lacks it. */
+function medianOf(runs: Run[], key: 'routerBusy' | 'backendCpu'): Partial<Run> {
+  const values = runs.map((r) => r[key]);
+  return values.every((v) => v !== undefined) ? { [key]: median(values as number[]) } : {};
+}
+
 function line(r: Run): string {
+  const cpu = [
+    r.routerBusy === undefined ? '' : `router busy ${r.routerBusy.toFixed(0)} %`,
+    r.backendCpu === undefined ? '' : `backend CPU ${r.backendCpu.toFixed(0)} µs/request`,
+  ].filter(Boolean);
   return (
     `${r.name.padEnd(13)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(7)} ` +
     `${r.rps.toFixed(0).padStart(8)} ${String(r.total).padStart(9)} ${String(r.bad).padStart(7)}` +
-    (r.failures ? `  (${r.failures})` : '')
+    (r.failures ? `  (${r.failures})` : '') +
+    (cpu.length > 0 ? `  ${cpu.join(', ')}` : '')
   );
+}
+
+/** The router's busy share over a run, from its CPU seconds. */
+function routerBusy(run: Run, cpu: number | undefined): Run {
+  if (cpu === undefined || !run.seconds) return run;
+  return { ...run, routerBusy: (100 * cpu) / run.seconds };
 }
 
 function print(rounds: Run[][], workers: string): void {
@@ -277,6 +348,8 @@ function print(rounds: Run[][], workers: string): void {
       p50: median(runs.map((r) => r.p50)),
       p99: median(runs.map((r) => r.p99)),
       rps: median(runs.map((r) => r.rps)),
+      ...medianOf(runs, 'routerBusy'),
+      ...medianOf(runs, 'backendCpu'),
       total: runs.reduce((sum, r) => sum + r.total, 0),
       bad: runs.reduce((sum, r) => sum + r.bad, 0),
     };
@@ -295,6 +368,13 @@ function print(rounds: Run[][], workers: string): void {
   console.log(
     `cache-miss throughput at ${CONNECTIONS} connections: ${((100 * miss.rps) / direct.rps).toFixed(0)} % of the direct call's (target: at least 90 %)`,
   );
+  if (miss.routerBusy !== undefined && direct.routerBusy !== undefined) {
+    console.log(
+      `the router's event loop on a core: ${direct.routerBusy.toFixed(0)} % of the direct run, ` +
+        `${miss.routerBusy.toFixed(0)} % of the miss run; the backend's processes: ` +
+        `${miss.backendCpu?.toFixed(0) ?? '?'} µs of CPU a miss`,
+    );
+  }
   console.log(
     `cache-hit p99 against the demo source: ${hit.p99.toFixed(2)} ms vs ${demo.p99.toFixed(2)} ms (target: no worse)`,
   );
@@ -406,8 +486,15 @@ async function main(): Promise<void> {
     // The runs at FEW connections ask searches of their own, so that each stays a miss.
     const queries = all.filter((_, i) => i % 8 !== 0);
     const fewQueries = all.filter((_, i) => i % 8 === 0);
-    const direct = async (name: string, list: Query[]) =>
-      load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true);
+    const routerPid = router.child.pid!;
+    const direct = async (name: string, list: Query[]) => {
+      const [run, cpu] = await cpuOver(
+        [routerPid],
+        () => load(name, routerUrl.origin, routerSearches(list, routerUrl.pathname), true),
+        true,
+      );
+      return routerBusy(run, cpu);
+    };
     await direct('warm-up', queries.slice(0, 2000));
 
     // A first instance sees every goods once, so that the store knows their signs; each round's
@@ -439,7 +526,16 @@ async function main(): Promise<void> {
         appSearches(categoryQueries(200, [String(FEATURED_CATEGORY.opt_id)])),
         true,
       );
-      const miss = await load('relay miss', relay.url, appSearches(queries), true);
+      const backendPids = withChildren(relay.child.pid!);
+      const [[missRun, backendCpu], routerCpu] = await cpuOver(
+        [routerPid],
+        () => cpuOver(backendPids, () => load('relay miss', relay.url, appSearches(queries), true)),
+        true,
+      );
+      const miss = {
+        ...routerBusy(missRun, routerCpu),
+        ...(backendCpu === undefined ? {} : { backendCpu: (1e6 * backendCpu) / missRun.total }),
+      };
       const side = (name: string, url: string, requests: Request[]): Side => ({
         name,
         pool: new Pool(url, { connections: FEW }),

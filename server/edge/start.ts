@@ -206,10 +206,13 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   if (settings.metricsToken) serveClusterMetrics();
   if (!store.serveWorkers()) void registration.then(() => store.close());
   // Workers run the service's entry directly, with the in-thread TypeScript hook only, and a
-  // young generation smaller than V8's default: their garbage is mostly short request buffers.
+  // young generation of at most 16 MB a half: their garbage is mostly short request buffers,
+  // but a relay miss keeps its page's goods alive through its upstream call and writes, and a
+  // smaller one moves them at every scavenge (at 4 MB, V8's helper threads took a third more
+  // CPU a miss at 100 connections, with the cached answers as fast either way).
   cluster.setupPrimary({
     exec: path.join(__dirname, '..', 'main.ts'),
-    execArgv: ['--max-semi-space-size=4', '--require', require.resolve('tsx/cjs')],
+    execArgv: ['--max-semi-space-size=16', '--require', require.resolve('tsx/cjs')],
   });
   let stopping = false;
   let exitCode = 0;

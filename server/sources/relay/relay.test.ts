@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { readSettings } from '../../edge/settings';
 import { appGoods, pidRegistration, RelaySource, reportPidRegistration } from './relay';
 import { RouterClient, TokenBucket, type UpstreamError } from './router';
+import { SharedBucket } from './shared_bucket';
 import { Secret } from './secret';
 import { signParams } from './sign';
 import {
@@ -22,6 +23,7 @@ import {
 } from '../../testing/fake_router';
 import { startTestServer, tempDbFile, type TestServer } from '../../testing/server';
 import { postgresBinaries, startPostgres } from '../../testing/postgres';
+import { nextTurn, type TurnRequest } from '../../store/relay_cache/relay';
 
 const OTHER_PID = '1000001_200000002';
 
@@ -574,6 +576,43 @@ describe('the relay over time', () => {
     now += 10_000;
     for (let i = 0; i < 10; i++) assert.equal(bucket.take(0), 0, `call ${i + 1} of the burst`);
     assert.equal(bucket.take(0), undefined);
+  });
+
+  it("spaces the account's calls from the shared bucket, a timer's tick of them at once at most", async () => {
+    // The bucket's row in memory; each turn answered `delay` ms after it was asked.
+    let fullAt: number | undefined;
+    let delay = 0;
+    const store = {
+      takeTurn: async (t: TurnRequest) => {
+        const turn = nextTurn(fullAt, t);
+        if (turn !== undefined) fullAt = turn.fullAt;
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        return turn?.wait;
+      },
+    };
+    const now = 1_000_000;
+    const takes = async (bucket: SharedBucket, n: number) => {
+      const waits: number[] = [];
+      for (let i = 0; i < n; i++) waits.push((await bucket.take(10_000))!);
+      return waits;
+    };
+    // 20 calls a second: one at once, then one every 1/20 s (and 5 % more).
+    const ordinary = new SharedBucket(store, 'a', 20, { clock: () => now });
+    const [first, second] = await takes(ordinary, 2);
+    assert.equal(first, 0);
+    assert.ok(second > 52 && second <= 52.5, `second call waits ${second} ms`);
+    // 100,000 a second: a wait under a timer's tick would hold each call a whole tick, so the
+    // calls of one tick (95 at this spacing) go at once, and the next ones wait their turns.
+    fullAt = undefined;
+    const fast = await takes(new SharedBucket(store, 'b', 100_000, { clock: () => now }), 200);
+    assert.deepEqual(fast.slice(0, 95), Array(95).fill(0));
+    assert.ok(fast[199] > 0.9 && fast[199] <= 1.1025, `the 200th call waits ${fast[199]} ms`);
+    // The time the store took to give a turn is part of its wait.
+    fullAt = undefined;
+    delay = 30;
+    const [, late] = await takes(new SharedBucket(store, 'c', 20, { clock: () => now }), 2);
+    // (About 22.5 ms, as the timer goes: it is not the whole 52.5 ms.)
+    assert.ok(late <= 30, `a turn given 30 ms late still waits ${late} ms`);
   });
 
   it('gives the same ids after a restart on the same database', async () => {

@@ -251,12 +251,27 @@ export function cacheWrites({ answers, turns }: RelayFiles): CacheWrites {
 /** What `RelayCache` could not write at once: the cache file was locked, or refused the write. */
 export const NOT_NOW = Symbol('not now');
 
+/** Whether a statement failed on a lock held by another connection. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
+/**
+ * Tries of a write on a file another process holds, each after a pause of `LOCK_PAUSE_MS`: a
+ * write holds the lock for a tenth of a millisecond or so, while the next turn of a busy loop,
+ * where a write is tried again, comes milliseconds later.
+ */
+const LOCK_TRIES = 3;
+const LOCK_PAUSE_MS = 0.02;
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
 /**
  * A process's own connections to the cache files, on the thread that answers requests. Reads
- * are indexed lookups; writes are tried at once and never wait for a lock, since a wait here
- * would hold up every request of the process: one that finds its file locked by another
- * process's write (a matter of microseconds) answers `NOT_NOW`, and the caller hands it to the
- * writer thread, which waits its turn.
+ * are indexed lookups; writes never wait for a lock beyond a few short pauses, since a wait
+ * here holds up every request of the process: one that still finds its file locked by another
+ * process's write answers `NOT_NOW`, and the caller tries again later or hands it to the writer
+ * thread, which waits its turn.
  */
 export class RelayCache {
   private readonly files: RelayFiles;
@@ -318,10 +333,16 @@ export class RelayCache {
     const stackLines = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     try {
-      return write();
-    } catch {
-      // Locked, or refused: the writer thread waits out a lock, and reports a failure.
-      return NOT_NOW;
+      for (let tries = 1; ; tries++) {
+        try {
+          return write();
+        } catch (error) {
+          // Refused, or locked past the pauses: the writer thread waits out a lock, and reports
+          // a failure.
+          if (tries === LOCK_TRIES || !isBusy(error)) return NOT_NOW;
+          Atomics.wait(pauseCell, 0, 0, LOCK_PAUSE_MS);
+        }
+      }
     } finally {
       Error.stackTraceLimit = stackLines;
     }

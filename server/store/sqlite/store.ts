@@ -90,7 +90,9 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
 
   async goodsIds(entries: GoodsKey[]): Promise<number[]> {
     const fresher: { sign: string; searchId: string }[] = [];
-    const unknown = entries.filter((entry) => !this.known.has(entry.sign));
+    // Each sign looked up once in memory; those it lacks are read from the file together.
+    const inMemory = entries.map((entry) => this.known.get(entry.sign));
+    const unknown = entries.filter((_, i) => inMemory[i] === undefined);
     const stored = new Map<string, { id: number; searchId: string | null }>();
     if (unknown.length > 0) {
       // The stored search ids are not read: the one this listing gives is written in its place
@@ -100,14 +102,14 @@ export class SqliteStore implements MaintainingEngine, EngineMembers {
         stored.set(sign, { id, searchId: null });
       }
     }
-    const ids: (number | undefined)[] = entries.map((entry) => {
-      let known = this.known.get(entry.sign) ?? stored.get(entry.sign);
+    const ids: (number | undefined)[] = entries.map((entry, i) => {
+      let known = inMemory[i] ?? stored.get(entry.sign);
       if (known === undefined) return undefined;
       // The newest search id seen with a sign is the one kept.
       if (entry.searchId !== null && entry.searchId !== known.searchId) {
         fresher.push({ sign: entry.sign, searchId: entry.searchId });
         known = { id: known.id, searchId: entry.searchId };
-      }
+      } else if (inMemory[i] !== undefined) return known.id;
       this.known.set(entry.sign, known);
       return known.id;
     });

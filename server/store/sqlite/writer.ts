@@ -24,6 +24,7 @@ import {
   claimAnswers,
   closeRelayCache,
   goodsNumbersNote,
+  isBusy,
   openRelayCache,
   type RelayFiles,
   type SetAside,
@@ -82,11 +83,6 @@ type Work = { id: number; request: WriterRequest };
 type Sent = { id: number; request: SentRequest | { kind: 'close' } };
 
 const isWork = (job: Job): job is Work => job.request.kind !== 'close';
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
-}
 
 /** The writer's connection to the file, brought up to the latest migration. */
 function openWriterDb(file: string): Database.Database {
