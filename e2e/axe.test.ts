@@ -43,11 +43,16 @@ function isContrastException(data: ContrastData | undefined): boolean {
 /**
  * The findings that fail a screen: serious and critical ones, and content outside landmarks.
  * With `clockHeld` the page's clock stands still; axe waits on timers of its own, so the clock
- * is moved on a millisecond at a time until it is done.
+ * is moved on a millisecond at a time until it is done. The clock is the browser context's:
+ * axe then runs within the page alone, since the blank page it would otherwise open to add up
+ * its results could close while the clock is being moved, which fails the move.
  */
 async function findings(page: Page, { clockHeld = false } = {}): Promise<string[]> {
   let done = false;
-  const analysis = new AxeBuilder({ page }).analyze().finally(() => (done = true));
+  const analysis = new AxeBuilder({ page })
+    .setLegacyMode(clockHeld)
+    .analyze()
+    .finally(() => (done = true));
   while (clockHeld && !done) await page.clock.runFor(1);
   const { violations } = await analysis;
   return violations
