@@ -5,10 +5,10 @@
 import type { Page } from './paged_list';
 
 /** The requests that can be written ahead, and what each one resolves with. */
-type Ahead = { hint: string; opts: void; feed: Page; top: Page };
+type Ahead = { hint: string; opts: void; feed: Page };
 
-/** The goods lists' first pages. */
-export type AheadPage = 'feed' | 'top';
+/** The goods lists' first pages: the feed's. */
+export type AheadPage = 'feed';
 
 const pending = new Map<keyof Ahead, { task: Promise<unknown>; abort: AbortController }>();
 
