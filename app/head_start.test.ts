@@ -24,13 +24,13 @@ describe('requests written ahead', () => {
   });
 
   it('fail quietly while nobody has taken them, and the taker hears of the failure', async () => {
-    startAhead('top', async () => {
+    startAhead('hint', async () => {
       throw new Error('no answer');
     });
     await new Promise((r) => setTimeout(r, 0));
-    await expect(takeAhead('top', new AbortController().signal, async () => page)).rejects.toThrow(
-      'no answer',
-    );
+    await expect(
+      takeAhead('hint', new AbortController().signal, async () => 'own'),
+    ).rejects.toThrow('no answer');
   });
 
   it.each([

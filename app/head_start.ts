@@ -7,7 +7,10 @@ import type { Page } from './paged_list';
 /** The requests that can be written ahead, and what each one resolves with. */
 type Ahead = { hint: string; opts: void; feed: Page; top: Page };
 
-/** The goods lists' first pages. */
+/**
+ * The goods lists' first pages, whose first answer is drawn at once. Only the feed's is written
+ * ahead (the shell's `startShellRequests`); the hot goods' page posts its own as the shell shows.
+ */
 export type AheadPage = 'feed' | 'top';
 
 const pending = new Map<keyof Ahead, { task: Promise<unknown>; abort: AbortController }>();

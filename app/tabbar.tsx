@@ -24,7 +24,7 @@ import { ready } from './platform/prefs';
 import { useAppNavigation } from './routes';
 import { useEffectOnShow } from './shell_shown';
 import { color, fontSize, size } from './theme';
-import { fetchFirstTopGoods, Top } from './top';
+import { Top } from './top';
 import { Tutorial } from './tutorial';
 import { FirstRowsContext, Icon, type IconName } from './widgets';
 
@@ -110,13 +110,15 @@ export function prepareShell(): void {
 }
 
 /**
- * The first requests of the shell's pages, written as the shell is created (the splash hands
- * over to it), ahead of its first render: the answers travel while it renders, and each page
- * takes its own as it is created. The feed's goes first: it is what the shopper waits for.
+ * The first requests of the home page, written as the shell is created (the splash hands over
+ * to it), ahead of its first render: the answers travel while it renders, and each page takes
+ * its own as it is created. The feed's goes first: it is what the shopper waits for. The hot
+ * goods' page, on a tab not yet shown, posts its own as the shell shows, a few tens of ms later:
+ * its answer is a page of goods as large as the feed's, and coming down the line beside it, it
+ * would hold the feed's up on a slow network, where the two share its speed.
  */
 export function startShellRequests(): void {
   startAhead('feed', fetchFirstFeedPage);
-  startAhead('top', fetchFirstTopGoods);
   startAhead('hint', fetchHint);
   startAhead('opts', () => setOpts());
 }

@@ -167,6 +167,14 @@ export const PHONE = {
   hasTouch: true,
 };
 
+/** Chromium's emulation of a slow phone network: latency a request, and the line's speeds. */
+export const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 export function ms(n: number): string {
   return `${n.toFixed(0)} ms`;
 }

@@ -18,7 +18,7 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 
 import { prepareBareApp, serveBareWeb, sharedVersions } from './bare_app';
-import { launchChromium, ms, PHONE, startBackend } from './harness';
+import { launchChromium, ms, PHONE, SLOW_NETWORK, startBackend } from './harness';
 
 const SPLASH_MS = 2000;
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
@@ -143,13 +143,6 @@ async function ourStart(browser: Browser, url: string, rate: number): Promise<Sa
   }
 }
 
-/** Chromium's emulation of a slow phone network: latency a request, and the line's speeds. */
-const SLOW_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 const SLOW_CPU = 4;
 const SLOW_RUNS = 3;
 

@@ -6,8 +6,9 @@
 //     (total time), mapped through the build's source maps to our sources and the packages.
 // One profiled run is noisy and the profiler itself costs a little: compare the shares, and
 // measure a change with bench:startup.
-// Run: npx tsx bench/startup_profile.ts [rate] [--keep DIR] [--window FROM-TO ...]
-//   rate: the CPU slowdown (default 4); --keep DIR keeps the trace and the source maps there, and
+// Run: npx tsx bench/startup_profile.ts [rate] [--slow] [--keep DIR] [--window FROM-TO ...]
+//   rate: the CPU slowdown (default 4); --slow plays bench:startup's slow phone network (a first
+//   visit); --keep DIR keeps the trace and the source maps there, and
 //   --analyse DIR reads them back instead of starting the app; --window prints one more phase,
 //   in ms after the splash's timer fired.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import path from 'node:path';
 
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
-import { launchChromium, PHONE, startBackend } from './harness';
+import { launchChromium, PHONE, SLOW_NETWORK, startBackend } from './harness';
 
 const rate = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 4);
 /** The value after a flag, for each time the flag is given. */
@@ -23,6 +24,7 @@ function flagValues(flag: string): string[] {
   return process.argv.flatMap((a, i) => (a === flag ? [process.argv[i + 1]] : []));
 }
 const keep = flagValues('--keep')[0];
+const slow = process.argv.includes('--slow');
 const analyse = flagValues('--analyse')[0];
 const windows = flagValues('--window').map((w) => w.split('-').map(Number) as [number, number]);
 
@@ -69,6 +71,10 @@ async function traceOneStart(): Promise<{
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (slow) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
     // As text: the bundler that runs this file would name its functions with a helper that the
     // page does not have. Marks the splash, the first row and card, and each method's first call
     // with the moments its headers and its body reached the page's code.
@@ -322,15 +328,18 @@ async function main(): Promise<void> {
     const { pid, tid } = mainThread(events);
     const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
     const mark = (name: string) => onMain.find((e) => e.name === name && e.ph !== 'M')?.ts;
+    const splash = mark('splash')!;
     // The splash's one-shot timer, and when it fired: 2 s from the page's first paint, so what
-    // is left of them when the script has run (the longest one-shot timer the start installs).
+    // is left of them when the script has run (on a slow network's first visit, a few hundred
+    // ms): the one-shot timer due nearest to 2 s after the splash was first in the page.
     const splashTimeout = (e: TraceEvent) =>
       e.name === 'TimerInstall' && (e.args?.data as { singleShot?: boolean })?.singleShot !== false
         ? ((e.args?.data as { timeout?: number })?.timeout ?? 0)
         : 0;
+    const offDue = (e: TraceEvent) => Math.abs(e.ts + splashTimeout(e) * 1000 - splash - 2e6);
     const install = onMain
-      .filter((e) => splashTimeout(e) > 500 && splashTimeout(e) <= 2000)
-      .sort((a, b) => splashTimeout(b) - splashTimeout(a))[0];
+      .filter((e) => splashTimeout(e) > 0 && splashTimeout(e) <= 2000)
+      .sort((a, b) => offDue(a) - offDue(b))[0];
     const timerId = (install?.args?.data as { timerId?: number })?.timerId;
     const fire = onMain.find(
       (e) => e.name === 'TimerFire' && (e.args?.data as { timerId?: number })?.timerId === timerId,
@@ -350,14 +359,15 @@ async function main(): Promise<void> {
           (e.args?.data as { requestId?: string })?.requestId === requestId,
       );
     };
-    const splash = mark('splash')!;
     const feedSent = sendOf('pdd.ddk.goods.search')?.ts;
     const feedIn = finishOf('pdd.ddk.goods.search')?.ts;
     const topIn = finishOf('pdd.ddk.top.goods.list.query')?.ts;
     const row = mark('row');
     const card = mark('card');
     if (!fire || !feedSent || !feedIn || !topIn || !row || !card)
-      throw new Error('a landmark of the start is missing from the trace');
+      throw new Error(
+        `a landmark of the start is missing from the trace: ${JSON.stringify({ fire: !!fire, feedSent, feedIn, topIn, row, card })}`,
+      );
     console.log(
       `one start at ${rate}× CPU (times on the trace's clock, from the splash on screen):`,
     );

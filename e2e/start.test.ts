@@ -48,6 +48,23 @@ test('the shell drawn while the splash shows stays unseen and asks for nothing u
     ]);
 });
 
+test("the feed's request leads the first ones; the hot goods', as large an answer, come after the home page's", async ({
+  page,
+}) => {
+  // The order the page writes them in, as the browser sees it.
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const method = new URL(request.url()).pathname.split('/api/')[1];
+    if (method && method !== 'login') sent.push(method);
+  });
+  await page.goto('/');
+  await expect(rows(page).first()).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => sent.length).toBe(4);
+  expect(sent[0]).toBe('pdd.ddk.goods.search');
+  expect(sent.slice(1, 3).sort()).toEqual(['qomi.goods.opt.get', 'qomi.goods.search.hint']);
+  expect(sent[3]).toBe('pdd.ddk.top.goods.list.query');
+});
+
 test('pages whose code comes only after the splash is over still show one shell', async ({
   page,
 }) => {

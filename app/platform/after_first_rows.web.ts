@@ -2,11 +2,17 @@ import { preloadLaterPages } from './pages';
 
 /**
  * What waits until the first goods rows are on screen, so that it does not hold them up: the
- * code of the pages the first page does not need, and the service worker.
+ * code of the pages the first page does not need, and the service worker. Told in the commit
+ * that drew the rows (their first answer is drawn at once, its effects with it), it starts once
+ * the browser has painted them: in a task after the next frame's.
  */
 export function afterFirstRows(): void {
-  preloadLaterPages();
-  keepAppFiles();
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      preloadLaterPages();
+      keepAppFiles();
+    }),
+  );
 }
 
 /**

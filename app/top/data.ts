@@ -18,6 +18,3 @@ export async function fetchTopGoods(
   });
   return { goods: goodsRowsOf(answer, 'list'), last: false };
 }
-
-/** The hot goods' first request as the shell writes it ahead. */
-export const fetchFirstTopGoods = (signal: AbortSignal) => fetchTopGoods(undefined, 1, signal);

@@ -1,3 +1,2 @@
 // The hot goods tab.
-export { fetchFirstTopGoods } from './data';
 export { Top } from './top';

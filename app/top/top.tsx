@@ -14,8 +14,9 @@ import { TopGrid } from './top_grid';
  * are drawn; an answer that can't be read changes nothing and nothing is retried.
  */
 export function Top() {
-  // At start-up this tab is hidden and its answer comes with the feed's first page. The grid is
-  // drawn at once, not as a transition: the feed's rows and pictures that follow would keep
+  // At start-up this tab is hidden and its answer comes just after the feed's first page: its
+  // request is not written ahead, but its first answer is drawn at once all the same. The grid
+  // is drawn at once, not as a transition: the feed's rows and pictures that follow would keep
   // interrupting a transition for a third of a second. It starts with one row of cards instead
   // (platform/list), so that the feed's rows are not held up either.
   const { list, refresh, pull } = usePagedList({
